@@ -1,0 +1,13 @@
+import type { Action } from './action.ts';
+import bootstrap from './bootstrap.ts';
+import login from './login.ts';
+import logout from './logout.ts';
+import register from './register.ts';
+
+/** Every action the endpoint answers, one line each. */
+export const actions: readonly Action[] = [
+  bootstrap,
+  login,
+  register,
+  logout,
+];

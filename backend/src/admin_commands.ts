@@ -1,0 +1,447 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Database } from './db/database.ts';
+import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from './db/services.ts';
+import type { Db } from './db/schema.ts';
+import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from './db/users.ts';
+import { canonicalPhone, isPlausibleEmail, normalizeEmail } from './domain/contact.ts';
+import { isServiceCode } from './domain/link_code.ts';
+import { localDateTimeText } from './domain/local_time.ts';
+import { maximumPasswordLength, minimumPasswordLength } from './domain/passwords.ts';
+import {
+  busFleets, defaultServiceSettings, isVehicleClass, serviceKinds, transportModes, vehicleClasses,
+  type MapLayer, type Service, type ServiceSettings, type VehicleClass,
+} from './domain/service.ts';
+
+export interface AdminIo {
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(raw: boolean): unknown };
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+export const usage = `Usage: npm run admin -- <command> [options]
+
+Services
+  service:add --code CODE --name NAME [--catalog-id N] [settings...]
+  service:set --code CODE [settings...]
+  service:list
+  service:show --code CODE
+  Settings: --name TEXT  --currency TEXT  --mode private|bus  --fleet both|bus|shuttle  --phone TEXT
+            --passenger-register yes|no  --driver-sign-in yes|no  --active yes|no  --kind transport|other
+            --base-fare N  --per-km N  --vehicle-types yes|no  --offered standard,premium,luxury
+            --multiplier CLASS=N (repeat for each class)  --driver-approval yes|no  --max-km N (0 = no limit)
+            --qr-required yes|no  --share-allowed yes|no  --sos-number TEXT  --search-minutes N
+
+Map layers
+  layer:add --service CODE --id ID --name NAME --url TEMPLATE [--attribution TEXT] [--max-zoom N]
+            [--dark yes|no] [--subdomains abc]
+  layer:remove --service CODE --id ID
+
+Drivers (the password is read from standard input, one line; typed unseen at a terminal)
+  driver:add --service CODE --email EMAIL --name "First Last" [--phone TEXT] [--vehicle TEXT] [--plate TEXT]
+             [--vehicle-class standard|premium|luxury]
+  driver:password --service CODE --email EMAIL
+  driver:list --service CODE
+`;
+
+/** Bad usage or a bad value: exit code 2. */
+class UsageError extends Error {}
+/** A well-formed command that the data refuses (unknown service, taken email): exit code 1. */
+class AdminRefusal extends Error {}
+
+type Options = ParseArgsConfig['options'] & object;
+type Values = Record<string, string | string[] | boolean | undefined>;
+
+const text = { type: 'string' } as const;
+const settingOptions = {
+  name: text, currency: text, mode: text, fleet: text, phone: text, 'passenger-register': text, 'driver-sign-in': text,
+  active: text, kind: text, 'base-fare': text, 'per-km': text, 'vehicle-types': text, offered: text,
+  multiplier: { type: 'string', multiple: true }, 'driver-approval': text, 'max-km': text, 'qr-required': text,
+  'share-allowed': text, 'sos-number': text, 'search-minutes': text,
+} satisfies Options;
+
+function parse(args: string[], options: Options): Values {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function required(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required.`);
+  return value.trim();
+}
+
+function optional(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
+function limitedText(value: string, name: string, max: number, allowEmpty = true): string {
+  if (!allowEmpty && value === '') throw new UsageError(`--${name} must not be empty.`);
+  if (value.length > max) throw new UsageError(`--${name} may have at most ${max} characters.`);
+  return value;
+}
+
+function yesNo(value: string, name: string): boolean {
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new UsageError(`--${name} must be yes or no, not "${value}".`);
+}
+
+function choice<T extends string>(value: string, name: string, choices: readonly T[]): T {
+  if ((choices as readonly string[]).includes(value)) return value as T;
+  throw new UsageError(`--${name} must be one of ${choices.join(', ')}, not "${value}".`);
+}
+
+function number(value: string, name: string, min: number, max: number, whole = false): number {
+  const n = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < min || n > max || (whole && !Number.isInteger(n))) {
+    throw new UsageError(`--${name} must be a ${whole ? 'whole ' : ''}number from ${min} to ${max}, not "${value}".`);
+  }
+  return n;
+}
+
+function serviceCode(value: string, name: string): string {
+  if (!isServiceCode(value)) throw new UsageError(`--${name} must be 4 to 32 letters or digits, not "${value}".`);
+  return value;
+}
+
+function offeredClasses(value: string): VehicleClass[] {
+  const classes = value.split(',').map((item) => item.trim()).filter(Boolean);
+  if (classes.length === 0 || classes.some((item) => !isVehicleClass(item)) || new Set(classes).size !== classes.length) {
+    throw new UsageError(`--offered must list some of ${vehicleClasses.join(', ')} (comma-separated, each once), not "${value}".`);
+  }
+  return classes as VehicleClass[];
+}
+
+function multipliers(items: string[], current: Record<VehicleClass, number>): Record<VehicleClass, number> {
+  const result = { ...current };
+  for (const item of items) {
+    const [key, amount] = item.split('=', 2).map((part) => part.trim());
+    if (!key || !isVehicleClass(key) || amount === undefined) {
+      throw new UsageError(`--multiplier must be CLASS=N with a class of ${vehicleClasses.join(', ')}, not "${item}".`);
+    }
+    result[key] = number(amount, 'multiplier', 0.01, 100);
+  }
+  return result;
+}
+
+/** The settings named on the command line, checked; the multipliers start from the given ones. */
+function readSettings(values: Values, currentMultipliers: Record<VehicleClass, number>): Partial<ServiceSettings> {
+  const s: Partial<ServiceSettings> = {};
+  const v = (name: string) => optional(values, name);
+  let value: string | undefined;
+  if ((value = v('name')) !== undefined) s.name = limitedText(value, 'name', 100, false);
+  if ((value = v('currency')) !== undefined) s.currency = limitedText(value, 'currency', 8, false);
+  if ((value = v('mode')) !== undefined) s.transportMode = choice(value, 'mode', transportModes);
+  if ((value = v('fleet')) !== undefined) s.busFleet = choice(value, 'fleet', busFleets);
+  if ((value = v('phone')) !== undefined) s.phone = limitedText(value, 'phone', 32);
+  if ((value = v('passenger-register')) !== undefined) s.passengerCanRegister = yesNo(value, 'passenger-register');
+  if ((value = v('driver-sign-in')) !== undefined) s.driverCanSignIn = yesNo(value, 'driver-sign-in');
+  if ((value = v('active')) !== undefined) s.active = yesNo(value, 'active');
+  if ((value = v('kind')) !== undefined) s.kind = choice(value, 'kind', serviceKinds);
+  if ((value = v('base-fare')) !== undefined) s.baseFare = number(value, 'base-fare', 0, 1_000_000);
+  if ((value = v('per-km')) !== undefined) s.perKmRate = number(value, 'per-km', 0, 1_000_000);
+  if ((value = v('vehicle-types')) !== undefined) s.enableVehicleTypes = yesNo(value, 'vehicle-types');
+  if ((value = v('offered')) !== undefined) s.vehicleOffered = offeredClasses(value);
+  const multiplierItems = values.multiplier;
+  if (Array.isArray(multiplierItems) && multiplierItems.length > 0) s.multipliers = multipliers(multiplierItems, currentMultipliers);
+  if ((value = v('driver-approval')) !== undefined) s.requireDriverApproval = yesNo(value, 'driver-approval');
+  if ((value = v('max-km')) !== undefined) s.maxTripKm = number(value, 'max-km', 0, 100_000);
+  if ((value = v('qr-required')) !== undefined) s.qrRequired = yesNo(value, 'qr-required');
+  if ((value = v('share-allowed')) !== undefined) s.shareAllowed = yesNo(value, 'share-allowed');
+  if ((value = v('sos-number')) !== undefined) s.sosNumber = limitedText(value, 'sos-number', 32);
+  if ((value = v('search-minutes')) !== undefined) s.searchTimeoutMin = number(value, 'search-minutes', 1, 240, true);
+  return s;
+}
+
+async function serviceNamed(db: Db, code: string): Promise<Service> {
+  const service = await findServiceByCode(db, code);
+  if (!service) throw new AdminRefusal(`There is no service with the code "${code}". See: npm run admin -- service:list`);
+  return service;
+}
+
+const yes = (flag: boolean) => (flag ? 'yes' : 'no');
+
+function describeService(service: Service, layers: MapLayer[]): string {
+  const rows: [string, string | number][] = [
+    ['code', service.uid], ['catalog-id', service.catalogId], ['name', service.name], ['active', yes(service.active)],
+    ['kind', service.kind], ['mode', service.transportMode], ['fleet', service.busFleet], ['currency', service.currency],
+    ['phone', service.phone], ['passenger-register', yes(service.passengerCanRegister)],
+    ['driver-sign-in', yes(service.driverCanSignIn)], ['base-fare', service.baseFare], ['per-km', service.perKmRate],
+    ['vehicle-types', yes(service.enableVehicleTypes)], ['offered', service.vehicleOffered.join(',')],
+    ['multiplier', vehicleClasses.map((c) => `${c}=${service.multipliers[c]}`).join(' ')],
+    ['driver-approval', yes(service.requireDriverApproval)], ['max-km', service.maxTripKm],
+    ['qr-required', yes(service.qrRequired)], ['share-allowed', yes(service.shareAllowed)],
+    ['sos-number', service.sosNumber], ['search-minutes', service.searchTimeoutMin],
+    ['created', localDateTimeText(new Date(service.createdAt))],
+  ];
+  const lines = rows.map(([key, value]) => `  ${key.padEnd(19)} ${value}`);
+  lines.push('  map layers:');
+  if (layers.length === 0) lines.push('    (none: the app uses its built-in street map)');
+  for (const layer of layers) {
+    lines.push(`    ${layer.id}  "${layer.name}"  ${layer.url}  max zoom ${layer.maxZoom}  dark ${yes(layer.dark)}` +
+      `${layer.subdomains ? `  subdomains ${layer.subdomains}` : ''}${layer.attribution ? `  (${layer.attribution})` : ''}`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+function splitName(name: string): { firstName: string; lastName: string } {
+  const [firstName = '', ...rest] = name.trim().split(/\s+/);
+  return { firstName, lastName: rest.join(' ') };
+}
+
+/** One line from standard input; at a terminal it is typed without echo. */
+function readSecretLine(io: AdminIo, prompt: string): Promise<string> {
+  const { stdin } = io;
+  if (stdin.isTTY && stdin.setRawMode) {
+    const setRawMode = stdin.setRawMode.bind(stdin);
+    io.stderr.write(prompt);
+    return new Promise((resolve, reject) => {
+      let typed = '';
+      const finish = (outcome: () => void) => {
+        stdin.removeListener('data', onData);
+        setRawMode(false);
+        stdin.pause();
+        io.stderr.write('\n');
+        outcome();
+      };
+      const onData = (chunk: Buffer | string) => {
+        for (const char of chunk.toString()) {
+          if (char === '\r' || char === '\n') return finish(() => resolve(typed));
+          if (char === '\u0003' || char === '\u0004') return finish(() => reject(new AdminRefusal('Cancelled.')));
+          if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+          else typed += char;
+        }
+      };
+      setRawMode(true);
+      stdin.on('data', onData);
+      stdin.resume();
+    });
+  }
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const done = () => {
+      stdin.removeListener('data', onData);
+      stdin.removeListener('end', done);
+      stdin.removeListener('error', onError);
+      stdin.pause();
+      resolve(received.split('\n', 1)[0]!.replace(/\r$/, ''));
+    };
+    const onData = (chunk: Buffer | string) => {
+      received += chunk.toString();
+      if (received.includes('\n')) done();
+    };
+    const onError = (error: Error) => reject(error);
+    stdin.on('data', onData);
+    stdin.once('end', done);
+    stdin.once('error', onError);
+    stdin.resume();
+  });
+}
+
+async function readNewPassword(io: AdminIo, email: string): Promise<string> {
+  const password = await readSecretLine(io, `Password for ${email}: `);
+  if (password.length < minimumPasswordLength) {
+    throw new UsageError(`The password must have at least ${minimumPasswordLength} characters.`);
+  }
+  // Sign-in refuses longer passwords, so a longer one here would lock the driver out.
+  if (password.length > maximumPasswordLength) throw new UsageError(`The password may have at most ${maximumPasswordLength} characters.`);
+  return password;
+}
+
+type Command = (values: Values, io: AdminIo, db: () => Promise<Db>) => Promise<void>;
+
+interface CommandDefinition {
+  options: Options;
+  run: Command;
+}
+
+const serviceOption = { service: text } satisfies Options;
+
+const commands: Record<string, CommandDefinition> = {
+  'service:add': {
+    options: { code: text, 'catalog-id': text, ...settingOptions },
+    async run(values, io, open) {
+      const uid = serviceCode(required(values, 'code'), 'code');
+      required(values, 'name');
+      const catalogIdText = optional(values, 'catalog-id');
+      const catalogId = catalogIdText === undefined ? undefined : number(catalogIdText, 'catalog-id', 1, 999_999_999, true);
+      const settings = readSettings(values, defaultServiceSettings.multipliers);
+      const db = await open();
+      if (await findServiceByCode(db, uid)) throw new AdminRefusal(`The code "${uid}" is taken already (codes ignore case).`);
+      let service: Service;
+      try {
+        service = await createService(db, { ...settings, uid, name: settings.name!, catalogId });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new AdminRefusal(`The code "${uid}" or the catalogue id ${catalogId ?? ''} is taken already.`);
+        throw error;
+      }
+      io.stdout.write(`Added ${service.uid} (catalogue id ${service.catalogId}).\n` + describeService(service, []));
+    },
+  },
+  'service:set': {
+    options: { code: text, ...settingOptions },
+    async run(values, io, open) {
+      const code = required(values, 'code');
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const changes = readSettings(values, service.multipliers);
+      if (Object.keys(changes).length === 0) throw new UsageError('Name at least one setting to change.');
+      const updated = await updateService(db, service.id, changes);
+      io.stdout.write(`Updated ${updated.uid}.\n` + describeService(updated, await listMapLayers(db, updated.id)));
+    },
+  },
+  'service:list': {
+    options: {},
+    async run(_values, io, open) {
+      const services = await listServices(await open());
+      if (services.length === 0) io.stdout.write('No services yet. Add one with service:add.\n');
+      for (const s of services) {
+        io.stdout.write(`${s.uid.padEnd(12)} ${String(s.catalogId).padStart(6)}  ${s.active ? 'active  ' : 'inactive'}  ${s.kind.padEnd(9)} ${s.transportMode.padEnd(7)} ${s.name}\n`);
+      }
+    },
+  },
+  'service:show': {
+    options: { code: text },
+    async run(values, io, open) {
+      const code = required(values, 'code');
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      io.stdout.write(describeService(service, await listMapLayers(db, service.id)));
+    },
+  },
+  'layer:add': {
+    options: { ...serviceOption, id: text, name: text, url: text, attribution: text, 'max-zoom': text, dark: text, subdomains: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const id = required(values, 'id');
+      if (!/^[A-Za-z0-9_-]{1,32}$/.test(id)) throw new UsageError(`--id must be 1 to 32 letters, digits, "-" or "_", not "${id}".`);
+      const url = required(values, 'url');
+      if (!/^https?:\/\/[^\s]+$/.test(url) || !['{z}', '{x}', '{y}'].every((part) => url.includes(part))) {
+        throw new UsageError('--url must be an http(s) tile address with {z}, {x} and {y}, e.g. https://{s}.tile.example.com/{z}/{x}/{y}.png');
+      }
+      const subdomains = optional(values, 'subdomains') ?? '';
+      if (!/^[A-Za-z0-9]{0,16}$/.test(subdomains)) throw new UsageError('--subdomains must be letters or digits, one per subdomain, e.g. abc.');
+      if (url.includes('{s}') && subdomains === '') throw new UsageError('The --url has {s}: give the --subdomains it stands for, e.g. abc.');
+      const maxZoomText = optional(values, 'max-zoom');
+      const darkText = optional(values, 'dark');
+      const layer: MapLayer = {
+        id,
+        name: limitedText(required(values, 'name'), 'name', 60, false),
+        url: limitedText(url, 'url', 500),
+        attribution: limitedText(optional(values, 'attribution') ?? '', 'attribution', 200),
+        maxZoom: maxZoomText === undefined ? 19 : number(maxZoomText, 'max-zoom', 1, 24),
+        dark: darkText === undefined ? false : yesNo(darkText, 'dark'),
+        subdomains,
+      };
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      if (!(await addMapLayer(db, service.id, layer))) throw new AdminRefusal(`${service.uid} has a layer "${id}" already; remove it first.`);
+      io.stdout.write(`Added the layer ${id} to ${service.uid}.\n`);
+    },
+  },
+  'layer:remove': {
+    options: { ...serviceOption, id: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const id = required(values, 'id');
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      if (!(await removeMapLayer(db, service.id, id))) throw new AdminRefusal(`${service.uid} has no layer "${id}".`);
+      io.stdout.write(`Removed the layer ${id} from ${service.uid}.\n`);
+    },
+  },
+  'driver:add': {
+    options: { ...serviceOption, email: text, name: text, phone: text, vehicle: text, plate: text, 'vehicle-class': text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const email = normalizeEmail(required(values, 'email'));
+      if (!isPlausibleEmail(email)) throw new UsageError(`--email must be an email address, not "${email}".`);
+      const { firstName, lastName } = splitName(limitedText(required(values, 'name'), 'name', 120));
+      const phoneText = optional(values, 'phone');
+      const phone = phoneText ? canonicalPhone(phoneText) : null;
+      if (phoneText && phone === null) throw new UsageError(`--phone must be a phone number, not "${phoneText}".`);
+      const classText = optional(values, 'vehicle-class');
+      const vehicleClass = classText === undefined ? 'standard' : choice(classText, 'vehicle-class', vehicleClasses);
+      const vehicle = limitedText(optional(values, 'vehicle') ?? '', 'vehicle', 80) || null;
+      const plate = limitedText(optional(values, 'plate') ?? '', 'plate', 20) || null;
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const taken = await takenContacts(db, service.id, email, phone);
+      if (taken.email) throw new AdminRefusal(`${service.uid} has an account with ${email} already.`);
+      if (taken.phone) throw new AdminRefusal(`${service.uid} has an account with the phone ${phone} already.`);
+      const password = await readNewPassword(io, email);
+      const driver = await createDriver(db, { serviceId: service.id, email, firstName, lastName, phone, password, vehicle, plate, vehicleClass });
+      io.stdout.write(`Added the driver ${driver.email} (id ${driver.id}) to ${service.uid}.\n`);
+    },
+  },
+  'driver:password': {
+    options: { ...serviceOption, email: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const email = normalizeEmail(required(values, 'email'));
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const account = await findUserForSignIn(db, service.id, email);
+      if (!account || account.user.role !== 'driver') throw new AdminRefusal(`${service.uid} has no driver ${email}.`);
+      const password = await readNewPassword(io, email);
+      await setPassword(db, account.user.id, password);
+      io.stdout.write(`The password of ${email} is changed; the driver's open sign-ins have ended.\n`);
+    },
+  },
+  'driver:list': {
+    options: serviceOption,
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const drivers = await listUsers(db, service.id, 'driver');
+      if (drivers.length === 0) io.stdout.write(`${service.uid} has no drivers yet. Add one with driver:add.\n`);
+      for (const d of drivers) {
+        const name = [d.firstName, d.lastName].filter(Boolean).join(' ');
+        const car = [d.vehicle, d.plate, d.vehicleClass].filter(Boolean).join(', ');
+        io.stdout.write(`${String(d.id).padStart(5)}  ${d.email}  ${name}${d.phone ? `  ${d.phone}` : ''}${car ? `  [${car}]` : ''}  added ${localDateTimeText(new Date(d.createdAt))}\n`);
+      }
+    },
+  },
+};
+
+/**
+ * Runs one admin command and returns its exit code: 0 done, 1 refused by the data, 2 bad usage.
+ * The database is opened only once the command line is known to be good; the caller closes it.
+ */
+export async function runAdmin(args: string[], io: AdminIo, openDb: () => Promise<Database>): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined) {
+    io.stderr.write(usage);
+    return 2;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.stdout.write(usage);
+    return 0;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    io.stderr.write(`Unknown command "${name}".\n\n${usage}`);
+    return 2;
+  }
+  let database: Promise<Db> | undefined;
+  const open = () => (database ??= openDb().then((opened) => opened.kysely));
+  try {
+    await command.run(parse(rest, command.options), io, open);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message}\nSee: npm run admin -- help\n`);
+      return 2;
+    }
+    if (error instanceof AdminRefusal) {
+      io.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,62 @@
+import { newToken } from '../domain/tokens.ts';
+import type { Service } from '../domain/service.ts';
+import type { Db } from './schema.ts';
+import { serviceFromRow } from './services.ts';
+import { userFromRow, type User } from './users.ts';
+
+export interface SessionDevice {
+  device: string;
+  platform: string;
+  appVersion: string;
+}
+
+/** Starts a sign-in and returns its bearer token; only the token's hash is kept. */
+export async function createSession(db: Db, userId: number, device: SessionDevice, now = Date.now()): Promise<string> {
+  const { token, hash } = newToken();
+  await db.insertInto('sessions').values({
+    token_hash: hash,
+    user_id: userId,
+    created_at: now,
+    revoked_at: null,
+    device: device.device,
+    platform: device.platform,
+    app_version: device.appVersion,
+  }).execute();
+  return token;
+}
+
+export interface SessionView {
+  sessionId: number;
+  revoked: boolean;
+  user: User;
+  service: Service;
+}
+
+/** The sign-in that a token hash belongs to, with its user and service, in one query. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionView | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .innerJoin('services', 'services.id', 'users.service_id')
+    .selectAll('services')
+    .select([
+      'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at',
+      'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
+      'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
+      'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
+      'users.created_at as user_created_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const user = userFromRow({
+    id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
+    first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
+    vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, created_at: row.user_created_at,
+  });
+  return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, user, service: serviceFromRow(row) };
+}
+
+export async function revokeSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute();
+}

@@ -1,0 +1,89 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoDriverEmail, ensureDemoService } from './demo.ts';
+import { findUserForSignIn } from './db/users.ts';
+import { verifyPassword } from './domain/passwords.ts';
+import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/databases.ts';
+
+interface Started {
+  output: string;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm start`'s server process until it has printed its banner. */
+function startServerProcess(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PUBLIC_URL: 'http://transit.example.test:8080', APP_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const onOutput = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Database: /.test(output)) {
+        resolve({
+          output,
+          async stop() {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${output}`)));
+  });
+}
+
+describe.each(databaseKinds)('the demo service (%s)', (kind) => {
+  let testDatabase: TestDatabase;
+  beforeAll(async () => {
+    testDatabase = await openTestDatabase(kind);
+  });
+  afterAll(() => testDatabase.drop());
+
+  it('is made once, with a generated driver password that is shown only then', async () => {
+    const db = testDatabase.database.kysely;
+    const first = await ensureDemoService(db);
+    expect(first?.service).toMatchObject({ uid: 'DEMO', name: 'Ombrix Demo Transport', active: true, kind: 'transport', transportMode: 'private',
+      passengerCanRegister: true, driverCanSignIn: true, enableVehicleTypes: true });
+    expect(first!.service.baseFare).toBeGreaterThan(0);
+    expect(first!.service.perKmRate).toBeGreaterThan(0);
+    const password = first!.newDriverPassword!;
+    expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    const driver = (await findUserForSignIn(db, first!.service.id, demoDriverEmail))!;
+    expect(driver.user).toMatchObject({ role: 'driver', firstName: 'Demo', lastName: 'Driver', vehicle: expect.any(String), plate: expect.any(String) });
+    expect(await verifyPassword(password, driver.passwordHash)).toBe(true);
+
+    const second = await ensureDemoService(db);
+    expect(second).toMatchObject({ service: { id: first!.service.id }, newDriverPassword: null });
+  });
+});
+
+describe('starting the server', () => {
+  it.each(databaseKinds)('prints the service link, the QR code and, at the first start only, the demo password (%s)', async (kind) => {
+    const testDatabase = await openTestDatabase(kind);
+    const env: Record<string, string> = kind === 'postgres' ? { DATABASE_URL: testDatabase.settings.databaseUrl! } : { DATA_DIR: testDatabase.settings.dataDir, DATABASE_URL: '' };
+    try {
+      const first = await startServerProcess(env);
+      await first.stop();
+      expect(first.output).toContain('Service link:  http://transit.example.test:8080/DEMO');
+      expect(first.output).toMatch(/On this computer: http:\/\/127\.0\.0\.1:\d+\/DEMO/);
+      expect(first.output).toContain('Short code:    DEMO');
+      expect(first.output).toMatch(/[▀▄█]/);
+      const password = /Password:\s+(\S+)/.exec(first.output)?.[1];
+      expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+      expect(first.output.split('\n').filter((line) => line.includes(password!))).toHaveLength(1);
+
+      const second = await startServerProcess(env);
+      await second.stop();
+      expect(second.output).not.toContain(password);
+      expect(second.output).toContain(`npm run admin -- driver:password --service DEMO --email ${demoDriverEmail}`);
+    } finally {
+      await testDatabase.drop();
+    }
+  }, 60_000);
+});

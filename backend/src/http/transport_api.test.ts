@@ -1,0 +1,140 @@
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { action } from '../actions/action.ts';
+import { databaseKinds, openTestDatabase } from '../../test/databases.ts';
+import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
+import { buildServer } from '../server.ts';
+
+const echo = action({
+  name: 'test_echo',
+  who: 'public',
+  fields: z.object({ text: z.string(), other: z.string().optional() }),
+  async run(_ctx, fields) {
+    return { fields };
+  },
+});
+
+const explode = action({
+  name: 'test_explode',
+  who: 'public',
+  fields: z.object({}),
+  async run() {
+    throw new Error('internal detail that must not reach the client');
+  },
+});
+
+const form = 'application/x-www-form-urlencoded';
+
+function expectFailureShape(body: Record<string, unknown>) {
+  expect(body.ok).toBe(false);
+  expect(typeof body.error).toBe('string');
+  expect(typeof body.message).toBe('string');
+  expect((body.message as string).length).toBeGreaterThan(0);
+  expect(typeof body.errors).toBe('object');
+  for (const value of Object.values(body.errors as object)) expect(typeof value).toBe('string');
+  expect(Number.isInteger(body.server_utc_offset_min)).toBe(true);
+}
+
+describe.each(databaseKinds)('the transport endpoint (%s)', (kind) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind, { extraActions: [echo, explode] });
+  });
+  afterAll(() => backend.close());
+
+  it('answers success as { ok: true, ...keys } with the server clock offset', async () => {
+    const { status, body } = await backend.call('test_echo', { text: 'hello' });
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, fields: { text: 'hello' }, server_utc_offset_min: -new Date().getTimezoneOffset() || 0 });
+  });
+
+  it('decodes the form as UTF-8, with "+" as a blank and percent escapes', async () => {
+    const reply = await backend.app.inject({
+      method: 'POST', url: '/transport_api.php', headers: { 'content-type': `${form}; charset=UTF-8` },
+      payload: 'action=test_echo&text=Zo%C3%AB+%26+Ren%C3%A9%3D1&other=',
+    });
+    expect(reply.json()).toMatchObject({ ok: true, fields: { text: 'Zoë & René=1', other: '' } });
+  });
+
+  it.each([
+    ['GET on the endpoint', { method: 'GET' }, 405, 'method_not_allowed'],
+    ['PUT on the endpoint', { method: 'PUT', headers: { 'content-type': form }, payload: 'action=bootstrap' }, 405, 'method_not_allowed'],
+    ['DELETE on the endpoint', { method: 'DELETE' }, 405, 'method_not_allowed'],
+    ['a JSON body', { headers: { 'content-type': 'application/json' }, payload: '{"action":"bootstrap"}' }, 415, 'unsupported_media_type'],
+    ['a text body', { headers: { 'content-type': 'text/plain' }, payload: 'action=bootstrap' }, 415, 'unsupported_media_type'],
+    ['no body at all', {}, 415, 'unsupported_media_type'],
+    ['no action', { headers: { 'content-type': form }, payload: 'link=DEMO' }, 400, 'invalid_request'],
+    ['an empty action', { headers: { 'content-type': form }, payload: 'action=&link=DEMO' }, 400, 'invalid_request'],
+    ['an unknown action', { headers: { 'content-type': form }, payload: 'action=teleport' }, 404, 'unknown_action'],
+    ['a field sent twice', { headers: { 'content-type': form }, payload: 'action=bootstrap&link=a&link=b' }, 400, 'invalid_request'],
+    ['a missing field', { headers: { 'content-type': form }, payload: 'action=bootstrap' }, 400, 'invalid_request'],
+    ['a body too large', { headers: { 'content-type': form }, payload: 'action=bootstrap&link=' + 'x'.repeat(300 * 1024) }, 413, 'payload_too_large'],
+    ['an action that crashes', { headers: { 'content-type': form }, payload: 'action=test_explode' }, 500, 'server_error'],
+    ['another address', { url: '/api.php', headers: { 'content-type': form }, payload: 'action=bootstrap' }, 404, 'not_found'],
+  ])('refuses %s in JSON', async (_case, request, status, code) => {
+    const reply = await backend.app.inject({ method: 'POST', url: '/transport_api.php', ...request } as InjectOptions);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const body = reply.json();
+    expectFailureShape(body);
+    expect(body.error).toBe(code);
+    expect(body.message).not.toMatch(/internal detail/);
+  });
+
+  it.each([
+    ['no action', 'link=DEMO', { action: 'Name the action to run.' }],
+    ['a field sent twice', 'action=bootstrap&link=a&link=b', { link: 'Send this field only once.' }],
+    ['a missing field', 'action=bootstrap', { link: 'Paste the service link or type its short code.' }],
+  ])('names the field at fault for %s', async (_case, payload, errors) => {
+    const reply = await backend.app.inject({ method: 'POST', url: '/transport_api.php', headers: { 'content-type': form }, payload });
+    expect(reply.json().errors).toEqual(errors);
+  });
+
+  it('answers the browser preflight and marks replies for any origin', async () => {
+    const preflight = await backend.app.inject({
+      method: 'OPTIONS', url: '/transport_api.php',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+    expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+
+    const reply = await backend.app.inject({
+      method: 'POST', url: '/transport_api.php', headers: { origin: 'http://localhost:5173', 'content-type': form }, payload: 'action=test_echo&text=x',
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+
+    const bareOptions = await backend.app.inject({ method: 'OPTIONS', url: '/transport_api.php' });
+    expect(bareOptions.statusCode).toBe(204);
+    expect(bareOptions.body).toBe('');
+  });
+});
+
+describe('the request log', () => {
+  it('holds no password, token, code or header', async () => {
+    const testDatabase = await openTestDatabase('sqlite');
+    const lines: string[] = [];
+    const app = await buildServer({ db: testDatabase.database, settings: { appDir: '/nonexistent' }, logger: { write: (line) => lines.push(line) } });
+    try {
+      const service = await seedService(testDatabase.database.kysely);
+      const passenger = await seedPassenger(testDatabase.database.kysely, service);
+      const post = (payload: string, token?: string) => app.inject({
+        method: 'POST', url: '/transport_api.php?secret=querytext',
+        headers: { 'content-type': form, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload,
+      });
+      const login = await post(new URLSearchParams({ action: 'login', role: 'passenger', email: passenger.email, password: testPassword, catalog_id: String(service.catalogId) }).toString());
+      const token = login.json().token as string;
+      await post('action=logout', token);
+      await post(`action=bootstrap&link=${service.uid}`);
+      const log = lines.join('\n');
+      expect(log).toContain('/transport_api.php');
+      for (const secret of [testPassword, token, service.uid, 'querytext', 'authorization', 'Bearer']) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+      await testDatabase.drop();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { Refusal, correctMarkedFields, type Action, type PublicContext } from '../actions/action.ts';
+import type { Db } from '../db/schema.ts';
+import { bearerTokenOf } from '../domain/tokens.ts';
+import { authenticate } from './authenticate.ts';
+import { sendFailure, sendJson } from './json_reply.ts';
+
+export const endpointPath = '/transport_api.php';
+
+/** The form's fields; a field sent twice is refused rather than one of its values picked silently. */
+function formFields(form: URLSearchParams): Record<string, string> {
+  const fields: Record<string, string> = {};
+  const repeated: Record<string, string> = {};
+  for (const [key, value] of form) {
+    if (Object.hasOwn(fields, key)) repeated[key] = 'Send this field only once.';
+    else fields[key] = value;
+  }
+  if (Object.keys(repeated).length > 0) throw new Refusal('invalid_request', correctMarkedFields, { errors: repeated });
+  return fields;
+}
+
+/** The first message of each field, as plain texts. */
+function fieldMessages(error: z.ZodError): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const issue of error.issues) {
+    const field = issue.path.length > 0 ? String(issue.path[0]) : 'form';
+    errors[field] ??= issue.message;
+  }
+  return errors;
+}
+
+async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: FastifyRequest): Promise<Record<string, unknown>> {
+  if (!(request.body instanceof URLSearchParams)) {
+    throw new Refusal('unsupported_media_type', 'Send the fields form-encoded (application/x-www-form-urlencoded).', { status: 415 });
+  }
+  const { action: name, ...fields } = formFields(request.body);
+  if (name === undefined || name.trim() === '') {
+    throw new Refusal('invalid_request', 'Say which action to run.', { errors: { action: 'Name the action to run.' } });
+  }
+  const action = registry.get(name);
+  if (!action) throw new Refusal('unknown_action', `This backend has no action "${name.slice(0, 60)}".`, { status: 404 });
+
+  const base: PublicContext = {
+    db,
+    now: new Date(),
+    clientAddress: request.ip,
+    bearerToken: bearerTokenOf(request.headers.authorization),
+    log: request.log,
+  };
+  const ctx = action.who === 'public' ? base : await authenticate(db, base, action.who);
+  const parsed = action.fields.safeParse(fields);
+  if (!parsed.success) throw new Refusal('invalid_request', correctMarkedFields, { errors: fieldMessages(parsed.error) });
+  return action.run(ctx, parsed.data);
+}
+
+export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[]): void {
+  const registry = new Map(actions.map((action) => [action.name, action]));
+
+  app.post(endpointPath, async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const result = await answer(db, registry, request);
+      return sendJson(reply, 200, { ok: true, ...result });
+    } catch (error) {
+      if (error instanceof Refusal) return sendFailure(reply, error.status, { error: error.code, message: error.message, errors: error.errors });
+      throw error;
+    }
+  });
+}

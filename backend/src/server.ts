@@ -1,0 +1,79 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Action } from './actions/action.ts';
+import { actions as allActions } from './actions/registry.ts';
+import type { Database } from './db/database.ts';
+import { registerAppFiles } from './http/app_files.ts';
+import { sendFailure } from './http/json_reply.ts';
+import { endpointPath, registerTransportApi } from './http/transport_api.ts';
+import type { Settings } from './settings.ts';
+
+export interface ServerOptions {
+  db: Database;
+  settings: Pick<Settings, 'appDir'>;
+  /** Request logging (method, path, status, timing) to stdout, or to the given destination; off unless asked for. */
+  logger?: boolean | { write(line: string): void };
+  /** The actions the endpoint answers; every registered action unless a test or benchmark brings its own. */
+  actions?: readonly Action[];
+}
+
+// Forms are small; a trip's batch of 120 position fixes is the largest thing the app sends.
+const bodyLimit = 256 * 1024;
+
+// Requests are logged by method, path and status only: no headers (the bearer token), no bodies (passwords),
+// no query strings.
+const loggerOptions = {
+  level: 'info',
+  redact: { paths: ['req.headers', 'req.body', 'headers.authorization', 'body'], remove: true },
+  serializers: {
+    req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?', 1)[0], remoteAddress: request.ip }),
+    res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+  },
+} satisfies FastifyServerOptions['logger'];
+
+function logger(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!option) return false;
+  return option === true ? loggerOptions : { ...loggerOptions, stream: option };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: logger(options.logger), bodyLimit, return503OnClosing: true });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, new URLSearchParams(body as string));
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+    credentials: false,
+    maxAge: 600,
+    // A bare OPTIONS would otherwise get a plain-text complaint; it gets the same empty answer as a preflight.
+    strictPreflight: false,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 415) return sendFailure(reply, 415, { error: 'unsupported_media_type', message: 'Send the fields form-encoded (application/x-www-form-urlencoded).' });
+    if (status === 413) return sendFailure(reply, 413, { error: 'payload_too_large', message: 'The request is too large.' });
+    if (status >= 400 && status < 500) return sendFailure(reply, 400, { error: 'invalid_request', message: 'The request could not be read.' });
+    request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
+  });
+
+  registerTransportApi(app, options.db.kysely, options.actions ?? allActions);
+  const appFiles = await registerAppFiles(app, options.settings.appDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0];
+    if (path === endpointPath) {
+      return sendFailure(reply.header('allow', 'POST, OPTIONS'), 405, { error: 'method_not_allowed', message: 'Call this address with POST.' });
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && appFiles.serveServiceLink(request, reply)) return reply;
+    return sendFailure(reply, 404, { error: 'not_found', message: 'There is nothing at this address.' });
+  });
+
+  return app;
+}

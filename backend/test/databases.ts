@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.ts';
+import type { DatabaseKind } from '../src/db/migrations.ts';
+
+/** The databases every storage test runs on: SQLite always, PostgreSQL unless it was skipped. */
+export const databaseKinds: DatabaseKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDatabase {
+  database: Database;
+  /** Settings for code that opens the database itself (the admin command). */
+  settings: { dataDir: string; databaseUrl: string | null };
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database of its own: a SQLite file in a temporary folder, or a new PostgreSQL database. */
+export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-test-'));
+    const settings = { dataDir, databaseUrl: null };
+    const database = await openDatabase(settings);
+    return {
+      database,
+      settings,
+      async drop() {
+        await database.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const serverUrl = inject('postgresUrl');
+  if (!serverUrl) throw new Error('no PostgreSQL for this run');
+  // The name is made here from random hex, never from outside input, so it can stand in the statement.
+  const name = `ombrix_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const settings = { dataDir: tmpdir(), databaseUrl: url.toString() };
+  const database = await openDatabase(settings);
+  return {
+    database,
+    settings,
+    async drop() {
+      await database.close();
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      try {
+        await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await cleanup.end();
+      }
+    },
+  };
+}
