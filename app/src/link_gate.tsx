@@ -1,0 +1,157 @@
+// The link gate: what happens to a service link opened while a service is already connected.
+// The link of the open service is dropped, a switch during a trip with a driver is refused,
+// and otherwise the user is asked whether to switch. Before a service is connected the gate
+// leaves links alone: the connect screen takes them itself.
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useAppState, useObserved } from './app_context';
+import { DeepLink } from './deep_link';
+import type { ObservableValue } from './lib/observable';
+import type { AppState } from './state';
+import { useUi } from './ui';
+import type { Ui } from './ui';
+import { SafetyPin } from './widgets/safety_pin';
+
+export const SWITCH_TITLE = 'Switch transport service?';
+export const LIVE_TRIP_TEXT = 'Finish your current trip before switching to another transport service.';
+const LIVE_TRIP_SNACK_MS = 4000;
+
+export function switchMessage(serviceName: string): string {
+  return `You are connected to ${serviceName}. Switch to the one you opened in Ombrix? You will sign in there.`;
+}
+
+/** Where pending links wait; `DeepLink` itself in the app. */
+export interface PendingLinks {
+  readonly pending: ObservableValue<string | null>;
+  take(): string | null;
+  codeOf(link: string): string;
+}
+
+export interface LinkGateDeps {
+  appState: Pick<AppState, 'loaded' | 'service' | 'baseUrl' | 'signOut' | 'clearService'>;
+  ui: Ui;
+  links?: PendingLinks;
+  /** Whether the passenger's trip has a driver now. */
+  liveTrip?: () => boolean;
+  /** Runs the callback once the frame being drawn is on screen. */
+  afterFrame?: (run: () => void) => void;
+}
+
+const nextFrame = (run: () => void) => {
+  requestAnimationFrame(() => run());
+};
+
+export class LinkGateState {
+  /** The "Switch transport service?" dialog is open. */
+  dialogOpen = false;
+
+  private readonly appState: LinkGateDeps['appState'];
+  private readonly ui: Ui;
+  private readonly links: PendingLinks;
+  private readonly liveTrip: () => boolean;
+  private readonly afterFrame: (run: () => void) => void;
+  private shown = false;
+  // Set from "Switch" until the service is forgotten: signing out notifies while the old
+  // service is still held, and the link still pending then must not ask a second time.
+  private switching = false;
+  private stopListening: (() => void) | null = null;
+
+  constructor(deps: LinkGateDeps) {
+    this.appState = deps.appState;
+    this.ui = deps.ui;
+    this.links = deps.links ?? DeepLink;
+    this.liveTrip = deps.liveTrip ?? (() => SafetyPin.liveTrip);
+    this.afterFrame = deps.afterFrame ?? nextFrame;
+  }
+
+  /** The gate is first shown: follow the pending link and look at it once the first frame is drawn. */
+  attach(): void {
+    this.shown = true;
+    this.stopListening?.();
+    this.stopListening = this.links.pending.subscribe(() => this.run());
+    this.afterFrame(() => this.run());
+  }
+
+  /** The gate was drawn again (the app state changed): a pending link may be usable now. */
+  rebuilt(): void {
+    if (this.links.pending.value !== null) this.afterFrame(() => this.run());
+  }
+
+  /** The gate is gone. */
+  detach(): void {
+    this.shown = false;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  async check(): Promise<void> {
+    if (!this.shown || this.dialogOpen || this.switching) return;
+    const link = this.links.pending.value;
+    if (link === null) return;
+    const { appState } = this;
+    const service = appState.service;
+    // Until a service is connected the link waits for the connect screen.
+    if (!appState.loaded || service === null || appState.baseUrl === null) return;
+
+    if (this.links.codeOf(link).toLowerCase() === service.uid.toLowerCase()) {
+      this.links.take();
+      return;
+    }
+    if (this.liveTrip()) {
+      this.links.take();
+      this.ui.snack(LIVE_TRIP_TEXT, LIVE_TRIP_SNACK_MS);
+      return;
+    }
+
+    this.dialogOpen = true;
+    let answer: number | null;
+    try {
+      answer = await this.ui.dialog({
+        title: SWITCH_TITLE,
+        message: switchMessage(service.name),
+        actions: ['Stay', { text: 'Switch', filled: true }],
+      });
+    } finally {
+      this.dialogOpen = false;
+    }
+
+    // The answer applies to whatever link is pending now: one that came while the dialog was
+    // open replaced the first.
+    if (answer !== 1) {
+      this.links.take();
+      return;
+    }
+    this.switching = true;
+    try {
+      await appState.signOut();
+      await appState.clearService();
+    } finally {
+      this.switching = false;
+    }
+    // The link stays pending: the connect screen, shown now, takes it and connects.
+  }
+
+  private run(): void {
+    this.check().catch((error: unknown) => console.warn('LinkGate check failed: ', error));
+  }
+}
+
+/** Wraps the router: the gate's state lives as long as the gate is shown. */
+export function LinkGate({ children }: { children: ReactNode }) {
+  const appState = useAppState();
+  useObserved(appState);
+  const ui = useUi();
+  const [gate] = useState(() => new LinkGateState({ appState, ui }));
+
+  useEffect(() => {
+    gate.attach();
+    return () => gate.detach();
+  }, [gate]);
+
+  // Runs after every drawing of the gate, which follows every change of the app state.
+  useEffect(() => {
+    gate.rebuilt();
+  });
+
+  return children;
+}

@@ -1,0 +1,83 @@
+// The app's entry and its root view.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+import { AppStateContext } from './app_context';
+import { DeepLink } from './deep_link';
+import { LinkGate } from './link_gate';
+import { Notify } from './notify';
+import { NavHost } from './nav';
+import { platform } from './platform';
+import { Router } from './router';
+import { AppState } from './state';
+import { applyTheme } from './theme';
+import { UiContext, ionicUi } from './ui';
+import { UiHost } from './ui_host';
+import { InAppBannerHost } from './widgets/in_app_banner';
+import { HapticsContext } from './widgets/motion';
+
+const APP_TITLE = 'Transport System';
+
+function startAppState(): AppState {
+  const appState = new AppState({ preferences: platform.preferences, secureStore: platform.secureStore });
+  // The router shows the loading logo until the stored state is read; nobody waits here.
+  appState.load().catch((error: unknown) => console.warn('AppState.load failed: ', error));
+  return appState;
+}
+
+/** The root view: the one app-wide `AppState` above the link gate, the router and every pushed page. */
+export function OmbrixTransportApp() {
+  // Made once, when the root is first built, and kept for the life of the app.
+  const [appState] = useState(startAppState);
+  return (
+    <AppStateContext.Provider value={appState}>
+      <UiContext.Provider value={ionicUi}>
+        <HapticsContext.Provider value={platform.haptics}>
+          <IonApp>
+            <NavHost>
+              <LinkGate>
+                <Router />
+              </LinkGate>
+            </NavHost>
+            <UiHost ui={ionicUi} />
+            <InAppBannerHost />
+          </IonApp>
+        </HapticsContext.Provider>
+      </UiContext.Provider>
+    </AppStateContext.Provider>
+  );
+}
+
+function main(): void {
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  document.title = APP_TITLE;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+  createRoot(container).render(<OmbrixTransportApp />);
+
+  // Start-up services run beside the first screen; the app waits for none of them.
+  Notify.configure({
+    preferences: platform.preferences,
+    notifications: platform.notifications,
+    player: platform.alertPlayer,
+    lifecycle: platform.lifecycle,
+    haptics: platform.haptics,
+    log: (line) => console.debug(line),
+  });
+  void Notify.init();
+  DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
+}
+
+main();

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CannotOpenLink, webLauncher } from './launcher';
+
+/** A browser window that remembers where it was sent. */
+function browserWindow() {
+  const went: string[] = [];
+  const opened: string[] = [];
+  return {
+    went,
+    opened,
+    location: { assign: (url: string) => went.push(url) },
+    open: (url: string) => {
+      opened.push(url);
+      return null;
+    },
+  };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('webLauncher', () => {
+  it('hands app links to the browser and opens web pages in a new context', async () => {
+    const win = browserWindow();
+    vi.stubGlobal('window', win);
+    await webLauncher.open('tel:+15550100');
+    await webLauncher.open('sms:?body=Hello');
+    await webLauncher.open('https://ombrix.app/track/1');
+    expect(win.went).toEqual(['tel:+15550100', 'sms:?body=Hello']);
+    expect(win.opened).toEqual(['https://ombrix.app/track/1']);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'file:///etc/passwd', 'not a link'])(
+    'refuses %j',
+    async (url) => {
+      const win = browserWindow();
+      vi.stubGlobal('window', win);
+      await expect(webLauncher.open(url)).rejects.toBeInstanceOf(CannotOpenLink);
+      expect([...win.went, ...win.opened]).toEqual([]);
+    },
+  );
+});

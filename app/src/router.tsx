@@ -1,0 +1,86 @@
+// The router: shows the one screen that the app state calls for, and follows every change of it.
+// There are no URLs: the state alone decides.
+import { IonContent, IonPage } from '@ionic/react';
+import { useAppState, useObserved } from './app_context';
+import type { AppState } from './state';
+import { palette } from './theme';
+import { BreathingLogo } from './widgets/motion';
+import { DriverHome } from './screens/driver_home';
+import { LoginScreen } from './screens/login';
+import { PassengerShell } from './screens/passenger_shell';
+import { RolePickerScreen } from './screens/role_picker';
+import { ServiceInactiveScreen } from './screens/service_inactive';
+import { SetupScreen } from './screens/setup';
+
+type Role = NonNullable<AppState['role']>;
+
+export type Route =
+  | { screen: 'Loading' }
+  | { screen: 'SetupScreen' }
+  | { screen: 'ServiceInactiveScreen'; serviceName: string }
+  | { screen: 'RolePickerScreen' }
+  | { screen: 'LoginScreen'; role: Role }
+  | { screen: 'DriverHome' }
+  | { screen: 'PassengerShell' };
+
+export type RouterInput = Pick<AppState, 'loaded' | 'service' | 'baseUrl' | 'inactive' | 'role' | 'token'>;
+
+/** The first screen whose condition holds, tested in the order of the app's start-up. */
+export function screenFor(state: RouterInput): Route {
+  if (!state.loaded) return { screen: 'Loading' };
+  if (state.service === null || state.baseUrl === null) return { screen: 'SetupScreen' };
+  if (state.inactive) return { screen: 'ServiceInactiveScreen', serviceName: state.service.name };
+  if (state.role === null) return { screen: 'RolePickerScreen' };
+  if (state.token === null) return { screen: 'LoginScreen', role: state.role };
+  if (state.role === 'driver') return { screen: 'DriverHome' };
+  return { screen: 'PassengerShell' };
+}
+
+// A taxi: a car with a roof sign, drawn for the loading logo (the icon set has no taxi).
+// Ionicons reads an unencoded "utf8" data URL as markup.
+const TAXI_ICON =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">' +
+  '<path fill-rule="evenodd" d="' +
+  'M9.6 2.5h4.8a.8.8 0 0 1 .8.8V5H8.8V3.3a.8.8 0 0 1 .8-.8z' +
+  'M7.7 6h8.6a1.3 1.3 0 0 1 1.2.8L19 11h.5a1.5 1.5 0 0 1 1.5 1.5V17a1 1 0 0 1-1 1h-1a2 2 0 0 1-4 0H9' +
+  'a2 2 0 0 1-4 0H4a1 1 0 0 1-1-1v-4.5A1.5 1.5 0 0 1 4.5 11H5l1.5-4.2A1.3 1.3 0 0 1 7.7 6z' +
+  'M7 10.5h10l-1-3H8z' +
+  'M6 12.9a1.1 1.1 0 1 0 0 2.2 1.1 1.1 0 1 0 0-2.2z' +
+  'M18 12.9a1.1 1.1 0 1 0 0 2.2 1.1 1.1 0 1 0 0-2.2z' +
+  '"/></svg>';
+
+function LoadingPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+          <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function Router() {
+  const appState = useAppState();
+  useObserved(appState);
+  const route = screenFor(appState);
+  switch (route.screen) {
+    case 'Loading':
+      return <LoadingPage />;
+    case 'SetupScreen':
+      return <SetupScreen />;
+    case 'ServiceInactiveScreen':
+      // No back action: the screen offers "Check again" and "Use another QR code" instead.
+      return <ServiceInactiveScreen name={route.serviceName} />;
+    case 'RolePickerScreen':
+      return <RolePickerScreen />;
+    case 'LoginScreen':
+      // Keyed by role, so that switching role starts a fresh form.
+      return <LoginScreen key={route.role} role={route.role} />;
+    case 'DriverHome':
+      return <DriverHome />;
+    case 'PassengerShell':
+      return <PassengerShell />;
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { Notify } from '../notify';
+import { FakeAlertPlayer } from '../platform/audio';
+import { FakeHaptics } from '../platform/haptics';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { FakeNotifications } from '../platform/notifications';
+import { memoryPreferences } from '../platform/preferences';
+import { fakeUi } from '../ui';
+import { toggleAlertSound } from './sound_toggle';
+
+function setup() {
+  const player = new FakeAlertPlayer();
+  Notify.configure({
+    preferences: memoryPreferences(),
+    notifications: new FakeNotifications(),
+    player,
+    lifecycle: new FakeLifecycle(),
+    haptics: new FakeHaptics(),
+    log: () => {},
+  });
+  return { player, ui: fakeUi() };
+}
+
+describe('SoundToggle press', () => {
+  it('mutes, then says so for 2 s', async () => {
+    const { ui, player } = setup();
+
+    await toggleAlertSound(ui);
+
+    expect(Notify.soundOn.value).toBe(false);
+    expect(ui.snacks).toEqual([{ text: 'Notification sound is OFF', ms: 2000 }]);
+    expect(player.played).toEqual([]);
+  });
+
+  it('turns the sound back on with its sample, then says so', async () => {
+    const { ui, player } = setup();
+    await Notify.setSoundOn(false);
+
+    await toggleAlertSound(ui);
+
+    expect(Notify.soundOn.value).toBe(true);
+    expect(ui.snacks).toEqual([{ text: 'Notification sound is ON', ms: 2000 }]);
+    expect(player.played).toEqual(['sounds/accepted.wav']);
+  });
+
+  it('a control that left the screen meanwhile switches but says nothing', async () => {
+    const { ui } = setup();
+
+    await toggleAlertSound(ui, () => false);
+
+    expect(Notify.soundOn.value).toBe(false);
+    expect(ui.snacks).toEqual([]);
+  });
+});
