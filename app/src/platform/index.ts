@@ -17,6 +17,8 @@ import type { AlertPlayer } from './audio';
 import { capacitorLifecycle, webLifecycle } from './lifecycle';
 import type { AppLifecycle } from './lifecycle';
 import { capacitorHaptics, webHaptics } from './haptics';
+import { capacitorDevice } from './device';
+import type { DeviceIdentity } from './device';
 import type { Haptics } from './haptics';
 
 export interface Platform {
@@ -30,6 +32,7 @@ export interface Platform {
   readonly alertPlayer: AlertPlayer;
   readonly lifecycle: AppLifecycle;
   readonly haptics: Haptics;
+  readonly device: DeviceIdentity;
 }
 
 const isNative = Capacitor.isNativePlatform();
@@ -54,4 +57,5 @@ export const platform: Platform = {
   alertPlayer: htmlAudioPlayer(),
   lifecycle: isNative ? capacitorLifecycle : webLifecycle(),
   haptics: isNative ? capacitorHaptics : webHaptics(),
+  device: capacitorDevice,
 };

@@ -1,15 +1,259 @@
-// Placeholder for LoginScreen: a plain page with the screen's name until the screen itself is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The login screen of the chosen role. The router shows it while a service and a role are held
+// but nobody is signed in, and replaces it with the role's home once the sign-in is stored.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { keyOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { ApiError } from '../api';
+import { useAppState, useObserved } from '../app_context';
+import { objectAt } from '../lib/json';
+import { Observable } from '../lib/observable';
+import { useNav } from '../nav';
+import { platform } from '../platform';
+import type { DeviceIdentity } from '../platform/device';
+import type { AppState, Role } from '../state';
+import { palette } from '../theme';
+import { HubAppBar, HubInput } from '../theme_hub';
+import { HubCard, HubPillButton } from '../widgets/controls';
+import { ErrorBox, NO_SIGN_IN_MESSAGE, PasswordEye, RegisterScreen, catalogIdField, deviceFields, signInTokenOf } from './register';
+import './login.css';
 
-export interface LoginScreenProps {
-  role: 'passenger' | 'driver';
+export const MISSING_CREDENTIALS_MESSAGE = 'Please enter both email and password.';
+
+export interface LoginStateDeps {
+  role: Role;
+  appState: Pick<AppState, 'api' | 'service' | 'signIn' | 'setRole'>;
+  device: DeviceIdentity;
+  /** Pushes the passenger's registration page. */
+  openRegistration: () => void;
 }
 
-export function LoginScreen(_props: LoginScreenProps) {
+export class LoginState extends Observable {
+  /** Copied once: the screen keeps its role even while the app state changes around it. */
+  readonly role: Role;
+
+  private emailNow = '';
+  private passwordNow = '';
+  private busyNow = false;
+  private showPasswordNow = false;
+  private errorNow: string | null = null;
+  private shown = true;
+
+  private readonly appState: LoginStateDeps['appState'];
+  private readonly device: DeviceIdentity;
+  private readonly openRegistration: () => void;
+
+  constructor(deps: LoginStateDeps) {
+    super();
+    this.role = deps.role;
+    this.appState = deps.appState;
+    this.device = deps.device;
+    this.openRegistration = deps.openRegistration;
+  }
+
+  get email(): string {
+    return this.emailNow;
+  }
+
+  get password(): string {
+    return this.passwordNow;
+  }
+
+  /** A sign-in is being sent: no second one, no way back, no registration. */
+  get busy(): boolean {
+    return this.busyNow;
+  }
+
+  get showPassword(): boolean {
+    return this.showPasswordNow;
+  }
+
+  get error(): string | null {
+    return this.errorNow;
+  }
+
+  /** Passengers may register here only where the service takes new passengers. */
+  get offersRegistration(): boolean {
+    return this.role === 'passenger' && this.appState.service?.passengerCanRegister === true;
+  }
+
+  setEmail(text: string): void {
+    this.emailNow = text;
+    this.notify();
+  }
+
+  setPassword(text: string): void {
+    this.passwordNow = text;
+    this.notify();
+  }
+
+  toggleShowPassword(): void {
+    this.showPasswordNow = !this.showPasswordNow;
+    this.notify();
+  }
+
+  /** Back to the role picker; not while a sign-in is under way. */
+  async back(): Promise<void> {
+    if (this.busyNow) return;
+    await this.appState.setRole(null);
+  }
+
+  register(): void {
+    if (this.busyNow || !this.offersRegistration) return;
+    this.openRegistration();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busyNow) return;
+    const email = this.emailNow.trim();
+    // The password goes exactly as typed, blanks included: they may be part of it.
+    const password = this.passwordNow;
+    if (email === '' || password === '') {
+      this.errorNow = MISSING_CREDENTIALS_MESSAGE;
+      this.notify();
+      return;
+    }
+    this.busyNow = true;
+    this.errorNow = null;
+    this.notify();
+    try {
+      const reply = await this.appState.api.call('login', {
+        role: this.role,
+        email,
+        password,
+        catalog_id: catalogIdField(this.appState.service),
+        ...(await deviceFields(this.device)),
+      });
+      if (!this.shown) return;
+      const token = signInTokenOf(reply);
+      if (token === null) {
+        this.errorNow = NO_SIGN_IN_MESSAGE;
+        return;
+      }
+      await this.appState.signIn(token, this.role, objectAt(reply, this.role));
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof ApiError) this.errorNow = error.message;
+      // Nothing the user could act on (a damaged reply, a store that failed): the form stays as it is.
+      else console.warn('Sign-in failed: ', error);
+    } finally {
+      if (this.shown) {
+        this.busyNow = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The screen is gone: answers that arrive later change nothing. */
+  dispose(): void {
+    this.shown = false;
+  }
+}
+
+// A person with a padlock at the lower right (the icon set has none).
+const PERSON_LOCK_ICON =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">' +
+  '<path d="M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z"/>' +
+  '<path d="M10 14c-3.3 0-8 1.7-8 5v1h10.5v-4.3c0-.6.2-1.1.5-1.5-1-.1-2-.2-3-.2z"/>' +
+  '<path fill-rule="evenodd" d="M18 12.5a2.5 2.5 0 0 0-2.5 2.5v1h-.5a1 1 0 0 0-1 1v4a1 1 0 0 0 1 1h6a1 1 0 0 0 ' +
+  '1-1v-4a1 1 0 0 0-1-1h-.5v-1a2.5 2.5 0 0 0-2.5-2.5zm-1.2 3.5v-1a1.2 1.2 0 1 1 2.4 0v1z"/></svg>';
+
+const ACCENT: Record<Role, string> = { driver: palette.indigo, passenger: palette.teal };
+
+export interface LoginScreenProps {
+  role: Role;
+}
+
+export function LoginScreen({ role }: LoginScreenProps) {
+  const appState = useAppState();
+  useObserved(appState);
+  const nav = useNav();
+  const [state] = useState(
+    () =>
+      new LoginState({
+        role,
+        appState,
+        device: platform.device,
+        openRegistration: () => void nav.push(<RegisterScreen />),
+      }),
+  );
+  useObserved(state);
+  useEffect(() => () => state.dispose(), [state]);
+  const passwordField = useRef<HTMLDivElement>(null);
+
+  const accent = ACCENT[state.role];
+  const driver = state.role === 'driver';
+  const serviceName = appState.service?.name ?? null;
+  const submit = () => void state.submit();
+
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>LoginScreen</h1>
+    <IonPage className="sign-in-page">
+      <HubAppBar
+        title="Sign in"
+        backTooltip="Choose a different role"
+        onBack={state.busy ? undefined : () => void state.back()}
+      />
+      <IonContent className="sign-in-content">
+        <div className="sign-in-column" style={{ maxWidth: 420 }}>
+          <HubCard padding="28px 22px">
+            <div className="sign-in-header" style={{ '--sign-in-accent': accent } as CSSProperties}>
+              {driver ? (
+                <img src="/assets/images/connect_car.png" width={84} height={84} alt="" />
+              ) : (
+                <IonIcon className="sign-in-header-icon" icon={PERSON_LOCK_ICON} aria-hidden="true" />
+              )}
+              <h1 className="sign-in-title">{driver ? 'Driver Login' : 'Passenger Login'}</h1>
+              {serviceName !== null && <div className="sign-in-subtitle">{serviceName}</div>}
+            </div>
+            <div className="sign-in-fields">
+              <HubInput
+                value={state.email}
+                onChange={(text) => state.setEmail(text)}
+                hint={driver ? 'Driver Email address' : 'Email address'}
+                type="email"
+                inputMode="email"
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect={false}
+                enterKeyHint="next"
+                onEnter={() => passwordField.current?.querySelector('input')?.focus()}
+              />
+              <div ref={passwordField}>
+                <HubInput
+                  value={state.password}
+                  onChange={(text) => state.setPassword(text)}
+                  hint="Password"
+                  type={state.showPassword ? 'text' : 'password'}
+                  autoComplete="current-password"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  enterKeyHint="go"
+                  onEnter={submit}
+                  suffix={<PasswordEye shown={state.showPassword} onToggle={() => state.toggleShowPassword()} />}
+                />
+              </div>
+              <ErrorBox text={state.error} />
+              <HubPillButton
+                label={driver ? 'Login as Driver' : 'Login as Passenger'}
+                onPressed={submit}
+                color={accent}
+                busy={state.busy}
+              />
+            </div>
+            {driver ? (
+              <div className="sign-in-note-line">
+                <IonIcon icon={keyOutline} aria-hidden="true" />
+                <span>Contact your administrator for password reset</span>
+              </div>
+            ) : (
+              state.offersRegistration && (
+                <button type="button" className="sign-in-link" onClick={() => state.register()}>
+                  Don&apos;t have an account? Register here
+                </button>
+              )
+            )}
+          </HubCard>
+        </div>
       </IonContent>
     </IonPage>
   );
