@@ -18,6 +18,8 @@ import { capacitorLifecycle, webLifecycle } from './lifecycle';
 import type { AppLifecycle } from './lifecycle';
 import { capacitorHaptics, webHaptics } from './haptics';
 import { capacitorDevice } from './device';
+import { cameraScanner } from './camera_scanner';
+import type { CameraScanner } from './camera_scanner';
 import type { DeviceIdentity } from './device';
 import type { Haptics } from './haptics';
 
@@ -33,6 +35,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly haptics: Haptics;
   readonly device: DeviceIdentity;
+  readonly cameraScanner: CameraScanner;
 }
 
 const isNative = Capacitor.isNativePlatform();
@@ -58,4 +61,6 @@ export const platform: Platform = {
   lifecycle: isNative ? capacitorLifecycle : webLifecycle(),
   haptics: isNative ? capacitorHaptics : webHaptics(),
   device: capacitorDevice,
+  // The web reader also serves the Android web view until a native scanner takes its place.
+  cameraScanner,
 };

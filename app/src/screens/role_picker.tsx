@@ -1,11 +1,154 @@
-// Placeholder for RolePickerScreen: a plain page with the screen's name until the screen itself is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The role picker: the user says whether they ride or drive with the connected service. It also
+// refreshes the service record, so that a service switched off meanwhile is noticed here.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { carSport, chevronForward, personCircle } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useAppState, useObserved } from '../app_context';
+import type { AppState, Role } from '../state';
+import { HubAppBar, HubTagline } from '../theme_hub';
+import { useUi } from '../ui';
+import type { Ui } from '../ui';
+import { HubCard } from '../widgets/controls';
+import { Appear, Pressable } from '../widgets/motion';
+import './role_picker.css';
+
+export const CHANGE_SERVICE_TITLE = 'Change service?';
+export const CHANGE_SERVICE_MESSAGE =
+  'The app will forget this service and ask for a QR code again. You will need to sign in afterwards.';
+export const NO_DRIVERS_WARNING = 'No drivers are set up on this service yet - ask the operator to add you.';
+const CHANGE = 1;
+
+export interface RolePickerDeps {
+  appState: Pick<AppState, 'setRole' | 'refreshService' | 'clearService'>;
+  ui: Ui;
+  /** Runs the callback once the frame being drawn is on screen. */
+  afterFrame?: (run: () => void) => void;
+}
+
+const nextFrame = (run: () => void) => {
+  requestAnimationFrame(() => run());
+};
+
+export class RolePickerScreenState {
+  private shown = false;
+  private readonly afterFrame: (run: () => void) => void;
+
+  constructor(private readonly deps: RolePickerDeps) {
+    this.afterFrame = deps.afterFrame ?? nextFrame;
+  }
+
+  /** The picker is shown: once its first frame is up, the service record is read again. */
+  attach(): void {
+    this.shown = true;
+    this.afterFrame(() => {
+      // Never fails; an inactive answer turns the router to the service-not-active screen.
+      if (this.shown) void this.deps.appState.refreshService();
+    });
+  }
+
+  detach(): void {
+    this.shown = false;
+  }
+
+  async choose(role: Role): Promise<void> {
+    await this.deps.appState.setRole(role);
+  }
+
+  /** Asks first; on "Change" the service is forgotten (the role stays) and the connect screen follows. */
+  async confirmChangeService(): Promise<void> {
+    const answer = await this.deps.ui.dialog({
+      title: CHANGE_SERVICE_TITLE,
+      message: CHANGE_SERVICE_MESSAGE,
+      actions: ['Cancel', { text: 'Change', filled: true }],
+    });
+    if (answer !== CHANGE || !this.shown) return;
+    await this.deps.appState.clearService();
+  }
+}
+
+export interface RoleCardProps {
+  /** An icon for `IonIcon`, white on the teal disc. */
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  /** Shown in red in place of the subtitle. */
+  warning?: string | null;
+}
+
+export function RoleCard({ icon, title, subtitle, onTap, warning = null }: RoleCardProps) {
+  return (
+    <Pressable scale={0.96} haptic>
+      <button type="button" className="role-card" onClick={onTap}>
+        <HubCard padding={18}>
+          <div className="role-card-row">
+            <span className="role-card-disc">
+              <IonIcon icon={icon} aria-hidden="true" />
+            </span>
+            <span className="role-card-texts">
+              <span className="role-card-title">{title}</span>
+              {warning === null ? (
+                <span className="role-card-subtitle">{subtitle}</span>
+              ) : (
+                <span className="role-card-warning">{warning}</span>
+              )}
+            </span>
+            <IonIcon className="role-card-chevron" icon={chevronForward} aria-hidden="true" />
+          </div>
+        </HubCard>
+      </button>
+    </Pressable>
+  );
+}
+
+function reportFailure(what: string) {
+  return (error: unknown) => console.warn(`${what} failed: `, error);
+}
 
 export function RolePickerScreen() {
+  const appState = useAppState();
+  useObserved(appState);
+  const ui = useUi();
+  const [state] = useState(() => new RolePickerScreenState({ appState, ui }));
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const service = appState.service;
+  const choose = (role: Role) => () => void state.choose(role).catch(reportFailure('Choosing the role'));
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1>RolePickerScreen</h1>
+      <HubAppBar
+        title="Choose your role"
+        backTooltip="Change service"
+        onBack={() => void state.confirmChangeService().catch(reportFailure('Changing the service'))}
+      />
+      <IonContent className="hub-page">
+        <div className="hub-page-column">
+          <HubTagline />
+          <h1 className="role-heading">How are you using {service?.name ?? ''}?</h1>
+          <p className="role-text">You can switch sides at any time from the menu.</p>
+          <Appear delayMs={80} rise={16}>
+            <RoleCard
+              icon={personCircle}
+              title="I need a ride"
+              subtitle="Book a trip and watch your driver arrive"
+              onTap={choose('passenger')}
+            />
+          </Appear>
+          <Appear delayMs={170} rise={16}>
+            <RoleCard
+              icon={carSport}
+              title="I am driving"
+              subtitle="Go on duty, take jobs and navigate"
+              warning={service !== null && !service.driverCanSignIn ? NO_DRIVERS_WARNING : null}
+              onTap={choose('driver')}
+            />
+          </Appear>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,18 +1,116 @@
-// Placeholder for ServiceInactiveScreen: a plain page with the screen's name until the screen itself is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The service-not-active screen: a code, or the stored service, that this app cannot use because
+// the service is switched off or is not set to the Transport Booking layout. The router shows it
+// for the stored service (with "Check again"); the connect screen pushes it over itself.
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useAppState, useObserved } from '../app_context';
+import { Observable } from '../lib/observable';
+import type { AppState } from '../state';
+import { useUi } from '../ui';
+import type { Ui } from '../ui';
+import './service_inactive.css';
+
+export const STILL_INACTIVE_TEXT = 'Still not active. Ask the operator to switch it to Transport Booking.';
+const STILL_INACTIVE_MS = 4000;
+
+/** The explanation, with the service's name where there is one. */
+export function inactiveMessage(name: string | null): string {
+  const subject = name ? `${name} is` : 'This QR code is';
+  return `${subject} not set to the Transport Booking layout, so it cannot be used in this app.`;
+}
+
+export const INACTIVE_ADVICE =
+  'Only QR codes in Transport Booking mode can be opened here. Ask the operator to switch it to Transport Booking, or scan a different code.';
+
+export interface ServiceInactiveDeps {
+  appState: Pick<AppState, 'refreshService'>;
+  ui: Ui;
+}
+
+export class ServiceInactiveScreenState extends Observable {
+  /** "Check again" is asking the backend. */
+  checking = false;
+
+  private shown = true;
+
+  constructor(private readonly deps: ServiceInactiveDeps) {
+    super();
+  }
+
+  /** The screen is gone: a late answer shows nothing. */
+  dispose(): void {
+    this.shown = false;
+  }
+
+  /** Asks the backend again; when the service is active now, the router replaces this screen. */
+  async checkAgain(): Promise<void> {
+    this.checking = true;
+    this.notify();
+    let active = false;
+    try {
+      active = await this.deps.appState.refreshService();
+    } catch {
+      active = false;
+    }
+    if (!this.shown) return;
+    this.checking = false;
+    this.notify();
+    if (!active) this.deps.ui.snack(STILL_INACTIVE_TEXT, STILL_INACTIVE_MS);
+  }
+}
 
 export interface ServiceInactiveScreenProps {
-  /** The service's name, shown in the message. */
-  name: string;
-  /** Without it the screen offers "Check again" and "Use another QR code" instead of going back. */
+  /** The service's name for the message; without one it speaks of "This QR code". */
+  name?: string | null;
+  /** Set when pushed over the connect screen: the way back to it. Without it the screen offers "Check again". */
   onBack?: () => void;
 }
 
-export function ServiceInactiveScreen(_props: ServiceInactiveScreenProps) {
+export function ServiceInactiveScreen({ name = null, onBack }: ServiceInactiveScreenProps) {
+  const appState = useAppState();
+  const ui = useUi();
+  const [state] = useState(() => new ServiceInactiveScreenState({ appState, ui }));
+  useObserved(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const leaveForAnotherCode = onBack ?? (() => void appState.clearService());
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1>ServiceInactiveScreen</h1>
+      <IonContent className="inactive-page">
+        <div className="inactive-column">
+          <div className="inactive-badge">
+            <IonIcon icon={ban} aria-hidden="true" />
+          </div>
+          <h1 className="inactive-title">Service Not Active</h1>
+          <span className="inactive-pill">INVALID</span>
+          <p className="inactive-message">
+            {inactiveMessage(name)}
+            <br />
+            <br />
+            {INACTIVE_ADVICE}
+          </p>
+          {onBack === undefined && (
+            <IonButton
+              expand="block"
+              className="inactive-button"
+              disabled={state.checking}
+              onClick={() => void state.checkAgain()}
+            >
+              {state.checking ? (
+                <IonSpinner slot="start" name="crescent" className="inactive-spinner" />
+              ) : (
+                <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+              )}
+              Check again
+            </IonButton>
+          )}
+          <IonButton expand="block" fill="outline" className="inactive-button inactive-outline" onClick={leaveForAnotherCode}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            Use another QR code
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );

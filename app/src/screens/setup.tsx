@@ -1,12 +1,126 @@
-// Placeholder for SetupScreen: a plain page with the screen's name until the screen itself is built.
-import { IonContent, IonPage } from '@ionic/react';
+// The connect screen, where a newcomer scans a transport company's QR code, pastes its service
+// link or types its short code, and the camera page that reads the code.
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { alertCircle, link as linkIcon, qrCodeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useAppState, useObserved } from '../app_context';
+import { defaultServiceOrigin } from '../config';
+import { useNav } from '../nav';
+import type { Nav } from '../nav';
+import { platform } from '../platform';
+import type { CameraScanner } from '../platform/camera_scanner';
+import { palette } from '../theme';
+import { HubAppBar, HubInput, HubTagline } from '../theme_hub';
+import { HubCard, HubOutlinePillButton, HubPillButton } from '../widgets/controls';
+import { ServiceInactiveScreen } from './service_inactive';
+import { ScanScreenState, SetupScreenState } from './setup_state';
+import type { SetupPages } from './setup_state';
+import './setup.css';
+
+const SCAN_ICON_COLOR = '#2C7A6B';
+
+function setupPages(nav: Nav): SetupPages {
+  return {
+    showInactive() {
+      void nav.push(<ServiceInactiveScreen name={null} onBack={() => nav.pop()} />);
+    },
+    scan: () => nav.push<string>(<ScanScreen />),
+  };
+}
 
 export function SetupScreen() {
+  const appState = useAppState();
+  const nav = useNav();
+  const [state] = useState(() => new SetupScreenState({ appState, pages: setupPages(nav) }));
+  useObserved(state);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const connect = () => void state.connect(state.linkField);
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1>SetupScreen</h1>
+      <IonContent className="hub-page">
+        <div className="hub-page-column">
+          <HubTagline />
+          <div className="setup-banner">
+            <div className="setup-banner-frame">
+              <img src="/assets/images/connect_car.png" alt="" />
+            </div>
+          </div>
+          <HubCard padding="24px 20px">
+            <h1 className="setup-title">Connect to your service</h1>
+            <p className="setup-text">
+              Scan your transport company&apos;s QR code, or paste its Service Link. You can change to another service
+              provider later in the menu.
+            </p>
+            <HubOutlinePillButton
+              label="Scan QR code"
+              icon={qrCodeOutline}
+              color={SCAN_ICON_COLOR}
+              onPressed={state.busy ? undefined : () => void state.scan()}
+            />
+            <div className="setup-or" role="separator">
+              <span>or</span>
+            </div>
+            <HubInput
+              value={state.linkField}
+              onChange={(text) => state.setLinkField(text)}
+              hint={`Service Link, e.g. ${defaultServiceOrigin()}/ab12cd34`}
+              icon={linkIcon}
+              inputMode="url"
+              autoComplete="off"
+              autoCapitalize="none"
+              autoCorrect={false}
+              enterKeyHint="go"
+              onEnter={() => {
+                if (!state.busy) connect();
+              }}
+            />
+            <p className="setup-help">Service Link: the web address printed under the company&apos;s QR code.</p>
+            <HubPillButton label="Continue" color={palette.teal} busy={state.busy} onPressed={connect} />
+            {state.error !== null && (
+              <div className="setup-error" role="alert">
+                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <span>{state.error}</span>
+              </div>
+            )}
+          </HubCard>
+        </div>
       </IonContent>
+    </IonPage>
+  );
+}
+
+export interface ScanScreenProps {
+  /** The camera reader; the platform's unless a test gives another. */
+  scanner?: CameraScanner;
+}
+
+/** The camera page: closes with the text of the first QR code it reads. */
+export function ScanScreen({ scanner = platform.cameraScanner }: ScanScreenProps) {
+  const nav = useNav();
+  const view = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => new ScanScreenState((text) => nav.pop(text)));
+  useObserved(state);
+
+  useEffect(() => {
+    const element = view.current;
+    if (element) void state.open(scanner, element);
+    return () => state.dispose();
+  }, [state, scanner]);
+
+  return (
+    <IonPage>
+      <HubAppBar title="Scan the QR code" onBack={() => nav.pop()} />
+      <div className="scan-area">
+        {/* The camera's picture is put in here; React draws nothing inside it. */}
+        <div ref={view} className="scan-camera" />
+        {state.cameraError !== null && <p className="scan-camera-error">{state.cameraError}</p>}
+      </div>
     </IonPage>
   );
 }
