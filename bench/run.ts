@@ -2,6 +2,7 @@
 // same run, so that the ratio (not the machine) is what one compares between runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -15,11 +16,11 @@ import { createPassenger } from '../backend/src/db/users.ts';
 import { buildServer } from '../backend/src/server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/test/throwaway_postgres.ts';
 
-const durationS = 5;
-const connections = 50;
+export const durationS = 5;
+export const connections = 50;
 const form = 'application/x-www-form-urlencoded';
 
-interface Row {
+export interface Row {
   name: string;
   reqPerS: number;
   p99Ms: number;
@@ -31,7 +32,7 @@ interface Row {
 // role refusal answers.
 const driverProbe = action({ name: 'bench_driver_probe', who: 'driver', fields: z.object({}), async run() { return {}; } });
 
-async function listen(app: FastifyInstance): Promise<string> {
+export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the server has no address');
@@ -46,7 +47,7 @@ async function measure(name: string, url: string, body: string, headers: Record<
   return { name, reqPerS: result.requests.average, p99Ms: result.latency.p99, note };
 }
 
-async function bareReference(): Promise<Row> {
+export async function bareReference(): Promise<Row> {
   const app = Fastify({ logger: false });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(form, { parseAs: 'string' }, (_request, text, done) => done(null, new URLSearchParams(text as string)));
@@ -83,7 +84,7 @@ async function measureBackend(label: string, database: Database): Promise<Row[]>
   }
 }
 
-async function postgresForBench(): Promise<{ url: string; server: ThrowawayPostgres | null } | string> {
+export async function postgresForBench(): Promise<{ url: string; server: ThrowawayPostgres | null } | string> {
   if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, server: null };
   try {
     const server = await startThrowawayPostgres();
@@ -147,4 +148,5 @@ async function main(): Promise<void> {
   printTable(rows, reference);
 }
 
-await main();
+// Run only as the entry point, so the other benchmarks can import its helpers.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

@@ -15,10 +15,14 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 import { AppStateContext } from './app_context';
 import { DeepLink } from './deep_link';
+import { config } from './config';
+import { Geocoder } from './geocode';
 import { LinkGate } from './link_gate';
+import { MapCache } from './map_cache';
 import { Notify } from './notify';
 import { NavHost } from './nav';
 import { platform } from './platform';
+import { OfflineRegions } from './platform/offline_regions';
 import { Router } from './router';
 import { AppState } from './state';
 import { applyTheme } from './theme';
@@ -77,6 +81,12 @@ function main(): void {
     log: (line) => console.debug(line),
   });
   void Notify.init();
+  MapCache.configure({
+    store: platform.tileStore,
+    http: platform.tileHttp,
+    offline: new OfflineRegions(platform.tileStore, platform.tileHttp, { 'User-Agent': config.packageId }),
+  });
+  Geocoder.http = platform.tileHttp;
   DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
 }
 

@@ -1,8 +1,11 @@
 // The router: shows the one screen that the app state calls for, and follows every change of it.
 // There are no URLs: the state alone decides.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useAppState, useObserved } from './app_context';
+import { platform } from './platform';
 import type { AppState } from './state';
+import { Tracker, TrackerHolder } from './tracking';
 import { palette } from './theme';
 import { BreathingLogo } from './widgets/motion';
 import { DriverHome } from './screens/driver_home';
@@ -61,6 +64,38 @@ function LoadingPage() {
   );
 }
 
+const DriverSessionContext = createContext<TrackerHolder | null>(null);
+
+/**
+ * Holds the driver sign-in's one `Tracker` for every driver screen below it. It is made with the
+ * driver's `Api` when a screen first asks, and disposed of (without an upload) when the router
+ * stops showing the driver home: sign-out, role switch, service change, inactive service.
+ */
+function DriverSession({ children }: { children: ReactNode }) {
+  const appState = useAppState();
+  const [holder] = useState(
+    () =>
+      new TrackerHolder(
+        () =>
+          new Tracker(appState.api, {
+            positions: platform.positions,
+            requestNotificationPermission: () => platform.notifications.requestPermission(),
+          }),
+      ),
+  );
+  useEffect(() => () => holder.dispose(), [holder]);
+  return <DriverSessionContext.Provider value={holder}>{children}</DriverSessionContext.Provider>;
+}
+
+/** The driver sign-in's `Tracker`; the calling view re-renders on each of its notifications. */
+export function useTracker(): Tracker {
+  const holder = useContext(DriverSessionContext);
+  if (holder === null) throw new Error('useTracker is only for screens below the driver home');
+  const tracker = holder.get();
+  useObserved(tracker);
+  return tracker;
+}
+
 export function Router() {
   const appState = useAppState();
   useObserved(appState);
@@ -79,7 +114,11 @@ export function Router() {
       // Keyed by role, so that switching role starts a fresh form.
       return <LoginScreen key={route.role} role={route.role} />;
     case 'DriverHome':
-      return <DriverHome />;
+      return (
+        <DriverSession key="driver-session">
+          <DriverHome />
+        </DriverSession>
+      );
     case 'PassengerShell':
       return <PassengerShell />;
   }

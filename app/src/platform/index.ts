@@ -19,6 +19,10 @@ import type { AppLifecycle } from './lifecycle';
 import { capacitorHaptics, webHaptics } from './haptics';
 import { capacitorDevice } from './device';
 import { cameraScanner } from './camera_scanner';
+import { capacitorPositionSource, webPositionSource } from './position';
+import type { PositionSource } from './position';
+import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store';
+import type { TileHttp, TileStore } from './tile_store';
 import type { CameraScanner } from './camera_scanner';
 import type { DeviceIdentity } from './device';
 import type { Haptics } from './haptics';
@@ -36,6 +40,10 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly device: DeviceIdentity;
   readonly cameraScanner: CameraScanner;
+  readonly positions: PositionSource;
+  readonly tileStore: TileStore;
+  /** GET for tiles, geocoding and routing; only the native side can send our own User-Agent. */
+  readonly tileHttp: TileHttp;
 }
 
 const isNative = Capacitor.isNativePlatform();
@@ -63,4 +71,7 @@ export const platform: Platform = {
   device: capacitorDevice,
   // The web reader also serves the Android web view until a native scanner takes its place.
   cameraScanner,
+  positions: isNative ? capacitorPositionSource() : webPositionSource(),
+  tileStore: isNative ? capacitorTileStore() : opfsTileStore(),
+  tileHttp: isNative ? nativeTileHttp : fetchTileHttp,
 };

@@ -1,5 +1,6 @@
 import type { Action } from './action.ts';
 import bootstrap from './bootstrap.ts';
+import location from './location.ts';
 import login from './login.ts';
 import logout from './logout.ts';
 import register from './register.ts';
@@ -10,4 +11,5 @@ export const actions: readonly Action[] = [
   login,
   register,
   logout,
+  location,
 ];

@@ -41,6 +41,8 @@ function openKysely(settings: DatabaseSettings): { kysely: Kysely<Tables>; kind:
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'ombrix.sqlite'));
   file.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps the database consistent on a crash and spares a disk flush on every commit.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   // The admin command may write while the server runs; wait for its lock instead of failing at once.
   file.pragma('busy_timeout = 5000');

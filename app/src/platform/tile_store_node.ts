@@ -1,0 +1,90 @@
+// The tile store over Node's file system, for tests and benchmarks. Apart from the browser's
+// and Android's stores because it needs node:fs, which must stay out of the app's bundle.
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PARTIAL_FOLDER, PARTIAL_MAX_AGE_MS, pathParts } from './tile_store';
+import type { FileStat, StoredFile, TileStore } from './tile_store';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** A store rooted at `dir` (which must exist). */
+export function nodeTileStore(dir: string): TileStore {
+  const full = (path: string) => join(dir, ...pathParts(path));
+  const partials = join(dir, PARTIAL_FOLDER);
+  let partialReady: Promise<void> | null = null;
+
+  async function sweepPartials(): Promise<void> {
+    const cutoff = Date.now() - PARTIAL_MAX_AGE_MS;
+    for (const name of await readdir(partials)) {
+      const path = join(partials, name);
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile() && info.mtimeMs < cutoff) await rm(path, { force: true });
+    }
+  }
+
+  function partialFolder(): Promise<void> {
+    partialReady ??= (async () => {
+      await mkdir(partials, { recursive: true });
+      await sweepPartials();
+    })().catch((error: unknown) => {
+      partialReady = null;
+      throw error;
+    });
+    return partialReady;
+  }
+
+  return {
+    async makeFolder(path) {
+      await mkdir(full(path), { recursive: true });
+    },
+    async stat(path): Promise<FileStat | null> {
+      try {
+        const info = await stat(full(path));
+        return info.isFile() ? { length: info.size, modifiedMs: info.mtimeMs } : null;
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async read(path) {
+      const bytes = await readFile(full(path));
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+    async write(path, bytes) {
+      const target = full(path);
+      await partialFolder();
+      const temporary = join(partials, randomUUID());
+      try {
+        await writeFile(temporary, bytes);
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+    },
+    async listFiles(path): Promise<StoredFile[]> {
+      const folder = full(path);
+      const entries = await readdir(folder, { withFileTypes: true });
+      const files = await Promise.all(
+        entries
+          .filter((entry) => entry.isFile())
+          .map(async (entry) => {
+            const info = await stat(join(folder, entry.name)).catch(() => null);
+            return info ? { name: entry.name, length: info.size, modifiedMs: info.mtimeMs } : null;
+          }),
+      );
+      return files.filter((file) => file !== null);
+    },
+    async delete(path) {
+      try {
+        await unlink(full(path));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+  };
+}

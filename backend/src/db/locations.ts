@@ -1,0 +1,137 @@
+import type { Generated, Selectable } from 'kysely';
+import type { Db } from './schema.ts';
+
+// Times are milliseconds since the epoch, as everywhere in the schema; a fix's `at` comes from the app
+// in whole seconds, so it is always a whole second here.
+
+export interface DriverLocationsTable {
+  id: Generated<number>;
+  driver_id: number;
+  at: number;
+  lat: number;
+  lng: number;
+  heading: number | null;
+  speed_kmh: number;
+  accuracy_m: number | null;
+  source: string;
+  received_at: number;
+}
+
+export interface DriverPositionsTable {
+  driver_id: number;
+  at: number;
+  lat: number;
+  lng: number;
+  heading: number | null;
+  speed_kmh: number;
+  accuracy_m: number | null;
+  source: string;
+  received_at: number;
+}
+
+type LocationTables = {
+  driver_locations: DriverLocationsTable;
+  driver_positions: DriverPositionsTable;
+};
+
+const withLocations = (db: Db) => db.withTables<LocationTables>();
+
+export type FixSource = 'gps' | 'fused';
+
+/** One position fix as a driver's phone made it. */
+export interface DriverFix {
+  /** The fix's own time, ms since the epoch. */
+  at: number;
+  lat: number;
+  lng: number;
+  /** Whole degrees 0..359, or null. */
+  heading: number | null;
+  speedKmh: number;
+  accuracyM: number | null;
+  source: FixSource;
+}
+
+function fixFromRow(row: Pick<Selectable<DriverLocationsTable>, 'at' | 'lat' | 'lng' | 'heading' | 'speed_kmh' | 'accuracy_m' | 'source'>): DriverFix {
+  return {
+    at: row.at,
+    lat: row.lat,
+    lng: row.lng,
+    heading: row.heading,
+    speedKmh: row.speed_kmh,
+    accuracyM: row.accuracy_m,
+    source: row.source === 'fused' ? 'fused' : 'gps',
+  };
+}
+
+/**
+ * Stores a batch of one driver's fixes in one transaction and moves the driver's latest position to
+ * the newest of them, unless a newer one is already known (a late batch from a phone that was offline).
+ * A fix the driver already sent (same time) is kept as first stored. Answers how many were new.
+ */
+export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly DriverFix[], receivedAt: number): Promise<number> {
+  if (fixes.length === 0) return 0;
+  // The later of two fixes with the same time stands for the batch's end, as the phone sent them in order.
+  const newest = fixes.reduce((best, fix) => (fix.at >= best.at ? fix : best));
+  return withLocations(db).transaction().execute(async (trx) => {
+    const rows = fixes.map((fix) => ({
+      driver_id: driverId,
+      at: fix.at,
+      lat: fix.lat,
+      lng: fix.lng,
+      heading: fix.heading,
+      speed_kmh: fix.speedKmh,
+      accuracy_m: fix.accuracyM,
+      source: fix.source,
+      received_at: receivedAt,
+    }));
+    const inserted = await trx
+      .insertInto('driver_locations')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing())
+      .executeTakeFirst();
+    const latest = { ...rows[fixes.indexOf(newest)]! };
+    await trx
+      .insertInto('driver_positions')
+      .values(latest)
+      .onConflict((oc) =>
+        oc
+          .column('driver_id')
+          .doUpdateSet({
+            at: (eb) => eb.ref('excluded.at'),
+            lat: (eb) => eb.ref('excluded.lat'),
+            lng: (eb) => eb.ref('excluded.lng'),
+            heading: (eb) => eb.ref('excluded.heading'),
+            speed_kmh: (eb) => eb.ref('excluded.speed_kmh'),
+            accuracy_m: (eb) => eb.ref('excluded.accuracy_m'),
+            source: (eb) => eb.ref('excluded.source'),
+            received_at: (eb) => eb.ref('excluded.received_at'),
+          })
+          .whereRef('driver_positions.at', '<=', 'excluded.at'),
+      )
+      .execute();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+  });
+}
+
+export interface DriverPosition extends DriverFix {
+  driverId: number;
+  receivedAt: number;
+}
+
+/** The driver's latest known position, or null before the first upload. */
+export async function latestDriverPosition(db: Db, driverId: number): Promise<DriverPosition | null> {
+  const row = await withLocations(db).selectFrom('driver_positions').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
+  return row ? { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at } : null;
+}
+
+/** The driver's stored fixes from `since` (ms, inclusive) on, oldest first. */
+export async function driverFixesSince(db: Db, driverId: number, since = 0): Promise<DriverFix[]> {
+  const rows = await withLocations(db)
+    .selectFrom('driver_locations')
+    .select(['at', 'lat', 'lng', 'heading', 'speed_kmh', 'accuracy_m', 'source'])
+    .where('driver_id', '=', driverId)
+    .where('at', '>=', since)
+    .orderBy('at')
+    .execute();
+  return rows.map(fixFromRow);
+}

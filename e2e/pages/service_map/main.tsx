@@ -1,0 +1,50 @@
+// A service map with no layer of its own, so it shows the built-in street layer, whose tile host
+// the test sets to its stand-in tile server. Tiles go through the app's tile cache in the
+// browser's private file system, as in the app. Two markers show where they are centred.
+import { createRoot } from 'react-dom/client';
+import { AppStateContext } from '../../../app/src/app_context';
+import { MapCache } from '../../../app/src/map_cache';
+import { OfflineRegions } from '../../../app/src/platform/offline_regions';
+import { memoryPreferences } from '../../../app/src/platform/preferences';
+import { memorySecureStore } from '../../../app/src/platform/secure_storage';
+import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store';
+import { AppState } from '../../../app/src/state';
+import { CarMarker, PinMarker, PulseRing } from '../../../app/src/widgets/nav_markers';
+import { MapController, ServiceMap } from '../../../app/src/widgets/service_map';
+
+const store = opfsTileStore();
+MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
+
+const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
+const centre = { lat: -22.5609, lng: 17.0658 };
+const east = { lat: -22.5609, lng: 17.0758 };
+
+// The test turns the map through the same controller a screen would hold.
+const controller = new MapController();
+Object.assign(window, { mapController: controller });
+
+const element = document.getElementById('map');
+if (!element) throw new Error('no #map element');
+createRoot(element).render(
+  <AppStateContext.Provider value={appState}>
+    <ServiceMap
+      controller={controller}
+      center={centre}
+      zoom={14}
+      markers={[
+        { key: 'pin', point: centre, width: 36, height: 48, view: <PinMarker /> },
+        {
+          key: 'car',
+          point: east,
+          width: 60,
+          height: 60,
+          view: (
+            <PulseRing pin={false}>
+              <CarMarker heading={90} />
+            </PulseRing>
+          ),
+        },
+      ]}
+    />
+  </AppStateContext.Provider>,
+);

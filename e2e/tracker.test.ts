@@ -1,0 +1,108 @@
+// A driver's tracker in Chromium, fed by the browser's emulated position, uploads its fixes to the
+// real backend, which stores them for that driver.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../backend/src/db/database.ts';
+import { driverFixesSince, latestDriverPosition } from '../backend/src/db/locations.ts';
+import { launchBrowser } from './browser.ts';
+import { buildTestPage, type TestPage } from './pages/build_page.ts';
+import type { TrackerPageState } from './pages/tracker/main.ts';
+import { startSystem, type RunningSystem } from './system.ts';
+
+let system: RunningSystem;
+let testPage: TestPage;
+let browser: Browser;
+let driver: { id: number; token: string };
+
+// Three places about 110 m apart along a street, far enough that none is taken for standing still.
+const route = [
+  { latitude: -22.5609, longitude: 17.0658 },
+  { latitude: -22.5599, longitude: 17.0658 },
+  { latitude: -22.5589, longitude: 17.0658 },
+];
+
+beforeAll(async () => {
+  system = await startSystem();
+  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(system.output());
+  if (!printed) throw new Error(`the backend printed no demo driver:\n${system.output()}`);
+  const reply = await fetch(`${system.origin}/transport_api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams({ action: 'login', role: 'driver', email: printed[1]!, password: printed[2]!, catalog_id: '1' }).toString(),
+  });
+  const body = (await reply.json()) as { ok: boolean; token: string; driver: { id: number } };
+  if (!body.ok) throw new Error(`the demo driver could not sign in: ${JSON.stringify(body)}`);
+  driver = { id: body.driver.id, token: body.token };
+  testPage = await buildTestPage('tracker');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testPage?.close();
+  await system?.stop();
+});
+
+const stateOf = (page: Page) => page.evaluate(() => window.trackerPage.state());
+
+async function waitForFixAt(page: Page, place: { latitude: number; longitude: number }): Promise<TrackerPageState> {
+  await page.waitForFunction(
+    ({ latitude, longitude }) => {
+      const { fix, queuedCount } = window.trackerPage.state();
+      return fix !== null && fix.lat === latitude && fix.lng === longitude && queuedCount === 0;
+    },
+    place,
+    { timeout: 15_000 },
+  );
+  return stateOf(page);
+}
+
+describe('tracker against the backend', () => {
+  let context: BrowserContext;
+  let database: Database;
+
+  beforeAll(async () => {
+    context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...route[0]!, accuracy: 5 } });
+    database = await openDatabase({ dataDir: system.dataDir, databaseUrl: null });
+  });
+
+  afterAll(async () => {
+    await database?.close();
+    await context?.close();
+  });
+
+  it('uploads each new position of the emulated stream; the backend keeps them and the latest', async () => {
+    const page = await context.newPage();
+    const startedAt = Math.floor(Date.now() / 1000) * 1000;
+    await page.goto(`${testPage.origin}/`);
+    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token), { origin: system.origin, token: driver.token })).toBe(true);
+
+    const seen = [await waitForFixAt(page, route[0]!)];
+    for (const place of route.slice(1)) {
+      // A phone gives about one position a second, and the backend knows a driver's fix by its whole
+      // second: two places within one second would be one fix to it.
+      await page.waitForTimeout(1000);
+      await context.setGeolocation({ ...place, accuracy: 5 });
+      seen.push(await waitForFixAt(page, place));
+    }
+    await page.evaluate(() => window.trackerPage.stop());
+    expect(await stateOf(page)).toMatchObject({ running: false, error: null, queuedCount: 0 });
+
+    const stored = await driverFixesSince(database.kysely, driver.id, startedAt);
+    // The first place may come twice, from the first-fix request and from the stream, more than 5 s apart on a slow machine.
+    const places = stored.map((fix) => ({ latitude: fix.lat, longitude: fix.lng })).filter((place, i, all) => i === 0 || place.latitude !== all[i - 1]!.latitude);
+    expect(places).toEqual(route);
+    // Standing at first, then heading north: the tracker takes the bearing of the move.
+    expect(stored[0]!.heading).toBeNull();
+    expect(stored.at(-1)!.heading).toBe(0);
+    for (const fix of stored) {
+      expect(fix).toMatchObject({ accuracyM: 5, source: 'gps' });
+      expect(fix.at % 1000).toBe(0);
+      expect(fix.at).toBeGreaterThanOrEqual(startedAt);
+      expect(fix.at).toBeLessThanOrEqual(Date.now());
+    }
+    expect(stored.at(-1)!.at).toBe(Math.floor(seen.at(-1)!.fix!.at / 1000) * 1000);
+    expect(await latestDriverPosition(database.kysely, driver.id)).toMatchObject({ lat: route[2]!.latitude, lng: route[2]!.longitude });
+    await page.close();
+  });
+});
