@@ -114,15 +114,16 @@ function printTable(rows: Row[], reference: Row): void {
   for (const row of notes) console.log(`${row.name}: ${row.note}`);
 }
 
-async function main(): Promise<void> {
-  const reference = await bareReference();
-  const rows = [reference];
-
+/**
+ * Runs `measure` on a fresh SQLite file and then, where one can be had, on PostgreSQL, and gathers its rows.
+ */
+export async function onEachDatabase<T>(measure: (label: string, database: Database) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-'));
   try {
     const sqlite = await openDatabase({ dataDir, databaseUrl: null });
     try {
-      rows.push(...(await measureBackend('SQLite', sqlite)));
+      rows.push(...(await measure('SQLite', sqlite)));
     } finally {
       await sqlite.close();
     }
@@ -133,18 +134,24 @@ async function main(): Promise<void> {
   const postgres = await postgresForBench();
   if (typeof postgres === 'string') {
     console.log(`PostgreSQL skipped: ${postgres}`);
-  } else {
-    try {
-      const database = await openDatabase({ dataDir, databaseUrl: postgres.url });
-      try {
-        rows.push(...(await measureBackend('PostgreSQL', database)));
-      } finally {
-        await database.close();
-      }
-    } finally {
-      await postgres.server?.stop();
-    }
+    return rows;
   }
+  try {
+    const database = await openDatabase({ dataDir, databaseUrl: postgres.url });
+    try {
+      rows.push(...(await measure('PostgreSQL', database)));
+    } finally {
+      await database.close();
+    }
+  } finally {
+    await postgres.server?.stop();
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const reference = await bareReference();
+  const rows = [reference, ...(await onEachDatabase(measureBackend))];
   printTable(rows, reference);
 }
 

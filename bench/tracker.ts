@@ -4,18 +4,15 @@
 // The app's modules are compiled here with the browser's types they are written against.
 /// <reference lib="dom" />
 /// <reference types="vite/client" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { FakePositionSource, type DevicePosition } from '../app/src/platform/position.ts';
 import { Tracker, type TrackerClock } from '../app/src/tracking.ts';
-import { openDatabase, type Database } from '../backend/src/db/database.ts';
+import type { Database } from '../backend/src/db/database.ts';
 import { createService } from '../backend/src/db/services.ts';
 import { createSession } from '../backend/src/db/sessions.ts';
 import { createDriver } from '../backend/src/db/users.ts';
 import { buildServer } from '../backend/src/server.ts';
-import { bareReference, connections, durationS, listen, postgresForBench } from './run.ts';
+import { bareReference, connections, durationS, listen, onEachDatabase } from './run.ts';
 
 // The request hook of autocannon, which its local type declaration leaves out.
 declare module 'autocannon' {
@@ -173,33 +170,7 @@ async function ingest(label: string, database: Database): Promise<IngestRow[]> {
 
 async function locationIngest(): Promise<void> {
   const reference = await bareReference();
-  const rows: IngestRow[] = [];
-  const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-location-'));
-  try {
-    const sqlite = await openDatabase({ dataDir, databaseUrl: null });
-    try {
-      rows.push(...(await ingest('SQLite', sqlite)));
-    } finally {
-      await sqlite.close();
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const postgres = await postgresForBench();
-  if (typeof postgres === 'string') {
-    console.log(`PostgreSQL skipped: ${postgres}`);
-  } else {
-    try {
-      const database = await openDatabase({ dataDir, databaseUrl: postgres.url });
-      try {
-        rows.push(...(await ingest('PostgreSQL', database)));
-      } finally {
-        await database.close();
-      }
-    } finally {
-      await postgres.server?.stop();
-    }
-  }
+  const rows = await onEachDatabase(ingest);
 
   console.log(`\nlocation ingest, ${durationS} s per case, ${connections} connections, loopback\n`);
   const lines = [

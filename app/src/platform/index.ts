@@ -19,6 +19,8 @@ import type { AppLifecycle } from './lifecycle';
 import { capacitorHaptics, webHaptics } from './haptics';
 import { capacitorDevice } from './device';
 import { cameraScanner } from './camera_scanner';
+import { capacitorAppExit, webAppExit } from './app_exit';
+import type { AppExit } from './app_exit';
 import { capacitorPositionSource, webPositionSource } from './position';
 import type { PositionSource } from './position';
 import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store';
@@ -40,6 +42,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly device: DeviceIdentity;
   readonly cameraScanner: CameraScanner;
+  readonly appExit: AppExit;
   readonly positions: PositionSource;
   readonly tileStore: TileStore;
   /** GET for tiles, geocoding and routing; only the native side can send our own User-Agent. */
@@ -71,6 +74,7 @@ export const platform: Platform = {
   device: capacitorDevice,
   // The web reader also serves the Android web view until a native scanner takes its place.
   cameraScanner,
+  appExit: isNative ? capacitorAppExit : webAppExit(),
   positions: isNative ? capacitorPositionSource() : webPositionSource(),
   tileStore: isNative ? capacitorTileStore() : opfsTileStore(),
   tileHttp: isNative ? nativeTileHttp : fetchTileHttp,
