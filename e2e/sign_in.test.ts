@@ -52,7 +52,7 @@ async function connectedPage(role: 'passenger' | 'driver'): Promise<{ page: Page
 const signInOf = (sent: URLSearchParams[], action: string) => sent.find((fields) => fields.get('action') === action);
 
 describe('signing in through the app', () => {
-  it('registers a passenger, lands in the passenger shell and stays signed in after a reload', async () => {
+  it('registers a passenger, lands in the passenger shell, stays signed in after a reload, and signs out to the passenger login', async () => {
     const { page, sent } = await connectedPage('passenger');
     await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
     await page.getByRole('button', { name: "Don't have an account? Register here" }).click();
@@ -73,12 +73,18 @@ describe('signing in through the app', () => {
 
     await form.getByLabel('Choose a password').fill('long enough secret');
     await form.getByLabel('Choose a password').press('Enter');
-    await page.getByRole('heading', { name: 'PassengerShell' }).waitFor();
+    const shell = page.locator('ion-split-pane');
+    await shell.getByText('Sign out').waitFor();
     await form.waitFor({ state: 'detached' });
     expect(Object.fromEntries(signInOf(sent, 'register') ?? [])).toMatchObject({ platform: 'web', device: 'phone', email: 'zoe.e2e@example.test' });
 
     await page.reload();
-    await page.getByRole('heading', { name: 'PassengerShell' }).waitFor();
+    await shell.getByText('Sign out').click();
+    // Signing out keeps the service and the role: the passenger's own login screen follows.
+    await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+    expect(signInOf(sent, 'logout')).toBeDefined();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
     await page.context().close();
   });
 
