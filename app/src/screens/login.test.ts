@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +16,7 @@ import { screenFor } from '../router';
 import { AppState, type Role } from '../state';
 import { LoginState, MISSING_CREDENTIALS_MESSAGE } from './login';
 import { NO_SIGN_IN_MESSAGE } from './register';
+import { replyServer, type ReplyServer } from '../test_support/reply_server';
 
 const DRIVER_EMAIL = 'dana.driver@example.test';
 const PASSENGER_EMAIL = 'pat.rider@example.test';
@@ -114,37 +114,7 @@ async function loginScreen({ role = 'driver', service = openService, at = origin
   return { state, appState, secureStore, registrationsOpened: () => registrationsOpened };
 }
 
-/** A stand-in backend that gives every request the reply it is told to; a held reply waits for `release`. */
-async function replyServer() {
-  let reply: object = { ok: true };
-  let held: Promise<void> | null = null;
-  let release = () => {};
-  const http: Server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      void (held ?? Promise.resolve()).then(() => {
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(reply));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const address = http.address();
-  if (typeof address !== 'object' || address === null) throw new Error('the stand-in has no address');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    answer(next: object) {
-      reply = next;
-    },
-    hold() {
-      held = new Promise((resolve) => (release = resolve));
-    },
-    release: () => release(),
-    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
-  };
-}
-
-let standIn: Awaited<ReturnType<typeof replyServer>>;
+let standIn: ReplyServer;
 beforeAll(async () => {
   standIn = await replyServer();
 });

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +14,7 @@ import { memorySecureStore } from '../platform/secure_storage';
 import { AppState } from '../state';
 import { FakeUi, type ScriptedAnswer } from '../ui';
 import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register';
+import { replyServer, type ReplyServer } from '../test_support/reply_server';
 
 const MARKED_FIELDS = 'Please correct the marked fields.';
 
@@ -71,37 +71,7 @@ afterEach(() => {
   Api.fetchImpl = realFetch;
 });
 
-/** A stand-in backend that gives every request the reply it is told to; a held reply waits for `release`. */
-async function replyServer() {
-  let reply: object = { ok: true };
-  let held: Promise<void> = Promise.resolve();
-  let release = () => {};
-  const http: Server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      void held.then(() => {
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(reply));
-      });
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const address = http.address();
-  if (typeof address !== 'object' || address === null) throw new Error('the stand-in has no address');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    answer(next: object) {
-      reply = next;
-    },
-    hold() {
-      held = new Promise((resolve) => (release = resolve));
-    },
-    release: () => release(),
-    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
-  };
-}
-
-let standIn: Awaited<ReturnType<typeof replyServer>>;
+let standIn: ReplyServer;
 beforeAll(async () => {
   standIn = await replyServer();
 });
