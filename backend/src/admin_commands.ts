@@ -2,11 +2,13 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from './db/database.ts';
 import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from './db/services.ts';
 import type { Db } from './db/schema.ts';
+import { closeTripForCompany } from './db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from './db/users.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from './domain/contact.ts';
 import { isServiceCode } from './domain/link_code.ts';
 import { localDateTimeText } from './domain/local_time.ts';
 import { maximumPasswordLength, minimumPasswordLength } from './domain/passwords.ts';
+import { tripNumber } from './domain/trip.ts';
 import {
   busFleets, defaultServiceSettings, isVehicleClass, serviceKinds, transportModes, vehicleClasses,
   type MapLayer, type Service, type ServiceSettings, type VehicleClass,
@@ -41,6 +43,11 @@ Drivers (the password is read from standard input, one line; typed unseen at a t
              [--vehicle-class standard|premium|luxury]
   driver:password --service CODE --email EMAIL
   driver:list --service CODE
+
+Trips
+  trip:close --service CODE --trip NUMBER --reason TEXT
+             Ends a live trip for the company (NUMBER as the app shows it, e.g. T00012); the passenger
+             and the driver are told the reason.
 `;
 
 /** Bad usage or a bad value: exit code 2. */
@@ -390,6 +397,23 @@ const commands: Record<string, CommandDefinition> = {
       const password = await readNewPassword(io, email);
       await setPassword(db, account.user.id, password);
       io.stdout.write(`The password of ${email} is changed; the driver's open sign-ins have ended.\n`);
+    },
+  },
+  'trip:close': {
+    options: { ...serviceOption, trip: text, reason: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const tripText = required(values, 'trip');
+      const match = /^T?(\d{1,15})$/i.exec(tripText);
+      const tripId = match ? Number(match[1]) : 0;
+      if (tripId < 1) throw new UsageError(`--trip must be a trip number such as T00012, not "${tripText}".`);
+      const reason = limitedText(required(values, 'reason'), 'reason', 200, false);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      if (!(await closeTripForCompany(db, service.id, tripId, reason, Date.now()))) {
+        throw new AdminRefusal(`${service.uid} has no trip ${tripNumber(tripId)} under way.`);
+      }
+      io.stdout.write(`Closed the trip ${tripNumber(tripId)} of ${service.uid}.\n`);
     },
   },
   'driver:list': {

@@ -55,7 +55,18 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
       try {
-        await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // The pool's end() resolves before its connections have quite gone; forcing them off would make
+        // them fail loudly, so the drop waits for them instead.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
+            break;
+          } catch (error) {
+            const stillInUse = (error as { code?: string }).code === '55006';
+            if (!stillInUse || attempt >= 50) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
       } finally {
         await cleanup.end();
       }

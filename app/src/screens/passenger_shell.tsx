@@ -49,6 +49,7 @@ import {
 } from './passenger_shell_state';
 import type { ShellDrawer } from './passenger_shell_state';
 import './passenger_shell.css';
+import { PassengerHome } from './passenger_home';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -121,7 +122,7 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
   switch (state.screenKey) {
     case PassengerSection.dashboard:
     case PassengerSection.request:
-      return <PlainSectionPage name={menuLabel(PassengerSection.dashboard, service)} onMenu={() => state.openDrawer()} />;
+      return <PassengerHome onMenu={() => state.openDrawer()} />;
     case PassengerSection.history:
     case PassengerSection.bookings:
     case PassengerSection.tickets:

@@ -118,7 +118,7 @@ describe.each(databaseKinds)('location (%s)', (kind) => {
     const passenger = await seedPassenger(backend.db, service);
     const token = await createSession(backend.db, passenger.id, { device: 'test', platform: 'web', appVersion: '1' });
     const asPassenger = await backend.call('location', points([point(T)]), { token });
-    expect(asPassenger).toMatchObject({ status: 403, body: { error: 'wrong_role' } });
+    expect(asPassenger).toMatchObject({ status: 403, body: { error: 'forbidden' } });
     const anonymous = await backend.call('location', points([point(T)]));
     expect(anonymous).toMatchObject({ status: 401, body: { error: 'unauthenticated' } });
   });

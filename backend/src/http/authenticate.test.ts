@@ -66,7 +66,7 @@ describe.each(databaseKinds)('signed-in actions (%s)', (kind) => {
   it('refuse the other role', async () => {
     const { status, body } = await backend.call('test_whoami_driver', {}, { token: await signIn(passenger) });
     expect(status).toBe(403);
-    expect(body).toMatchObject({ ok: false, error: 'wrong_role', message: 'This is only for drivers.' });
+    expect(body).toMatchObject({ ok: false, error: 'forbidden', message: 'This is only for drivers.' });
   });
 
   it.each([

@@ -16,7 +16,7 @@ export async function authenticate(db: Db, base: PublicContext, who: Exclude<Who
   assertUsable(session.service);
   const { user, service } = session;
   if (who !== 'any signed-in' && user.role !== who) {
-    throw new Refusal('wrong_role', `This is only for ${roleNames[who]}.`, { status: 403 });
+    throw new Refusal('forbidden', `This is only for ${roleNames[who]}.`, { status: 403 });
   }
   return { ...base, user, role: user.role, service, sessionId: session.sessionId };
 }

@@ -1,0 +1,634 @@
+import { sql, type Generated, type Selectable, type Updateable } from 'kysely';
+import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
+import { boxAround, type Point } from '../domain/great_circle.ts';
+import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
+import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
+import type { DriverPositionsTable } from './locations.ts';
+import { isUniqueViolation } from './users.ts';
+import type { Db } from './schema.ts';
+
+// Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
+// change was decided for, and a change that finds the row moved on touches nothing and says so. Two
+// drivers accepting one job therefore cannot both win, whatever the database's isolation level.
+
+export interface TripsTable {
+  id: Generated<number>;
+  service_id: number;
+  passenger_id: number;
+  driver_id: number | null;
+  status: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_address: string;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  dropoff_address: string;
+  distance_km: number;
+  price: number;
+  vehicle: string;
+  payment: string;
+  approval_required: number;
+  qr_required: number;
+  passenger_approved: Generated<number>;
+  passenger_on_way: Generated<number>;
+  pickup_payload: string | null;
+  pickup_code: string | null;
+  pickup_attempts: Generated<number>;
+  pickup_confirmed: Generated<number>;
+  dropoff_payload: string | null;
+  dropoff_code: string | null;
+  dropoff_attempts: Generated<number>;
+  dropoff_confirmed: Generated<number>;
+  replaces_trip_id: number | null;
+  requested_at: number;
+  accepted_at: number | null;
+  arrived_at: number | null;
+  started_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  cancel_seen: Generated<number>;
+  passenger_lat: number | null;
+  passenger_lng: number | null;
+  passenger_seen_at: number | null;
+}
+
+export interface TripDropsTable {
+  trip_id: number;
+  driver_id: number;
+}
+
+export interface TripCheckinsTable {
+  id: Generated<number>;
+  trip_id: number;
+  stage: string;
+  driver_id: number;
+  method: string;
+  reason: string | null;
+  lat: number | null;
+  lng: number | null;
+  at: number;
+}
+
+export interface DriverDutyTable {
+  driver_id: number;
+  online: number;
+  changed_at: number;
+}
+
+export interface TrackingEventsTable {
+  id: Generated<number>;
+  driver_id: number;
+  trip_id: number | null;
+  kind: string;
+  at: number;
+}
+
+export interface DriverBlocksTable {
+  id: Generated<number>;
+  passenger_id: number;
+  driver_id: number;
+  created_at: number;
+}
+
+export type TripTables = {
+  trips: TripsTable;
+  trip_drops: TripDropsTable;
+  trip_checkins: TripCheckinsTable;
+  driver_duty: DriverDutyTable;
+  tracking_events: TrackingEventsTable;
+  driver_blocks: DriverBlocksTable;
+  driver_positions: DriverPositionsTable;
+};
+
+export const withTrips = (db: Db) => db.withTables<TripTables>();
+type TripDb = ReturnType<typeof withTrips>;
+
+export interface Place extends Point {
+  address: string;
+}
+
+export interface Trip {
+  id: number;
+  serviceId: number;
+  passengerId: number;
+  driverId: number | null;
+  status: TripStatus;
+  pickup: Place;
+  dropoff: Place;
+  distanceKm: number;
+  price: number;
+  vehicle: VehicleClass;
+  payment: string;
+  approvalRequired: boolean;
+  qrRequired: boolean;
+  passengerApproved: boolean;
+  passengerOnWay: boolean;
+  checkins: Record<CheckinStage, { code: CheckinCode | null; attempts: number; confirmed: boolean }>;
+  replacesTripId: number | null;
+  requestedAt: number;
+  acceptedAt: number | null;
+  arrivedAt: number | null;
+  startedAt: number | null;
+  completedAt: number | null;
+  cancelledAt: number | null;
+  cancelledBy: CancelledBy | null;
+  cancelReason: string | null;
+  cancelSeen: boolean;
+}
+
+/** Someone on a trip, as the other side sees them. */
+export interface Person {
+  id: number;
+  firstName: string;
+  lastName: string;
+  phone: string | null;
+  vehicle: string | null;
+  plate: string | null;
+}
+
+export interface TripView extends Trip {
+  passenger: Person;
+  /** The driver who holds or held the trip. */
+  driver: Person | null;
+}
+
+type TripRow = Selectable<TripsTable>;
+
+function codeOf(payload: string | null, code: string | null): CheckinCode | null {
+  return payload !== null && code !== null ? { payload, code } : null;
+}
+
+function cancelledByOf(text: string | null): CancelledBy | null {
+  return text === 'client' || text === 'driver' || text === 'system' ? text : null;
+}
+
+function tripFromRow(row: TripRow): Trip {
+  if (!isTripStatus(row.status)) throw new Error(`trip ${row.id} has an unknown status "${row.status}"`);
+  return {
+    id: row.id,
+    serviceId: row.service_id,
+    passengerId: row.passenger_id,
+    driverId: row.driver_id,
+    status: row.status,
+    pickup: { lat: row.pickup_lat, lng: row.pickup_lng, address: row.pickup_address },
+    dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng, address: row.dropoff_address },
+    distanceKm: row.distance_km,
+    price: row.price,
+    vehicle: isVehicleClass(row.vehicle) ? row.vehicle : 'standard',
+    payment: row.payment,
+    approvalRequired: row.approval_required === 1,
+    qrRequired: row.qr_required === 1,
+    passengerApproved: row.passenger_approved === 1,
+    passengerOnWay: row.passenger_on_way === 1,
+    checkins: {
+      pickup: { code: codeOf(row.pickup_payload, row.pickup_code), attempts: row.pickup_attempts, confirmed: row.pickup_confirmed === 1 },
+      dropoff: { code: codeOf(row.dropoff_payload, row.dropoff_code), attempts: row.dropoff_attempts, confirmed: row.dropoff_confirmed === 1 },
+    },
+    replacesTripId: row.replaces_trip_id,
+    requestedAt: row.requested_at,
+    acceptedAt: row.accepted_at,
+    arrivedAt: row.arrived_at,
+    startedAt: row.started_at,
+    completedAt: row.completed_at,
+    cancelledAt: row.cancelled_at,
+    cancelledBy: cancelledByOf(row.cancelled_by),
+    cancelReason: row.cancel_reason,
+    cancelSeen: row.cancel_seen === 1,
+  };
+}
+
+const personColumns = (alias: 'p' | 'd') =>
+  [`${alias}.id as ${alias}_id`, `${alias}.first_name as ${alias}_first_name`, `${alias}.last_name as ${alias}_last_name`,
+    `${alias}.phone as ${alias}_phone`, `${alias}.vehicle as ${alias}_vehicle`, `${alias}.plate as ${alias}_plate`] as const;
+
+type PersonRow = { id: number | null; first_name: string | null; last_name: string | null; phone: string | null; vehicle: string | null; plate: string | null };
+
+function personOf(row: PersonRow): Person | null {
+  if (row.id === null) return null;
+  return { id: row.id, firstName: row.first_name ?? '', lastName: row.last_name ?? '', phone: row.phone, vehicle: row.vehicle, plate: row.plate };
+}
+
+function viewQuery(db: TripDb) {
+  return db
+    .selectFrom('trips')
+    .innerJoin('users as p', 'p.id', 'trips.passenger_id')
+    .leftJoin('users as d', 'd.id', 'trips.driver_id')
+    .selectAll('trips')
+    .select([...personColumns('p'), ...personColumns('d')]);
+}
+
+type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
+
+function viewFromRow(row: ViewRow): TripView {
+  const person = (alias: 'p' | 'd') => personOf({
+    id: row[`${alias}_id`] as number | null,
+    first_name: row[`${alias}_first_name`] as string | null,
+    last_name: row[`${alias}_last_name`] as string | null,
+    phone: row[`${alias}_phone`] as string | null,
+    vehicle: row[`${alias}_vehicle`] as string | null,
+    plate: row[`${alias}_plate`] as string | null,
+  });
+  return { ...tripFromRow(row), passenger: person('p')!, driver: person('d') };
+}
+
+export async function findTripView(db: Db, tripId: number): Promise<TripView | null> {
+  const row = await viewQuery(withTrips(db)).where('trips.id', '=', tripId).executeTakeFirst();
+  return row ? viewFromRow(row) : null;
+}
+
+/** The passenger's trip that is not over yet, or null. */
+export async function livePassengerTrip(db: Db, passengerId: number): Promise<TripView | null> {
+  const row = await viewQuery(withTrips(db))
+    .where('trips.passenger_id', '=', passengerId)
+    .where('trips.status', 'in', liveStatuses)
+    .orderBy('trips.id', 'desc')
+    .executeTakeFirst();
+  return row ? viewFromRow(row) : null;
+}
+
+/** The trip the driver holds (accepted, arrived or in progress), or null. */
+export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView | null> {
+  const row = await viewQuery(withTrips(db))
+    .where('trips.driver_id', '=', driverId)
+    .where('trips.status', 'in', assignedStatuses)
+    .executeTakeFirst();
+  return row ? viewFromRow(row) : null;
+}
+
+/** The driver's most recently accepted trip, whatever became of it. */
+export async function latestDriverTrip(db: Db, driverId: number): Promise<Trip | null> {
+  const row = await withTrips(db).selectFrom('trips').selectAll()
+    .where('driver_id', '=', driverId)
+    .where('accepted_at', 'is not', null)
+    .orderBy('accepted_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row ? tripFromRow(row) : null;
+}
+
+export const expiredReason = 'No driver accepted the trip in time.';
+
+/**
+ * Ends the passenger's pending trip that outlived the search window, as cancelled by the system at the
+ * moment the window closed. Trips are expired when read rather than by a timer, so a stopped server
+ * loses nothing and a read never shows a trip that should be over.
+ */
+export async function expireOverduePending(db: Db, scope: { passengerId: number } | { tripId: number }, now: number, windowMs: number): Promise<void> {
+  let update = withTrips(db).updateTable('trips')
+    .set({
+      status: 'cancelled',
+      cancelled_by: 'system',
+      cancel_reason: expiredReason,
+      cancelled_at: sql<number>`requested_at + ${windowMs}`,
+    })
+    .where('status', '=', 'pending')
+    .where('requested_at', '<=', now - windowMs);
+  update = 'passengerId' in scope ? update.where('passenger_id', '=', scope.passengerId) : update.where('id', '=', scope.tripId);
+  await update.execute();
+}
+
+export interface NewTrip {
+  serviceId: number;
+  passengerId: number;
+  pickup: Place;
+  dropoff: Place;
+  distanceKm: number;
+  price: number;
+  vehicle: VehicleClass;
+  payment: string;
+  approvalRequired: boolean;
+  qrRequired: boolean;
+  requestedAt: number;
+}
+
+const flag = (value: boolean) => (value ? 1 : 0);
+
+/**
+ * A trip that asks again for the same places right after a driver dropped the passenger's last one is
+ * the same ride looking for a new driver: it remembers the trip it replaces, and every driver who
+ * dropped that ride is kept away from it.
+ */
+async function droppedRideToReplace(db: TripDb, trip: NewTrip, windowMs: number): Promise<number | null> {
+  const last = await db.selectFrom('trips').selectAll()
+    .where('passenger_id', '=', trip.passengerId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!last || last.status !== 'cancelled' || last.cancelled_by !== 'driver') return null;
+  if ((last.cancelled_at ?? 0) < trip.requestedAt - windowMs) return null;
+  const samePlaces = last.pickup_lat === trip.pickup.lat && last.pickup_lng === trip.pickup.lng
+    && last.dropoff_lat === trip.dropoff.lat && last.dropoff_lng === trip.dropoff.lng;
+  return samePlaces ? last.id : null;
+}
+
+/** Stores a new pending trip; null when the passenger has a live trip already (the unique index decides). */
+export async function insertTrip(db: Db, trip: NewTrip, windowMs: number): Promise<TripView | null> {
+  try {
+    const id = await withTrips(db).transaction().execute(async (tx) => {
+      const replaces = await droppedRideToReplace(tx, trip, windowMs);
+      const inserted = await tx.insertInto('trips').values({
+        service_id: trip.serviceId,
+        passenger_id: trip.passengerId,
+        driver_id: null,
+        status: 'pending',
+        pickup_lat: trip.pickup.lat,
+        pickup_lng: trip.pickup.lng,
+        pickup_address: trip.pickup.address,
+        dropoff_lat: trip.dropoff.lat,
+        dropoff_lng: trip.dropoff.lng,
+        dropoff_address: trip.dropoff.address,
+        distance_km: trip.distanceKm,
+        price: trip.price,
+        vehicle: trip.vehicle,
+        payment: trip.payment,
+        approval_required: flag(trip.approvalRequired),
+        qr_required: flag(trip.qrRequired),
+        pickup_payload: null,
+        pickup_code: null,
+        dropoff_payload: null,
+        dropoff_code: null,
+        replaces_trip_id: replaces,
+        requested_at: trip.requestedAt,
+        accepted_at: null,
+        arrived_at: null,
+        started_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        cancelled_by: null,
+        cancel_reason: null,
+        passenger_lat: null,
+        passenger_lng: null,
+        passenger_seen_at: null,
+      }).returning('id').executeTakeFirstOrThrow();
+      if (replaces !== null) {
+        const dropped = await tx.selectFrom('trip_drops').select('driver_id').where('trip_id', '=', replaces).execute();
+        if (dropped.length > 0) {
+          await tx.insertInto('trip_drops').values(dropped.map((row) => ({ trip_id: inserted.id, driver_id: row.driver_id }))).execute();
+        }
+      }
+      return inserted.id;
+    });
+    return findTripView(db, id);
+  } catch (error) {
+    if (isUniqueViolation(error)) return null;
+    throw error;
+  }
+}
+
+/** The change a status move writes, as the trip rules decided it; each names who must still hold the trip. */
+export type StatusChange =
+  | { kind: 'accept'; driverId: number; now: number; pickupCode: CheckinCode | null; windowMs: number }
+  | { kind: 'arrive'; driverId: number; now: number }
+  | { kind: 'start'; driverId: number; now: number; dropoffCode: CheckinCode | null }
+  | { kind: 'complete'; driverId: number; now: number }
+  | { kind: 'cancel'; by: 'client' | 'driver'; actorId: number; reason: string; now: number };
+
+const clearedCodes = { pickup_payload: null, pickup_code: null, dropoff_payload: null, dropoff_code: null } as const;
+
+export type ChangeOutcome = 'done' | 'moved_on' | 'driver_busy';
+
+/**
+ * Applies a status change to a trip that is still in `from`. 'moved_on' means another request changed the
+ * trip first (nothing was written); 'driver_busy' that an accepting driver holds another trip.
+ */
+export async function changeStatus(db: Db, tripId: number, from: TripStatus, change: StatusChange): Promise<ChangeOutcome> {
+  const trips = withTrips(db);
+  const base = (set: Updateable<TripsTable>) => trips.updateTable('trips').set(set).where('id', '=', tripId).where('status', '=', from);
+  const rows = async (query: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }) => Number((await query.executeTakeFirst()).numUpdatedRows);
+  switch (change.kind) {
+    case 'accept': {
+      const query = base({
+        status: 'accepted', driver_id: change.driverId, accepted_at: change.now, passenger_approved: 0, passenger_on_way: 0,
+        pickup_payload: change.pickupCode?.payload ?? null, pickup_code: change.pickupCode?.code ?? null,
+      }).where('driver_id', 'is', null).where('requested_at', '>', change.now - change.windowMs);
+      try {
+        return (await rows(query)) === 1 ? 'done' : 'moved_on';
+      } catch (error) {
+        if (isUniqueViolation(error)) return 'driver_busy';
+        throw error;
+      }
+    }
+    case 'arrive':
+      return (await rows(base({ status: 'arrived', arrived_at: change.now })
+        .where('driver_id', '=', change.driverId)
+        .where((eb) => eb.or([eb('approval_required', '=', 0), eb('passenger_approved', '=', 1)])))) === 1 ? 'done' : 'moved_on';
+    case 'start':
+      return (await rows(base({
+        status: 'in_progress', started_at: change.now,
+        dropoff_payload: change.dropoffCode?.payload ?? null, dropoff_code: change.dropoffCode?.code ?? null,
+      })
+        .where('driver_id', '=', change.driverId)
+        .where((eb) => eb.or([eb('qr_required', '=', 0), eb('pickup_confirmed', '=', 1)])))) === 1 ? 'done' : 'moved_on';
+    case 'complete':
+      return (await rows(base({ status: 'completed', completed_at: change.now, ...clearedCodes })
+        .where('driver_id', '=', change.driverId)
+        .where((eb) => eb.or([eb('qr_required', '=', 0), eb('dropoff_confirmed', '=', 1)])))) === 1 ? 'done' : 'moved_on';
+    case 'cancel':
+      return trips.transaction().execute(async (tx) => {
+        let query = tx.updateTable('trips')
+          .set({ status: 'cancelled', cancelled_by: change.by, cancel_reason: change.reason, cancelled_at: change.now, ...clearedCodes })
+          .where('id', '=', tripId)
+          .where('status', '=', from);
+        query = query.where(change.by === 'client' ? 'passenger_id' : 'driver_id', '=', change.actorId);
+        if ((await rows(query)) !== 1) return 'moved_on';
+        if (change.by === 'driver') {
+          await tx.insertInto('trip_drops').values({ trip_id: tripId, driver_id: change.actorId }).onConflict((oc) => oc.doNothing()).execute();
+        }
+        return 'done';
+      });
+  }
+}
+
+/** Sets one of the passenger's yes-flags while a driver holds the trip; false when the trip is in no such state. */
+export async function setPassengerFlag(db: Db, tripId: number, passengerId: number, flagName: 'passenger_approved' | 'passenger_on_way'): Promise<boolean> {
+  const result = await withTrips(db).updateTable('trips').set({ [flagName]: 1 })
+    .where('id', '=', tripId)
+    .where('passenger_id', '=', passengerId)
+    .where('status', 'in', ['accepted', 'arrived'])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The passenger's own position during the ride, kept on the trip for the company. */
+export async function notePassengerPosition(db: Db, tripId: number, position: Point, now: number): Promise<void> {
+  await withTrips(db).updateTable('trips')
+    .set({ passenger_lat: position.lat, passenger_lng: position.lng, passenger_seen_at: now })
+    .where('id', '=', tripId)
+    .where('status', '=', 'in_progress')
+    .execute();
+}
+
+const stageColumns = {
+  pickup: { attempts: 'pickup_attempts', confirmed: 'pickup_confirmed', payload: 'pickup_payload', code: 'pickup_code', status: ['accepted', 'arrived'] },
+  dropoff: { attempts: 'dropoff_attempts', confirmed: 'dropoff_confirmed', payload: 'dropoff_payload', code: 'dropoff_code', status: ['in_progress'] },
+} as const;
+
+/**
+ * Takes one code attempt for the stage before the code is judged, and only while fewer than `max` were
+ * taken; false when the limit is reached (or the stage is no longer open). Counting first means that
+ * requests racing each other cannot try more codes than the limit between them.
+ */
+export async function takeCodeAttempt(db: Db, tripId: number, driverId: number, stage: CheckinStage, max: number): Promise<boolean> {
+  const c = stageColumns[stage];
+  const result = await withTrips(db).updateTable('trips')
+    .set((eb) => ({ [c.attempts]: eb(c.attempts, '+', 1) }))
+    .where('id', '=', tripId)
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', c.status)
+    .where(c.confirmed, '=', 0)
+    .where(c.attempts, '<', max)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export interface CheckinRecord {
+  driverId: number;
+  method: 'code' | 'reason';
+  reason: string | null;
+  position: Point | null;
+  at: number;
+}
+
+/** Marks the stage confirmed and records how; false when another request confirmed it or the trip moved on. */
+export async function confirmStage(db: Db, tripId: number, stage: CheckinStage, record: CheckinRecord): Promise<boolean> {
+  const c = stageColumns[stage];
+  return withTrips(db).transaction().execute(async (tx) => {
+    const result = await tx.updateTable('trips')
+      .set({ [c.confirmed]: 1, [c.payload]: null, [c.code]: null })
+      .where('id', '=', tripId)
+      .where('driver_id', '=', record.driverId)
+      .where('status', 'in', c.status)
+      .where(c.confirmed, '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await tx.insertInto('trip_checkins').values({
+      trip_id: tripId, stage, driver_id: record.driverId, method: record.method, reason: record.reason,
+      lat: record.position?.lat ?? null, lng: record.position?.lng ?? null, at: record.at,
+    }).execute();
+    return true;
+  });
+}
+
+/** Ends a live trip of the service on the company's behalf. */
+export async function closeTripForCompany(db: Db, serviceId: number, tripId: number, reason: string, now: number): Promise<boolean> {
+  const result = await withTrips(db).updateTable('trips')
+    .set({ status: 'cancelled', cancelled_by: 'system', cancel_reason: reason, cancelled_at: now, ...clearedCodes })
+    .where('id', '=', tripId)
+    .where('service_id', '=', serviceId)
+    .where('status', 'in', liveStatuses)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function markCancelSeen(db: Db, tripId: number, driverId: number): Promise<boolean> {
+  const result = await withTrips(db).updateTable('trips').set({ cancel_seen: 1 })
+    .where('id', '=', tripId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'cancelled')
+    .where('cancelled_by', 'in', ['client', 'system'])
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Whether the passenger blocked the driver, or the driver dropped this ride: the trip is not the driver's to see. */
+export async function driverExcluded(db: Db, trip: Pick<Trip, 'id' | 'passengerId'>, driverId: number): Promise<boolean> {
+  const t = withTrips(db);
+  const [block, drop] = await Promise.all([
+    t.selectFrom('driver_blocks').select('id').where('passenger_id', '=', trip.passengerId).where('driver_id', '=', driverId).executeTakeFirst(),
+    t.selectFrom('trip_drops').select('trip_id').where('trip_id', '=', trip.id).where('driver_id', '=', driverId).executeTakeFirst(),
+  ]);
+  return block !== undefined || drop !== undefined;
+}
+
+export interface NearbyDriver extends Point {
+  driverId: number;
+}
+
+/**
+ * On-duty drivers of the service with a fix since `seenSince`, inside the box around the place, holding
+ * no trip, neither blocked by the passenger nor among the drivers who dropped the trip.
+ */
+export async function freeDriversAround(
+  db: Db,
+  query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
+): Promise<NearbyDriver[]> {
+  const box = boxAround(query.centre, query.km);
+  const rows = await withTrips(db)
+    .selectFrom('driver_positions as pos')
+    .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
+    .innerJoin('users as u', 'u.id', 'pos.driver_id')
+    .select(['pos.driver_id', 'pos.lat', 'pos.lng'])
+    .where('u.service_id', '=', query.serviceId)
+    .where('u.role', '=', 'driver')
+    .where('duty.online', '=', 1)
+    .where('pos.received_at', '>=', query.seenSince)
+    .where('pos.lat', '>=', box.minLat).where('pos.lat', '<=', box.maxLat)
+    .where('pos.lng', '>=', box.minLng).where('pos.lng', '<=', box.maxLng)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
+      .where('b.passenger_id', '=', query.passengerId).whereRef('b.driver_id', '=', 'pos.driver_id'))))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as held').select('held.id')
+      .whereRef('held.driver_id', '=', 'pos.driver_id').where('held.status', 'in', assignedStatuses))))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+      .where('x.trip_id', '=', query.tripId).whereRef('x.driver_id', '=', 'pos.driver_id'))))
+    .execute();
+  return rows.map((row) => ({ driverId: row.driver_id, lat: row.lat, lng: row.lng }));
+}
+
+/** Pending trips of the service requested after `requestedAfter` with the pickup inside the box, that the driver may take. */
+export async function openJobsAround(
+  db: Db,
+  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number },
+): Promise<TripView[]> {
+  const box = boxAround(query.centre, query.km);
+  const rows = await viewQuery(withTrips(db))
+    .where('trips.service_id', '=', query.serviceId)
+    .where('trips.status', '=', 'pending')
+    .where('trips.requested_at', '>', query.requestedAfter)
+    .where('trips.pickup_lat', '>=', box.minLat).where('trips.pickup_lat', '<=', box.maxLat)
+    .where('trips.pickup_lng', '>=', box.minLng).where('trips.pickup_lng', '<=', box.maxLng)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
+      .whereRef('b.passenger_id', '=', 'trips.passenger_id').where('b.driver_id', '=', query.driverId))))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))))
+    .execute();
+  return rows.map(viewFromRow);
+}
+
+/** The user's trips, newest first: a passenger's all, a driver's those they held and did not drop. */
+export async function tripHistory(db: Db, user: { id: number; role: 'passenger' | 'driver' }, limit: number): Promise<TripView[]> {
+  let query = viewQuery(withTrips(db));
+  query = user.role === 'passenger'
+    ? query.where('trips.passenger_id', '=', user.id)
+    : query.where('trips.driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', user.id))));
+  const rows = await query.orderBy('trips.id', 'desc').limit(limit).execute();
+  return rows.map(viewFromRow);
+}
+
+export interface TripTotals {
+  trips: number;
+  completed: number;
+  cancelled: number;
+  completedKm: number;
+  completedPrice: number;
+}
+
+/** Counts and sums over all of the user's trips (the history shows only the newest). */
+export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
+  const t = withTrips(db);
+  let query = t.selectFrom('trips').select((eb) => [
+    eb.fn.countAll().as('trips'),
+    eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(1).else(0).end()).as('completed'),
+    eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
+    eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('distance_km')).else(0).end()).as('km'),
+    eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('price')).else(0).end()).as('price'),
+  ]);
+  query = user.role === 'passenger'
+    ? query.where('passenger_id', '=', user.id)
+    : query.where('driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', user.id))));
+  const row = await query.executeTakeFirstOrThrow();
+  const n = (value: unknown) => Number(value ?? 0);
+  return { trips: n(row.trips), completed: n(row.completed), cancelled: n(row.cancelled), completedKm: n(row.km), completedPrice: n(row.price) };
+}
