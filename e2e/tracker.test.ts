@@ -13,6 +13,8 @@ let system: RunningSystem;
 let testPage: TestPage;
 let browser: Browser;
 let driver: { id: number; token: string };
+// Every fix of this run is younger; the database is fresh, so the driver has no older ones.
+let suiteStartedAt: number;
 
 // Three places about 110 m apart along a street, far enough that none is taken for standing still.
 const route = [
@@ -22,6 +24,7 @@ const route = [
 ];
 
 beforeAll(async () => {
+  suiteStartedAt = Math.floor(Date.now() / 1000) * 1000;
   system = await startSystem();
   const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(system.output());
   if (!printed) throw new Error(`the backend printed no demo driver:\n${system.output()}`);
@@ -73,7 +76,6 @@ describe('tracker against the backend', () => {
 
   it('uploads each new position of the emulated stream; the backend keeps them and the latest', async () => {
     const page = await context.newPage();
-    const startedAt = Math.floor(Date.now() / 1000) * 1000;
     await page.goto(`${testPage.origin}/`);
     expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token), { origin: system.origin, token: driver.token })).toBe(true);
 
@@ -88,7 +90,7 @@ describe('tracker against the backend', () => {
     await page.evaluate(() => window.trackerPage.stop());
     expect(await stateOf(page)).toMatchObject({ running: false, error: null, queuedCount: 0 });
 
-    const stored = await driverFixesSince(database.kysely, driver.id, startedAt);
+    const stored = await driverFixesSince(database.kysely, driver.id, suiteStartedAt);
     // The first place may come twice, from the first-fix request and from the stream, more than 5 s apart on a slow machine.
     const places = stored.map((fix) => ({ latitude: fix.lat, longitude: fix.lng })).filter((place, i, all) => i === 0 || place.latitude !== all[i - 1]!.latitude);
     expect(places).toEqual(route);
@@ -98,7 +100,7 @@ describe('tracker against the backend', () => {
     for (const fix of stored) {
       expect(fix).toMatchObject({ accuracyM: 5, source: 'gps' });
       expect(fix.at % 1000).toBe(0);
-      expect(fix.at).toBeGreaterThanOrEqual(startedAt);
+      expect(fix.at).toBeGreaterThanOrEqual(suiteStartedAt);
       expect(fix.at).toBeLessThanOrEqual(Date.now());
     }
     expect(stored.at(-1)!.at).toBe(Math.floor(seen.at(-1)!.fix!.at / 1000) * 1000);
