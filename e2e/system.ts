@@ -57,8 +57,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
       throw new Error(`the server exited early:\n${printed}`);
     }
     try {
+      // The banner (link, QR code, demo driver) is printed right after the server starts listening.
       const reply = await fetch(origin + '/');
-      if (reply.ok) break;
+      if (reply.ok && printed.includes('Database:')) break;
     } catch {
       // not listening yet
     }
