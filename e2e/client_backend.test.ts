@@ -1,49 +1,33 @@
 // The app's backend client and app state against the real backend over a real socket.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api, ApiError, isUsableBootstrap } from '../app/src/api.ts';
 import { AppState } from '../app/src/state.ts';
 import { memoryPreferences } from '../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../app/src/platform/secure_storage.ts';
-import { openDatabase, type Database } from '../backend/src/db/database.ts';
 import { createService, updateService } from '../backend/src/db/services.ts';
 import { createDriver } from '../backend/src/db/users.ts';
-import { buildServer } from '../backend/src/server.ts';
+import { realBackend, type RealBackend } from '../app/src/test_support/real_backend.ts';
 
 const password = 'correct horse battery';
-let dataDir: string;
-let database: Database;
-let server: FastifyInstance;
+let backend: RealBackend;
 let origin: string;
 let serviceId: number;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ombrix-client-'));
-  database = await openDatabase({ dataDir, databaseUrl: null });
-  const service = await createService(database.kysely, {
+  backend = await realBackend('client');
+  origin = backend.origin;
+  const service = await createService(backend.db, {
     uid: 'Acme12', name: 'Acme Cabs', catalogId: 41, baseFare: 3, perKmRate: 1.5, currency: '€',
     passengerCanRegister: true, driverCanSignIn: true,
   });
   serviceId = service.id;
-  await createDriver(database.kysely, {
+  await createDriver(backend.db, {
     serviceId: service.id, email: 'ann@acme.test', firstName: 'Ann', lastName: 'Driver', phone: null, password,
     vehicle: 'Toyota Prius', plate: 'AC 1', vehicleClass: 'standard',
   });
-  server = await buildServer({ db: database, settings: { appDir: dataDir } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  origin = `http://127.0.0.1:${address.port}`;
 });
 
-afterAll(async () => {
-  await server?.close();
-  await database?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend?.close());
 
 function newAppState() {
   return new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -89,12 +73,12 @@ describe('client against the backend', () => {
     await state.load();
     const service = isUsableBootstrap(await new Api(origin, null).call('bootstrap', { link: 'acme12' }));
     await state.setService(origin, service!);
-    await updateService(database.kysely, serviceId, { active: false });
+    await updateService(backend.db, serviceId, { active: false });
     try {
       expect(await state.refreshService()).toBe(false);
       expect(state.inactive).toBe(true);
     } finally {
-      await updateService(database.kysely, serviceId, { active: true });
+      await updateService(backend.db, serviceId, { active: true });
     }
   });
 });

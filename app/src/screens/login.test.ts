@@ -1,12 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
 import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
-import { buildServer } from '../../../backend/src/server.ts';
 import { Api, Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice, capacitorDevice } from '../platform/device';
@@ -17,38 +11,29 @@ import { AppState, type Role } from '../state';
 import { LoginState, MISSING_CREDENTIALS_MESSAGE } from './login';
 import { NO_SIGN_IN_MESSAGE } from './register';
 import { replyServer, type ReplyServer } from '../test_support/reply_server';
+import { realBackend, type RealBackend } from '../test_support/real_backend';
+import { recordSentRequests } from '../test_support/sent_requests';
 
 const DRIVER_EMAIL = 'dana.driver@example.test';
 const PASSENGER_EMAIL = 'pat.rider@example.test';
 const PASSWORD = 'long enough secret';
 
-// The real backend on a loopback port with a SQLite file of its own.
-let dataDir: string;
-let database: Database;
-let server: FastifyInstance;
+let backend: RealBackend;
 let origin: string;
 let openService: Service;
 let closedService: Service;
 
 /** Every request as it left the app, fields in the order sent. */
-let sent: [string, string][][];
-const realFetch = Api.fetchImpl;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('the backend has no address');
-  return `http://127.0.0.1:${address.port}`;
-}
+const sent = recordSentRequests();
 
 async function serviceFromBackend(code: string): Promise<Service> {
   return Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: code }));
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ombrix-login-test-'));
-  database = await openDatabase({ dataDir, databaseUrl: null });
-  const db = database.kysely;
+  backend = await realBackend('login');
+  origin = backend.origin;
+  const db = backend.db;
   const open = await createService(db, { uid: 'LOGINA', name: 'Acme Rides' });
   const closed = await createService(db, { uid: 'LOGINB', name: 'Closed Rides' });
   await updateService(db, closed.id, { passengerCanRegister: false });
@@ -59,29 +44,11 @@ beforeAll(async () => {
   await createPassenger(db, {
     serviceId: open.id, email: PASSENGER_EMAIL, firstName: 'Pat', lastName: 'Rider', phone: '+447700900001', password: PASSWORD,
   });
-  server = await buildServer({ db: database, settings: { appDir: join(dataDir, 'no-app') } });
-  origin = await listen(server);
   openService = await serviceFromBackend('LOGINA');
   closedService = await serviceFromBackend('LOGINB');
 });
 
-afterAll(async () => {
-  await server.close();
-  await database.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  sent = [];
-  Api.fetchImpl = (input, init) => {
-    sent.push([...new URLSearchParams(String(init?.body ?? ''))]);
-    return realFetch(input, init);
-  };
-});
-
-afterEach(() => {
-  Api.fetchImpl = realFetch;
-});
+afterAll(() => backend.close());
 
 const sentFields = (index = 0) => Object.fromEntries(sent[index] ?? []);
 
@@ -110,7 +77,7 @@ async function loginScreen({ role = 'driver', service = openService, at = origin
     device: device ?? new FakeDevice('android', 'Pixel 8'),
     openRegistration: () => registrationsOpened++,
   });
-  sent = [];
+  sent.length = 0;
   return { state, appState, secureStore, registrationsOpened: () => registrationsOpened };
 }
 

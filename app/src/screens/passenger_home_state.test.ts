@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
 import { createService } from '../../../backend/src/db/services.ts';
 import { createSession } from '../../../backend/src/db/sessions.ts';
 import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
-import { buildServer } from '../../../backend/src/server.ts';
 import { Api, ApiError, Service, type Trip } from '../api';
 import { Geocoder } from '../geocode';
 import type { JsonObject } from '../lib/json';
@@ -26,6 +20,7 @@ import { AppState } from '../state';
 import { FakeUi } from '../ui';
 import { ManualFrameClock } from '../widgets/car_glide';
 import { SafetyPin } from '../widgets/safety_pin';
+import { realBackend, type RealBackend } from '../test_support/real_backend';
 import { DECLINE_REASON, PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state';
 
 // ---------------------------------------------------------------------------------------------
@@ -621,9 +616,7 @@ describe('booking: late replies', () => {
 // Against the real backend, with routing and geocoding stand-ins
 
 describe('against the backend', () => {
-  let dataDir: string;
-  let database: Database;
-  let server: FastifyInstance;
+  let backend: RealBackend;
   let standIn: Server;
   let origin: string;
   let standInOrigin: string;
@@ -634,9 +627,9 @@ describe('against the backend', () => {
 
   beforeAll(async () => {
     vi.useRealTimers();
-    dataDir = mkdtempSync(join(tmpdir(), 'ombrix-home-test-'));
-    database = await openDatabase({ dataDir, databaseUrl: null });
-    const db = database.kysely;
+    backend = await realBackend('home');
+    origin = backend.origin;
+    const db = backend.db;
     const stored = await createService(db, { uid: 'HOMEA', name: 'Acme Rides', baseFare: 2, perKmRate: 1 });
     const driver = await createDriver(db, {
       serviceId: stored.id, email: 'dana@example.test', firstName: 'Dana', lastName: 'Driver', phone: null,
@@ -649,11 +642,6 @@ describe('against the backend', () => {
     const device = { device: 'test', platform: 'web', appVersion: '1' };
     passengerToken = await createSession(db, passenger.id, device);
     driverToken = await createSession(db, driver.id, device);
-    server = await buildServer({ db: database, settings: { appDir: join(dataDir, 'no-app') } });
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('no address');
-    origin = `http://127.0.0.1:${address.port}`;
     service = Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: 'HOMEA' }));
 
     // OSRM and Nominatim in one: a route with a bend, a fixed address, one search hit.
@@ -680,9 +668,7 @@ describe('against the backend', () => {
   afterAll(async () => {
     Geocoder.host = realGeocoderHost;
     await new Promise((resolve) => standIn.close(resolve));
-    await server.close();
-    await database.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   });
 
   beforeEach(() => {

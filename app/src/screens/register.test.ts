@@ -1,11 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
-import { buildServer } from '../../../backend/src/server.ts';
 import { Api, Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice } from '../platform/device';
@@ -15,61 +9,34 @@ import { AppState } from '../state';
 import { FakeUi, type ScriptedAnswer } from '../ui';
 import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register';
 import { replyServer, type ReplyServer } from '../test_support/reply_server';
+import { realBackend, type RealBackend } from '../test_support/real_backend';
+import { recordSentRequests } from '../test_support/sent_requests';
 
 const MARKED_FIELDS = 'Please correct the marked fields.';
 
-// The real backend on a loopback port with a SQLite file of its own.
-let dataDir: string;
-let database: Database;
-let server: FastifyInstance;
+let backend: RealBackend;
 let origin: string;
 let openService: Service;
 let closedService: Service;
 
 /** Every request as it left the app, fields in the order sent. */
-let sent: [string, string][][];
-const realFetch = Api.fetchImpl;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('the backend has no address');
-  return `http://127.0.0.1:${address.port}`;
-}
+const sent = recordSentRequests();
 
 async function serviceFromBackend(code: string): Promise<Service> {
   return Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: code }));
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'ombrix-register-test-'));
-  database = await openDatabase({ dataDir, databaseUrl: null });
-  await createService(database.kysely, { uid: 'JOINA', name: 'Acme Rides' });
-  const closed = await createService(database.kysely, { uid: 'JOINB', name: 'Closed Rides' });
-  await updateService(database.kysely, closed.id, { passengerCanRegister: false });
-  server = await buildServer({ db: database, settings: { appDir: join(dataDir, 'no-app') } });
-  origin = await listen(server);
+  backend = await realBackend('register');
+  origin = backend.origin;
+  await createService(backend.db, { uid: 'JOINA', name: 'Acme Rides' });
+  const closed = await createService(backend.db, { uid: 'JOINB', name: 'Closed Rides' });
+  await updateService(backend.db, closed.id, { passengerCanRegister: false });
   openService = await serviceFromBackend('JOINA');
   closedService = await serviceFromBackend('JOINB');
 });
 
-afterAll(async () => {
-  await server.close();
-  await database.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  sent = [];
-  Api.fetchImpl = (input, init) => {
-    sent.push([...new URLSearchParams(String(init?.body ?? ''))]);
-    return realFetch(input, init);
-  };
-});
-
-afterEach(() => {
-  Api.fetchImpl = realFetch;
-});
+afterAll(() => backend.close());
 
 let standIn: ReplyServer;
 beforeAll(async () => {
@@ -109,7 +76,7 @@ async function registerPage({ service = openService, at = origin, answers = [] }
   const ui = new FakeUi(answers);
   let closed = 0;
   const state = new RegisterState({ appState, device: new FakeDevice('android', 'Pixel 8'), ui, close: () => closed++ });
-  sent = [];
+  sent.length = 0;
   return { state, appState, ui, closed: () => closed };
 }
 
