@@ -1,39 +1,15 @@
 // The service map in Chromium: its tiles come from a stand-in tile server through the app's tile
 // cache, and a second view of the same area is drawn from the cache without asking the server.
 import { createServer, type Server } from 'node:http';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
+import { solidPng } from './stand_ins.ts';
 
 /** The colour of every stand-in tile, far from the map's background (#E0E0E0). */
 const TILE_RGB = [40, 160, 90] as const;
 const MAP = { width: 512, height: 384 };
-
-/** A 256 × 256 PNG of one colour. */
-function solidPng([r, g, b]: readonly [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(256, 0);
-  header.writeUInt32BE(256, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, RGB, no interlace
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: 256 }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: 256 }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 let tileServer: Server;
 const tileRequests: string[] = [];
