@@ -1,0 +1,79 @@
+// The passenger shell in Chromium: its sections, the sidebar on wide screens and the drawer on narrow ones,
+// and its exits, against the real backend.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { startSystem, type RunningSystem } from './system.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+let serial = 0;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+async function api(fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${system.origin}/transport_api.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** A registered passenger, signed in through the app's own login screen at the given width. */
+async function signedInPassenger(width: number): Promise<Page> {
+  serial += 1;
+  const email = `shell.${serial}.${Date.now()}@example.test`;
+  const password = 'long enough secret';
+  const registered = await api({
+    action: 'register', role: 'passenger', catalog_id: '1', first_name: 'Sam', last_name: 'Shell', email,
+    phone: `+4477009${String(Date.now() + serial).slice(-5)}`, password, device: 'phone', platform: 'web', app_version: '1.0.0',
+  });
+  expect(registered).toMatchObject({ ok: true });
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${system.origin}/DEMO`);
+  await page.getByText('I need a ride').click();
+  await page.getByLabel('Email address', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login as Passenger' }).click();
+  await page.getByText('Request a Trip').first().waitFor();
+  return page;
+}
+
+describe('passenger shell', () => {
+  it('keeps a sidebar at 900 px and wider, switches sections in place, and goes back to the dashboard', async () => {
+    const page = await signedInPassenger(1200);
+    const sidebar = page.locator('ion-menu');
+    await expect.poll(() => sidebar.isVisible()).toBe(true);
+    await sidebar.getByText('Trip History').click();
+    await page.locator('ion-title', { hasText: 'Trip History' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Request a Trip').first().waitFor();
+    // Switching role signs out and leads to the role picker of the same service.
+    await sidebar.getByText('Switch to driver').click();
+    await page.getByText('I am driving').waitFor();
+    await page.context().close();
+  });
+
+  it('opens its menu as a drawer below 900 px; signing out leads to the passenger login', async () => {
+    const page = await signedInPassenger(412);
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    const drawer = page.locator('ion-menu');
+    await drawer.getByText('My Tickets').click();
+    await page.locator('ion-title', { hasText: 'My Tickets' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await drawer.getByText('Sign out').click();
+    await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+    await page.context().close();
+  });
+});
