@@ -3,7 +3,7 @@
 // is hidden: a browser cannot share a position in the background. On Android the stream runs in a
 // foreground service with an ongoing notification, so it keeps going while the app is in the back.
 
-import { Geolocation, type Position as CapacitorPosition } from '@capacitor/geolocation';
+import { Geolocation } from '@capacitor/geolocation';
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location as BackgroundLocation } from '@capacitor-community/background-geolocation';
 import { mod } from '../lib/num';
@@ -105,7 +105,19 @@ const GEOLOCATION_TIMEOUT = 3;
 // Long enough for the user to answer the browser's question; the time-out only runs once they have.
 const ASK_TIMEOUT_MS = 60_000;
 
-function fromBrowser(position: GeolocationPosition): DevicePosition {
+/** The browser's and the Capacitor plugin's readings have the same shape. */
+interface PositionReading {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+    readonly speed: number | null;
+    readonly heading: number | null;
+  };
+  readonly timestamp: number;
+}
+
+function devicePositionOf(position: PositionReading): DevicePosition {
   const { coords } = position;
   return {
     lat: coords.latitude,
@@ -139,7 +151,7 @@ export function webPositionSource(scope?: BrowserScope): PositionSource {
   const read = (options: PositionOptions) =>
     new Promise<DevicePosition>((resolve, reject) => {
       geolocation().getCurrentPosition(
-        (position) => resolve(fromBrowser(position)),
+        (position) => resolve(devicePositionOf(position)),
         (error) => reject(browserError(error)),
         options,
       );
@@ -194,7 +206,7 @@ export function webPositionSource(scope?: BrowserScope): PositionSource {
     async watch(_settings, onPosition, onError) {
       const api = geolocation();
       const id = api.watchPosition(
-        (position) => onPosition(fromBrowser(position)),
+        (position) => onPosition(devicePositionOf(position)),
         (error) => onError(browserError(error).message),
         { enableHighAccuracy: true, maximumAge: 0 },
       );
@@ -220,18 +232,6 @@ const SERVICE_POLL_MS = 2000;
 // How stale a reading "last known" may be: any the phone still holds.
 const ANY_AGE_MS = 24 * 60 * 60 * 1000;
 const LAST_KNOWN_TIMEOUT_MS = 5000;
-
-function fromCapacitor(position: CapacitorPosition): DevicePosition {
-  const { coords } = position;
-  return {
-    lat: coords.latitude,
-    lng: coords.longitude,
-    accuracy: coords.accuracy,
-    speed: coords.speed,
-    course: coords.heading,
-    time: position.timestamp,
-  };
-}
 
 function fromBackground(location: BackgroundLocation, receivedAt: number): DevicePosition {
   return {
@@ -307,13 +307,13 @@ export function capacitorPositionSource(compassScope?: CompassScope): PositionSo
     },
     async lastKnown() {
       try {
-        return fromCapacitor(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: ANY_AGE_MS, timeout: LAST_KNOWN_TIMEOUT_MS }));
+        return devicePositionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: ANY_AGE_MS, timeout: LAST_KNOWN_TIMEOUT_MS }));
       } catch {
         return null;
       }
     },
     async current(timeoutMs) {
-      return fromCapacitor(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs }));
+      return devicePositionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs }));
     },
     async watch(settings, onPosition, onError) {
       // The plugin itself fixes the rest: best accuracy, a 1 s interval, the app's launcher icon, an
