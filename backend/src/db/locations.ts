@@ -17,17 +17,8 @@ export interface DriverLocationsTable {
   received_at: number;
 }
 
-export interface DriverPositionsTable {
-  driver_id: number;
-  at: number;
-  lat: number;
-  lng: number;
-  heading: number | null;
-  speed_kmh: number;
-  accuracy_m: number | null;
-  source: string;
-  received_at: number;
-}
+/** Each driver's latest fix: the same columns, one row per driver. */
+export type DriverPositionsTable = Omit<DriverLocationsTable, 'id'>;
 
 type LocationTables = {
   driver_locations: DriverLocationsTable;
