@@ -68,7 +68,8 @@ describe('passenger shell', () => {
     const page = await signedInPassenger(412);
     await page.getByRole('button', { name: 'Menu' }).first().click();
     const drawer = page.locator('ion-menu');
-    await drawer.getByText('My Tickets').click();
+    // Tapped while the drawer is still sliding open: it closes all the same.
+    await drawer.getByText('My Tickets').dispatchEvent('click');
     await page.locator('ion-title', { hasText: 'My Tickets' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Menu' }).first().click();

@@ -249,12 +249,19 @@ export function PassengerShell() {
   // Followed through the menu's events: the drawer is out from the moment it starts to open
   // until it has closed; the wide layout's menu never opens as a drawer.
   const drawerOut = useRef(false);
+  // The menu ignores a close while it is still sliding open (a quick tap on an entry): the close
+  // is then kept and done once it has opened, so the drawer never stays over the chosen section.
+  const closeOnceOpen = useRef(false);
 
   useEffect(() => {
     const drawer: ShellDrawer = {
       isOpen: () => drawerOut.current,
       open: () => void menuRef.current?.open(),
-      close: () => void menuRef.current?.close(),
+      close: () => {
+        void menuRef.current?.close().then((closed) => {
+          if (!closed && drawerOut.current) closeOnceOpen.current = true;
+        });
+      },
     };
     state.attach(drawer);
     const onBack = (event: Event) => {
@@ -279,8 +286,14 @@ export function PassengerShell() {
           onIonWillOpen={() => {
             drawerOut.current = true;
           }}
+          onIonDidOpen={() => {
+            if (!closeOnceOpen.current) return;
+            closeOnceOpen.current = false;
+            void menuRef.current?.close();
+          }}
           onIonDidClose={() => {
             drawerOut.current = false;
+            closeOnceOpen.current = false;
           }}
         >
           <PassengerMenu state={state} />
