@@ -5,13 +5,19 @@ declare module 'autocannon' {
     p50: number;
     p99: number;
   }
-  interface Options {
-    url: string;
-    method?: 'GET' | 'POST';
+  export interface Request {
     headers?: Record<string, string>;
     body?: string;
+  }
+  interface Options extends Request {
+    url: string;
+    method?: 'GET' | 'POST';
     connections?: number;
     duration?: number;
+    /** Requests per second over all connections; unlimited when left out. */
+    overallRate?: number;
+    /** Each request may be rewritten just before it is sent. */
+    requests?: { setupRequest(request: Request): Request }[];
   }
   interface Result {
     requests: Histogram;

@@ -14,13 +14,6 @@ import { createDriver } from '../backend/src/db/users.ts';
 import { buildServer } from '../backend/src/server.ts';
 import { bareReference, connections, durationS, listen, onEachDatabase } from './run.ts';
 
-// The request hook of autocannon, which its local type declaration leaves out.
-declare module 'autocannon' {
-  interface Options {
-    requests?: { setupRequest(request: { body?: string }): { body?: string } }[];
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Cost per fix
 

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrationsFor, type DatabaseKind } from './migrations.ts';
+import { FairSqliteDialect } from './sqlite_dialect.ts';
 import type { Db, Tables } from './schema.ts';
 
 export interface Database {
@@ -46,7 +47,7 @@ function openKysely(settings: DatabaseSettings): { kysely: Kysely<Tables>; kind:
   file.pragma('foreign_keys = ON');
   // The admin command may write while the server runs; wait for its lock instead of failing at once.
   file.pragma('busy_timeout = 5000');
-  return { kysely: new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  return { kysely: new Kysely<Tables>({ dialect: new FairSqliteDialect(file) }), kind: 'sqlite' };
 }
 
 /** Opens the configured database and brings its schema up to date. */

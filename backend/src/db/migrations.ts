@@ -233,10 +233,21 @@ function trips(kind: DatabaseKind): Migration {
   };
 }
 
+// The drivers of one service are looked up on every passenger poll (who is free nearby); without this
+// index the search walks every account of the service, passengers included.
+const usersByRole: Migration = {
+  async up(db) {
+    await db.schema.createIndex('users_service_role').on('users').columns(['service_id', 'role']).execute();
+  },
+};
+
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initialSchema(kind), '0002_driver_locations': driverLocations(kind), '0003_trips': trips(kind) };
+      return {
+        '0001_initial': initialSchema(kind), '0002_driver_locations': driverLocations(kind), '0003_trips': trips(kind),
+        '0004_users_by_role': usersByRole,
+      };
     },
   };
 }
