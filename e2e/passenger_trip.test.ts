@@ -272,6 +272,34 @@ describe('the passenger main road in Chromium', () => {
     }
   });
 
+  it('declines the accepting driver, which cancels the trip; a trip the company closes is told with its reason', async () => {
+    await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    const { context, page, api } = await signedInPassenger();
+    try {
+      await choosePlaces(page);
+      const declined = tripIdOf(await requestTrip(page, api, 'Standard', 'standard'));
+      await driverAccepts(declined);
+      const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
+      await dialog.waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Cancel trip' }).click();
+      await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
+      expect(await historyRecord(api, declined)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Passenger did not approve this driver' });
+      expect(await driversTrip()).toBeNull();
+    } finally {
+      await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+    }
+
+    await choosePlaces(page);
+    const closed = await requestTrip(page, api, 'Standard', 'standard');
+    await runAdmin(system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(closed.number) ?? '', '--reason', 'Roads closed for the marathon']);
+    const notice = page.locator('ion-alert', { hasText: 'Your trip was closed' });
+    await notice.getByText('Roads closed for the marathon').waitFor({ timeout: 15_000 });
+    await notice.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
+    expect(await historyRecord(api, tripIdOf(closed))).toMatchObject({ status: 'cancelled', cancelled_by: 'system', cancel_reason: 'Roads closed for the marathon' });
+    await context.close();
+  });
+
   it('books a dropped trip again with the same places, drawn with a straight line while routing fails', async () => {
     router.failing = true;
     try {
