@@ -61,9 +61,10 @@ interface Passenger {
 
 /**
  * A new passenger, registered through the backend, signed in through the app in a fresh browser profile
- * whose phone stands at the pickup.
+ * whose phone stands at the pickup. With `clock`, the page's time runs on Playwright's clock, which the
+ * test may move ahead; every sound the app starts is noted in `window.soundsPlayed`.
  */
-async function signedInPassenger(): Promise<Passenger> {
+async function signedInPassenger({ clock = false }: { clock?: boolean } = {}): Promise<Passenger> {
   passengers += 1;
   const email = `rider${passengers}.e2e@example.test`;
   const reply = await new Api(system.origin, null).call('register', {
@@ -76,6 +77,18 @@ async function signedInPassenger(): Promise<Passenger> {
   await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 10 });
   await context.grantPermissions(['geolocation'], { origin: system.origin });
   const page = await context.newPage();
+  if (clock) {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      Object.assign(window, { soundsPlayed: played });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(new URL(this.src).pathname);
+        return play.call(this);
+      };
+    });
+  }
   await page.goto(system.origin + '/');
   await page.evaluate(
     ({ origin, service }) => {
@@ -217,7 +230,7 @@ describe('the passenger main road in Chromium', () => {
   it('approves the accepting driver, is told of the arrival, goes on the way, and rides to the end', async () => {
     await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
-      const { context, page, api } = await signedInPassenger();
+      const { context, page, api } = await signedInPassenger({ clock: true });
       await choosePlaces(page);
       const trip = await requestTrip(page, api, 'Standard', 'standard');
       const tripId = tripIdOf(trip);
@@ -250,8 +263,19 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'arrived');
       await page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ timeout: 10_000 });
       await page.locator('.arrived-page').getByText(DRIVER.plate).waitFor();
+      // The passenger who keeps the driver waiting is reminded after 30 s, then every 15 s, until on the way.
+      const reminders = () => page.evaluate(() => (window as unknown as { soundsPlayed: string[] }).soundsPlayed.filter((path) => path.endsWith('/waiting.wav')).length);
+      // (The clock keeps running between the steps: the first one leaves room for a slow machine.)
+      await page.clock.fastForward(25_000);
+      expect(await reminders()).toBe(0);
+      await page.clock.fastForward(6_000);
+      await expect.poll(reminders).toBe(1);
+      await page.clock.fastForward(15_000);
+      await expect.poll(reminders).toBe(2);
       await page.getByRole('button', { name: 'On My Way' }).click();
       await page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ state: 'detached' });
+      await page.clock.fastForward(31_000);
+      expect(await reminders()).toBe(2);
       await expect.poll(async () => (await driversTrip())?.passenger_on_way, { timeout: 10_000 }).toBe(true);
 
       await driver.status(tripId, 'in_progress');
