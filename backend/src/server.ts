@@ -58,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = error.statusCode ?? 500;
     if (status === 415) return sendFailure(reply, 415, { error: 'unsupported_media_type', message: 'Send the fields form-encoded (application/x-www-form-urlencoded).' });
     if (status === 413) return sendFailure(reply, 413, { error: 'payload_too_large', message: 'The request is too large.' });
-    if (status >= 400 && status < 500) return sendFailure(reply, 400, { error: 'invalid_request', message: 'The request could not be read.' });
+    if (status >= 400 && status < 500) return sendFailure(reply, 400, { error: 'invalid', message: 'The request could not be read.' });
     request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
   });

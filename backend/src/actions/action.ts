@@ -74,5 +74,5 @@ export class Refusal extends Error {
 export const correctMarkedFields = 'Please correct the marked fields.';
 
 export function invalidFields(errors: Record<string, string>): Refusal {
-  return new Refusal('invalid_request', correctMarkedFields, { errors });
+  return new Refusal('invalid', correctMarkedFields, { errors });
 }

@@ -94,7 +94,7 @@ describe.each(databaseKinds)('location (%s)', (kind) => {
     const { driver, send } = await signedInDriver();
     const { status, body } = await send({ points: typeof list === 'string' ? list : JSON.stringify(list) });
     expect(status).toBe(400);
-    expect(body).toMatchObject({ ok: false, error: 'invalid_request', errors: { points: message } });
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { points: message } });
     expect(await driverFixesSince(backend.db, driver.id)).toEqual([]);
     expect(await latestDriverPosition(backend.db, driver.id)).toBeNull();
   });

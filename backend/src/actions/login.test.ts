@@ -88,7 +88,7 @@ describe.each(databaseKinds)('login (%s)', (kind) => {
     ['a catalogue id that is no number', { email: 'a@b.example', catalog_id: '12.0' }, 'catalog_id'],
   ])('refuses %s with a field message', async (_case, fields, field) => {
     const { body } = await login(fields);
-    expect(body).toMatchObject({ ok: false, error: 'invalid_request' });
+    expect(body).toMatchObject({ ok: false, error: 'invalid' });
     expect(Object.keys(body.errors as object)).toEqual([field]);
   });
 

@@ -48,7 +48,7 @@ describe.each(databaseKinds)('quote (%s)', (kind) => {
     const service = await seedService(backend.db, { vehicleOffered: ['standard', 'premium'] });
     const { status, body } = await (await passengerOf(backend, service)).call('quote', bookingFields(fields));
     expect(status).toBe(400);
-    expect(body).toMatchObject({ ok: false, error: 'invalid_request', errors: { [field]: message } });
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { [field]: message } });
   });
 
   it('takes a coordinate written with an exponent, as the shortest decimal text of a tiny number is', async () => {

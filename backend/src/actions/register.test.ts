@@ -50,7 +50,7 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
   ])('refuses a bad %s with its own plain message', async (field, change, message) => {
     const { status, body } = await register({ ...newcomer(), ...change });
     expect(status).toBe(400);
-    expect(body).toMatchObject({ ok: false, error: 'invalid_request', message: 'Please correct the marked fields.', errors: { [field]: message } });
+    expect(body).toMatchObject({ ok: false, error: 'invalid', message: 'Please correct the marked fields.', errors: { [field]: message } });
   });
 
   it('names every missing field at once', async () => {
@@ -65,7 +65,7 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
     const first = newcomer();
     expect((await register(first)).body.ok).toBe(true);
     const { body } = await register({ ...newcomer(), ...sameDetail(first) });
-    expect(body).toMatchObject({ ok: false, error: 'invalid_request', errors: { [field]: message } });
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { [field]: message } });
   });
 
   it('lets the same details register at another service', async () => {
@@ -79,7 +79,7 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
     const fields = newcomer();
     const replies = await Promise.all([register(fields), register({ ...fields, phone: '+1 555 0100 999' })]);
     expect(replies.map((r) => r.body.ok).sort()).toEqual([false, true]);
-    expect(replies.find((r) => !r.body.ok)?.body).toMatchObject({ error: 'invalid_request', errors: { email: 'An account with this email already exists.' } });
+    expect(replies.find((r) => !r.body.ok)?.body).toMatchObject({ error: 'invalid', errors: { email: 'An account with this email already exists.' } });
   });
 
   it.each([

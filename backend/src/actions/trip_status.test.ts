@@ -151,7 +151,7 @@ describe.each(databaseKinds)('trip_status (%s)', (kind) => {
       const tripId = await requestTrip(passenger);
       const { status: code, body } = await status(passenger, tripId, 'cancelled', '   ');
       expect(code).toBe(400);
-      expect(body).toMatchObject({ error: 'invalid_request', errors: { reason: 'Tell us why you cancel the trip.' } });
+      expect(body).toMatchObject({ error: 'invalid', errors: { reason: 'Tell us why you cancel the trip.' } });
       expect((await storedTrip(backend, tripId)).status).toBe('pending');
     });
 

@@ -16,7 +16,7 @@ function formFields(form: URLSearchParams): Record<string, string> {
     if (Object.hasOwn(fields, key)) repeated[key] = 'Send this field only once.';
     else fields[key] = value;
   }
-  if (Object.keys(repeated).length > 0) throw new Refusal('invalid_request', correctMarkedFields, { errors: repeated });
+  if (Object.keys(repeated).length > 0) throw new Refusal('invalid', correctMarkedFields, { errors: repeated });
   return fields;
 }
 
@@ -36,7 +36,7 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: Fa
   }
   const { action: name, ...fields } = formFields(request.body);
   if (name === undefined || name.trim() === '') {
-    throw new Refusal('invalid_request', 'Say which action to run.', { errors: { action: 'Name the action to run.' } });
+    throw new Refusal('invalid', 'Say which action to run.', { errors: { action: 'Name the action to run.' } });
   }
   const action = registry.get(name);
   if (!action) throw new Refusal('unknown_action', `This backend has no action "${name.slice(0, 60)}".`, { status: 404 });
@@ -50,7 +50,7 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: Fa
   };
   const ctx = action.who === 'public' ? base : await authenticate(db, base, action.who);
   const parsed = action.fields.safeParse(fields);
-  if (!parsed.success) throw new Refusal('invalid_request', correctMarkedFields, { errors: fieldMessages(parsed.error) });
+  if (!parsed.success) throw new Refusal('invalid', correctMarkedFields, { errors: fieldMessages(parsed.error) });
   return action.run(ctx, parsed.data);
 }
 
