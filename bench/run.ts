@@ -94,6 +94,15 @@ export async function postgresForBench(): Promise<{ url: string; server: Throwaw
   }
 }
 
+/** Prints a table: the first column left-aligned, the others (numbers) right-aligned. */
+export function printColumns(header: string[], lines: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
+  const format = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  console.log(format(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const line of lines) console.log(format(line));
+}
+
 function printTable(rows: Row[], reference: Row): void {
   const header = ['case', 'req/s', 'p99 ms', 'req/s vs bare', 'p99 vs bare'];
   const lines = rows.map((row) => [
@@ -103,12 +112,8 @@ function printTable(rows: Row[], reference: Row): void {
     (row.reqPerS / reference.reqPerS).toFixed(2),
     reference.p99Ms > 0 ? (row.p99Ms / reference.p99Ms).toFixed(2) : '-',
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
-  const format = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
   console.log(`\n${durationS} s per case, ${connections} connections, loopback\n`);
-  console.log(format(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const line of lines) console.log(format(line));
+  printColumns(header, lines);
   const notes = rows.filter((row) => row.note);
   if (notes.length > 0) console.log('');
   for (const row of notes) console.log(`${row.name}: ${row.note}`);

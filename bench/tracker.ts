@@ -12,7 +12,7 @@ import { createService } from '../backend/src/db/services.ts';
 import { createSession } from '../backend/src/db/sessions.ts';
 import { createDriver } from '../backend/src/db/users.ts';
 import { buildServer } from '../backend/src/server.ts';
-import { bareReference, connections, durationS, listen, onEachDatabase } from './run.ts';
+import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Cost per fix
@@ -171,11 +171,7 @@ async function locationIngest(): Promise<void> {
     ...rows.map((row) => [row.name, `${row.fixesPerS.toFixed(0)} fixes/s`, row.p99Ms.toFixed(1), (row.fixesPerS / reference.reqPerS).toFixed(2)]),
   ];
   const header = ['case', 'rate', 'p99 ms', 'vs bare req/s'];
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
-  const format = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-  console.log(format(header));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const line of lines) console.log(format(line));
+  printColumns(header, lines);
   for (const row of rows.filter((row) => row.note)) console.log(`${row.name}: ${row.note}`);
 }
 

@@ -8,7 +8,7 @@ import { createService } from '../backend/src/db/services.ts';
 import { createSession } from '../backend/src/db/sessions.ts';
 import { hashPassword } from '../backend/src/domain/passwords.ts';
 import { buildServer } from '../backend/src/server.ts';
-import { bareReference, connections, durationS, listen, onEachDatabase } from './run.ts';
+import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
 const PASSENGERS = 1_000;
 const DRIVERS = 100;
@@ -158,10 +158,6 @@ const lines = [
   ...rows.map((row) => [row.name, row.pollsPerS.toFixed(0), row.p99Ms.toFixed(1), (row.pollsPerS / reference.reqPerS).toFixed(2)]),
 ];
 const header = ['case', 'req/s', 'p99 ms', 'req/s vs bare'];
-const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
-const format = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-console.log(format(header));
-console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-for (const line of lines) console.log(format(line));
+printColumns(header, lines);
 console.log('');
 for (const row of rows) console.log(`${row.name}: ${row.note}`);
