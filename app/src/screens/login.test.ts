@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
 import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
-import { Api, Service } from '../api';
+import type { Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice, capacitorDevice } from '../platform/device';
 import { memoryPreferences } from '../platform/preferences';
@@ -26,10 +26,6 @@ let closedService: Service;
 /** Every request as it left the app, fields in the order sent. */
 const sent = recordSentRequests();
 
-async function serviceFromBackend(code: string): Promise<Service> {
-  return Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: code }));
-}
-
 beforeAll(async () => {
   backend = await realBackend('login');
   origin = backend.origin;
@@ -44,8 +40,8 @@ beforeAll(async () => {
   await createPassenger(db, {
     serviceId: open.id, email: PASSENGER_EMAIL, firstName: 'Pat', lastName: 'Rider', phone: '+447700900001', password: PASSWORD,
   });
-  openService = await serviceFromBackend('LOGINA');
-  closedService = await serviceFromBackend('LOGINB');
+  openService = await backend.service('LOGINA');
+  closedService = await backend.service('LOGINB');
 });
 
 afterAll(() => backend.close());

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createService } from '../../../backend/src/db/services.ts';
 import { createSession } from '../../../backend/src/db/sessions.ts';
 import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
-import { Api, ApiError, Service, type Trip } from '../api';
+import { Api, ApiError, type Service, type Trip } from '../api';
 import { Geocoder } from '../geocode';
 import type { JsonObject } from '../lib/json';
 import type { LatLng } from '../lib/geo';
@@ -642,7 +642,7 @@ describe('against the backend', () => {
     const device = { device: 'test', platform: 'web', appVersion: '1' };
     passengerToken = await createSession(db, passenger.id, device);
     driverToken = await createSession(db, driver.id, device);
-    service = Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: 'HOMEA' }));
+    service = await backend.service('HOMEA');
 
     // OSRM and Nominatim in one: a route with a bend, a fixed address, one search hit.
     standIn = createServer((request, response) => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
-import { Api, Service } from '../api';
+import type { Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice } from '../platform/device';
 import { memoryPreferences } from '../platform/preferences';
@@ -22,18 +22,14 @@ let closedService: Service;
 /** Every request as it left the app, fields in the order sent. */
 const sent = recordSentRequests();
 
-async function serviceFromBackend(code: string): Promise<Service> {
-  return Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: code }));
-}
-
 beforeAll(async () => {
   backend = await realBackend('register');
   origin = backend.origin;
   await createService(backend.db, { uid: 'JOINA', name: 'Acme Rides' });
   const closed = await createService(backend.db, { uid: 'JOINB', name: 'Closed Rides' });
   await updateService(backend.db, closed.id, { passengerCanRegister: false });
-  openService = await serviceFromBackend('JOINA');
-  closedService = await serviceFromBackend('JOINB');
+  openService = await backend.service('JOINA');
+  closedService = await backend.service('JOINB');
 });
 
 afterAll(() => backend.close());

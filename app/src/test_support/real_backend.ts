@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Api, Service } from '../api';
 import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
 import type { Db } from '../../../backend/src/db/schema.ts';
 import { buildServer } from '../../../backend/src/server.ts';
@@ -12,6 +13,8 @@ export interface RealBackend {
   database: Database;
   /** The database's Kysely handle, for the rows a test puts in place. */
   db: Db;
+  /** The service with the code as the app gets it: through `bootstrap`. */
+  service(code: string): Promise<Service>;
   /** Stops the server, closes the database and removes its folder. */
   close(): Promise<void>;
 }
@@ -36,7 +39,9 @@ export async function realBackend(name: string): Promise<RealBackend> {
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('the backend has no address');
-    return { origin: `http://127.0.0.1:${address.port}`, database, db: database.kysely, close };
+    const origin = `http://127.0.0.1:${address.port}`;
+    const service = async (code: string) => Service.fromBootstrap(await new Api(origin, null).call('bootstrap', { link: code }));
+    return { origin, database, db: database.kysely, service, close };
   } catch (error) {
     // The start failed: that failure is the one to report, not a second one while tidying up.
     await close().catch(() => undefined);
