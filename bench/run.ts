@@ -7,14 +7,10 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { action } from '../backend/src/actions/action.ts';
-import { actions } from '../backend/src/actions/registry.ts';
-import { openDatabase, type Database } from '../backend/src/db/database.ts';
-import { createService } from '../backend/src/db/services.ts';
-import { createSession } from '../backend/src/db/sessions.ts';
-import { createPassenger } from '../backend/src/db/users.ts';
-import { buildServer } from '../backend/src/server.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../backend/test/throwaway_postgres.ts';
+import {
+  action, actions, buildServer, createPassenger, createService, createSession, openDatabase, startThrowawayPostgres,
+  type Database, type ThrowawayPostgres,
+} from '@ombrix/backend/testing';
 
 export const durationS = 5;
 export const connections = 50;

@@ -7,11 +7,7 @@
 import autocannon from 'autocannon';
 import { FakePositionSource, type DevicePosition } from '../app/src/platform/position.ts';
 import { Tracker, type TrackerClock } from '../app/src/tracking.ts';
-import type { Database } from '../backend/src/db/database.ts';
-import { createService } from '../backend/src/db/services.ts';
-import { createSession } from '../backend/src/db/sessions.ts';
-import { createDriver } from '../backend/src/db/users.ts';
-import { buildServer } from '../backend/src/server.ts';
+import { buildServer, createDriver, createService, createSession, type Database } from '@ombrix/backend/testing';
 import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
 // ---------------------------------------------------------------------------------------------

@@ -3,11 +3,7 @@
 // and upload their fixes. Beside it the bare Fastify route of the backend benchmark, measured in
 // the same run, so that the ratio (not the machine) is what one compares between runs.
 import autocannon, { type Request as LoadRequest } from 'autocannon';
-import type { Database } from '../backend/src/db/database.ts';
-import { createService } from '../backend/src/db/services.ts';
-import { createSession } from '../backend/src/db/sessions.ts';
-import { hashPassword } from '../backend/src/domain/passwords.ts';
-import { buildServer } from '../backend/src/server.ts';
+import { buildServer, createService, createSession, hashPassword, type Database } from '@ombrix/backend/testing';
 import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
 const PASSENGERS = 1_000;

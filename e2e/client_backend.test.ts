@@ -4,8 +4,7 @@ import { Api, ApiError, isUsableBootstrap } from '../app/src/api.ts';
 import { AppState } from '../app/src/state.ts';
 import { memoryPreferences } from '../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../app/src/platform/secure_storage.ts';
-import { createService, updateService } from '../backend/src/db/services.ts';
-import { createDriver } from '../backend/src/db/users.ts';
+import { createDriver, createService, updateService } from '@ombrix/backend/testing';
 import { realBackend, type RealBackend } from '../app/src/test_support/real_backend.ts';
 
 const password = 'correct horse battery';

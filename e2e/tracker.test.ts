@@ -2,8 +2,7 @@
 // real backend, which stores them for that driver.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../backend/src/db/database.ts';
-import { driverFixesSince, latestDriverPosition } from '../backend/src/db/locations.ts';
+import { driverFixesSince, latestDriverPosition, openDatabase, type Database } from '@ombrix/backend/testing';
 import { launchBrowser } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import type { TrackerPageState } from './pages/tracker/main.ts';

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createService, updateService } from '../../../backend/src/db/services.ts';
-import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
+import { createDriver, createPassenger, createService, updateService } from '@ombrix/backend/testing';
 import type { Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice, capacitorDevice } from '../platform/device';

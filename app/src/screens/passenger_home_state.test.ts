@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createService } from '../../../backend/src/db/services.ts';
-import { createSession } from '../../../backend/src/db/sessions.ts';
-import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
+import { createDriver, createPassenger, createService, createSession } from '@ombrix/backend/testing';
 import { Api, ApiError, type Service, type Trip } from '../api';
 import { Geocoder } from '../geocode';
 import type { JsonObject } from '../lib/json';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createService, updateService } from '../../../backend/src/db/services.ts';
+import { createService, updateService } from '@ombrix/backend/testing';
 import type { Service } from '../api';
 import type { JsonObject } from '../lib/json';
 import { FakeDevice } from '../platform/device';
