@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from './db/database.ts';
 import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from './db/services.ts';
-import type { Db } from './db/schema.ts';
+import type { Db } from './db/schema/index.ts';
 import { closeTripForCompany } from './db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from './db/users.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from './domain/contact.ts';

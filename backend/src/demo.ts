@@ -1,5 +1,5 @@
 import { createService, findServiceByCode, listServices } from './db/services.ts';
-import type { Db } from './db/schema.ts';
+import type { Db } from './db/schema/index.ts';
 import { createDriver } from './db/users.ts';
 import { generateReadablePassword } from './domain/passwords.ts';
 import type { Service } from './domain/service.ts';

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from './db/database.ts';
-import type { Db } from './db/schema.ts';
+import type { Db } from './db/schema/index.ts';
 import { buildServer } from './server.ts';
 
 export { action } from './actions/action.ts';
 export { actions } from './actions/registry.ts';
 export { openDatabase, type Database } from './db/database.ts';
 export { driverFixesSince, latestDriverPosition } from './db/locations.ts';
-export type { Db } from './db/schema.ts';
+export type { Db } from './db/schema/index.ts';
 export { createService, updateService } from './db/services.ts';
 export { createSession } from './db/sessions.ts';
 export { createDriver, createPassenger } from './db/users.ts';

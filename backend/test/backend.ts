@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Action } from '../src/actions/action.ts';
 import { actions as registeredActions } from '../src/actions/registry.ts';
-import type { Db } from '../src/db/schema.ts';
+import type { Db } from '../src/db/schema/index.ts';
 import { createService, type NewService } from '../src/db/services.ts';
 import { createDriver, createPassenger, type User } from '../src/db/users.ts';
 import type { Service } from '../src/domain/service.ts';

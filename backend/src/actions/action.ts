@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
-import type { Db } from '../db/schema.ts';
+import type { Db } from '../db/schema/index.ts';
 import type { Role, User } from '../db/users.ts';
 import type { Service } from '../domain/service.ts';
 

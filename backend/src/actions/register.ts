@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { createSession } from '../db/sessions.ts';
 import { createPassenger, isUniqueViolation, takenContacts, type User } from '../db/users.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db } from '../db/schema/index.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
 import { action, invalidFields, Refusal } from './action.ts';

@@ -1,5 +1,5 @@
 import { findServiceByCatalogId, findServiceByCode } from '../db/services.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db } from '../db/schema/index.ts';
 import { isServiceCode } from '../domain/link_code.ts';
 import { serviceUnusable, type Service } from '../domain/service.ts';
 import { Refusal } from './action.ts';

@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrationsFor, type DatabaseKind } from './migrations.ts';
 import { FairSqliteDialect } from './sqlite_dialect.ts';
-import type { Db, Tables } from './schema.ts';
+import type { Db, Tables } from './schema/index.ts';
 
 export interface Database {
   kysely: Db;

@@ -1,4 +1,4 @@
-import type { Db } from './schema.ts';
+import type { Db } from './schema/index.ts';
 import { withTrips } from './trips.ts';
 
 // A driver's duty is what the driver's app last said with `duty`; a driver who never said anything is off.

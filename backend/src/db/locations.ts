@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import type { Db } from './schema.ts';
+import type { Db } from './schema/index.ts';
 
 // Times are milliseconds since the epoch, as everywhere in the schema; a fix's `at` comes from the app
 // in whole seconds, so it is always a whole second here.

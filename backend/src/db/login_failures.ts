@@ -1,5 +1,5 @@
 import { throttleWindowMs } from '../domain/login_throttle.ts';
-import type { Db } from './schema.ts';
+import type { Db } from './schema/index.ts';
 
 // Failed sign-ins are kept in the database rather than in memory so that a restart does not hand an
 // attacker a fresh set of attempts, and several server processes share one count.

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import { defaultServiceSettings, isVehicleClass, type MapLayer, type Service, type ServiceSettings } from '../domain/service.ts';
-import type { Db, ServicesTable } from './schema.ts';
+import type { Db, ServicesTable } from './schema/index.ts';
 
 type ServiceRow = Selectable<ServicesTable>;
 

@@ -1,6 +1,6 @@
 import { newToken } from '../domain/tokens.ts';
 import type { Service } from '../domain/service.ts';
-import type { Db } from './schema.ts';
+import type { Db } from './schema/index.ts';
 import { serviceFromRow } from './services.ts';
 import { userFromRow, type User } from './users.ts';
 

@@ -5,7 +5,7 @@ import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
 import type { DriverPositionsTable } from './locations.ts';
 import { isUniqueViolation } from './users.ts';
-import type { Db } from './schema.ts';
+import type { Db } from './schema/index.ts';
 
 // Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
 // change was decided for, and a change that finds the row moved on touches nothing and says so. Two

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { hashPassword } from '../domain/passwords.ts';
 import type { VehicleClass } from '../domain/service.ts';
-import type { Db, UsersTable } from './schema.ts';
+import type { Db, UsersTable } from './schema/index.ts';
 
 export type Role = 'passenger' | 'driver';
 

@@ -1,5 +1,5 @@
 import { findSession } from '../db/sessions.ts';
-import type { Db } from '../db/schema.ts';
+import type { Db } from '../db/schema/index.ts';
 import { hashToken } from '../domain/tokens.ts';
 import { assertUsable } from '../actions/service_access.ts';
 import { Refusal, type PublicContext, type SignedInContext, type Who } from '../actions/action.ts';
