@@ -7,7 +7,7 @@ import { createDriver, createPassenger, type User } from '../src/db/users.ts';
 import type { Service } from '../src/domain/service.ts';
 import { buildServer } from '../src/server.ts';
 import { openTestDatabase, type TestDatabase } from './databases.ts';
-import type { DatabaseKind } from '../src/db/migrations.ts';
+import type { DatabaseKind } from '../src/db/migrations/index.ts';
 
 export interface CallOptions {
   token?: string;

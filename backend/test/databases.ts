@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.ts';
-import type { DatabaseKind } from '../src/db/migrations.ts';
+import type { DatabaseKind } from '../src/db/migrations/index.ts';
 
 /** The databases every storage test runs on: SQLite always, PostgreSQL unless it was skipped. */
 export const databaseKinds: DatabaseKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrationsFor, type DatabaseKind } from './migrations.ts';
+import { migrationsFor, type DatabaseKind } from './migrations/index.ts';
 import { FairSqliteDialect } from './sqlite_dialect.ts';
 import type { Db, Tables } from './schema/index.ts';
 
