@@ -1,5 +1,4 @@
 import { createSession } from '../src/db/sessions.ts';
-import { withTrips } from '../src/db/trips.ts';
 import type { User } from '../src/db/users.ts';
 import type { Point } from '../src/domain/great_circle.ts';
 import type { Service } from '../src/domain/service.ts';
@@ -67,12 +66,12 @@ export async function move(side: Side, tripId: number, status: string, reason?: 
 
 /** The trip's row as stored, for what no reply shows (codes, counters, cancellation details). */
 export async function storedTrip(backend: TestBackend, tripId: number) {
-  return withTrips(backend.db).selectFrom('trips').selectAll().where('id', '=', tripId).executeTakeFirstOrThrow();
+  return backend.db.selectFrom('trips').selectAll().where('id', '=', tripId).executeTakeFirstOrThrow();
 }
 
 /** The passenger blocks the driver, as the report flow will. */
 export async function blockDriver(backend: TestBackend, passenger: Side, driver: Side): Promise<void> {
-  await withTrips(backend.db).insertInto('driver_blocks').values({ passenger_id: passenger.user.id, driver_id: driver.user.id, created_at: Date.now() }).execute();
+  await backend.db.insertInto('driver_blocks').values({ passenger_id: passenger.user.id, driver_id: driver.user.id, created_at: Date.now() }).execute();
 }
 
 /** A trip requested by a new passenger and accepted by a new driver on duty. */

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withTrips } from '../db/trips.ts';
 import type { Service } from '../domain/service.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
@@ -48,7 +47,7 @@ describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
     expect((await driver.call('tracking_event', { kind: 'gps_off' })).body.ok).toBe(true);
     const idle = await newDriver();
     expect((await idle.call('tracking_event', { kind: 'permission_off' })).body.ok).toBe(true);
-    const events = await withTrips(backend.db).selectFrom('tracking_events').select(['driver_id', 'trip_id', 'kind'])
+    const events = await backend.db.selectFrom('tracking_events').select(['driver_id', 'trip_id', 'kind'])
       .where('driver_id', 'in', [driver.user.id, idle.user.id]).orderBy('id').execute();
     expect(events).toEqual([
       { driver_id: driver.user.id, trip_id: tripId, kind: 'gps_off' },

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withTrips } from '../db/trips.ts';
 import type { Service } from '../domain/service.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
@@ -69,7 +68,7 @@ describe.each(databaseKinds)('trip_request (%s)', (kind) => {
     const { status, body } = await passenger.call('trip_request', bookingFields(fields));
     expect(status).toBe(400);
     expect(body.errors).toHaveProperty(field);
-    expect(await withTrips(backend.db).selectFrom('trips').select('id').where('passenger_id', '=', passenger.user.id).execute()).toEqual([]);
+    expect(await backend.db.selectFrom('trips').select('id').where('passenger_id', '=', passenger.user.id).execute()).toEqual([]);
   });
 
   describe('asking again after a driver dropped the ride', () => {
@@ -108,7 +107,7 @@ describe.each(databaseKinds)('trip_request (%s)', (kind) => {
       ['one 30 km away', (s) => driverOnDuty(backend, s, { lat: pickup.lat + 0.27, lng: pickup.lng }), 0],
       ['one not heard from for three minutes', async (s) => {
         const quiet = await driverOnDuty(backend, s);
-        await withTrips(backend.db).updateTable('driver_positions').set({ received_at: Date.now() - 3 * 60_000 }).where('driver_id', '=', quiet.user.id).execute();
+        await backend.db.updateTable('driver_positions').set({ received_at: Date.now() - 3 * 60_000 }).where('driver_id', '=', quiet.user.id).execute();
       }, 0],
       ['one gone off duty', async (s) => (await driverOnDuty(backend, s)).call('duty', { online: '0' }), 0],
       ['one the passenger blocked', async (s, p) => blockDriver(backend, p, await driverOnDuty(backend, s)), 0],

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withTrips } from '../db/trips.ts';
 import type { Service } from '../domain/service.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
@@ -21,7 +20,7 @@ describe.each(databaseKinds)('trip_scan (%s)', (kind) => {
     return { ...trip, scan: (fields) => trip.driver.call('trip_scan', { trip_id: String(trip.tripId), stage: 'pickup', ...fields }) };
   }
 
-  const checkinsOf = (tripId: number) => withTrips(backend.db).selectFrom('trip_checkins').selectAll().where('trip_id', '=', tripId).execute();
+  const checkinsOf = (tripId: number) => backend.db.selectFrom('trip_checkins').selectAll().where('trip_id', '=', tripId).execute();
 
   it.each([
     ['the typed 6-digit code', 'pickup_code'],

@@ -1,31 +1,6 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from './schema/index.ts';
-
-// Times are milliseconds since the epoch, as everywhere in the schema; a fix's `at` comes from the app
-// in whole seconds, so it is always a whole second here.
-
-export interface DriverLocationsTable {
-  id: Generated<number>;
-  driver_id: number;
-  at: number;
-  lat: number;
-  lng: number;
-  heading: number | null;
-  speed_kmh: number;
-  accuracy_m: number | null;
-  source: string;
-  received_at: number;
-}
-
-/** Each driver's latest fix: the same columns, one row per driver. */
-export type DriverPositionsTable = Omit<DriverLocationsTable, 'id'>;
-
-type LocationTables = {
-  driver_locations: DriverLocationsTable;
-  driver_positions: DriverPositionsTable;
-};
-
-const withLocations = (db: Db) => db.withTables<LocationTables>();
+import type { DriverLocationsTable } from './schema/locations.ts';
 
 export type FixSource = 'gps' | 'fused';
 
@@ -63,7 +38,7 @@ export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly
   if (fixes.length === 0) return 0;
   // The later of two fixes with the same time stands for the batch's end, as the phone sent them in order.
   const newest = fixes.reduce((best, fix) => (fix.at >= best.at ? fix : best));
-  return withLocations(db).transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const rows = fixes.map((fix) => ({
       driver_id: driverId,
       at: fix.at,
@@ -111,13 +86,13 @@ export interface DriverPosition extends DriverFix {
 
 /** The driver's latest known position, or null before the first upload. */
 export async function latestDriverPosition(db: Db, driverId: number): Promise<DriverPosition | null> {
-  const row = await withLocations(db).selectFrom('driver_positions').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
+  const row = await db.selectFrom('driver_positions').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
   return row ? { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at } : null;
 }
 
 /** The driver's stored fixes from `since` (ms, inclusive) on, oldest first. */
 export async function driverFixesSince(db: Db, driverId: number, since = 0): Promise<DriverFix[]> {
-  const rows = await withLocations(db)
+  const rows = await db
     .selectFrom('driver_locations')
     .select(['at', 'lat', 'lng', 'heading', 'speed_kmh', 'accuracy_m', 'source'])
     .where('driver_id', '=', driverId)

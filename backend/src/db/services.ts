@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import { defaultServiceSettings, isVehicleClass, type MapLayer, type Service, type ServiceSettings } from '../domain/service.ts';
-import type { Db, ServicesTable } from './schema/index.ts';
+import type { Db } from './schema/index.ts';
+import type { ServicesTable } from './schema/services.ts';
 
 type ServiceRow = Selectable<ServicesTable>;
 

@@ -1,109 +1,15 @@
-import { sql, type Generated, type Selectable, type Updateable } from 'kysely';
+import { sql, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
 import { boxAround, type Point } from '../domain/great_circle.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
-import type { DriverPositionsTable } from './locations.ts';
 import { isUniqueViolation } from './users.ts';
 import type { Db } from './schema/index.ts';
+import type { TripsTable } from './schema/trips.ts';
 
 // Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
 // change was decided for, and a change that finds the row moved on touches nothing and says so. Two
 // drivers accepting one job therefore cannot both win, whatever the database's isolation level.
-
-export interface TripsTable {
-  id: Generated<number>;
-  service_id: number;
-  passenger_id: number;
-  driver_id: number | null;
-  status: string;
-  pickup_lat: number;
-  pickup_lng: number;
-  pickup_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  dropoff_address: string;
-  distance_km: number;
-  price: number;
-  vehicle: string;
-  payment: string;
-  approval_required: number;
-  qr_required: number;
-  passenger_approved: Generated<number>;
-  passenger_on_way: Generated<number>;
-  pickup_payload: string | null;
-  pickup_code: string | null;
-  pickup_attempts: Generated<number>;
-  pickup_confirmed: Generated<number>;
-  dropoff_payload: string | null;
-  dropoff_code: string | null;
-  dropoff_attempts: Generated<number>;
-  dropoff_confirmed: Generated<number>;
-  replaces_trip_id: number | null;
-  requested_at: number;
-  accepted_at: number | null;
-  arrived_at: number | null;
-  started_at: number | null;
-  completed_at: number | null;
-  cancelled_at: number | null;
-  cancelled_by: string | null;
-  cancel_reason: string | null;
-  cancel_seen: Generated<number>;
-  passenger_lat: number | null;
-  passenger_lng: number | null;
-  passenger_seen_at: number | null;
-}
-
-export interface TripDropsTable {
-  trip_id: number;
-  driver_id: number;
-}
-
-export interface TripCheckinsTable {
-  id: Generated<number>;
-  trip_id: number;
-  stage: string;
-  driver_id: number;
-  method: string;
-  reason: string | null;
-  lat: number | null;
-  lng: number | null;
-  at: number;
-}
-
-export interface DriverDutyTable {
-  driver_id: number;
-  online: number;
-  changed_at: number;
-}
-
-export interface TrackingEventsTable {
-  id: Generated<number>;
-  driver_id: number;
-  trip_id: number | null;
-  kind: string;
-  at: number;
-}
-
-export interface DriverBlocksTable {
-  id: Generated<number>;
-  passenger_id: number;
-  driver_id: number;
-  created_at: number;
-}
-
-export type TripTables = {
-  trips: TripsTable;
-  trip_drops: TripDropsTable;
-  trip_checkins: TripCheckinsTable;
-  driver_duty: DriverDutyTable;
-  tracking_events: TrackingEventsTable;
-  driver_blocks: DriverBlocksTable;
-  driver_positions: DriverPositionsTable;
-};
-
-export const withTrips = (db: Db) => db.withTables<TripTables>();
-type TripDb = ReturnType<typeof withTrips>;
 
 export interface Place extends Point {
   address: string;
@@ -210,7 +116,7 @@ function personOf(row: PersonRow): Person | null {
   return { id: row.id, firstName: row.first_name ?? '', lastName: row.last_name ?? '', phone: row.phone, vehicle: row.vehicle, plate: row.plate };
 }
 
-function viewQuery(db: TripDb) {
+function viewQuery(db: Db) {
   return db
     .selectFrom('trips')
     .innerJoin('users as p', 'p.id', 'trips.passenger_id')
@@ -234,13 +140,13 @@ function viewFromRow(row: ViewRow): TripView {
 }
 
 export async function findTripView(db: Db, tripId: number): Promise<TripView | null> {
-  const row = await viewQuery(withTrips(db)).where('trips.id', '=', tripId).executeTakeFirst();
+  const row = await viewQuery(db).where('trips.id', '=', tripId).executeTakeFirst();
   return row ? viewFromRow(row) : null;
 }
 
 /** The passenger's trip that is not over yet, or null. */
 export async function livePassengerTrip(db: Db, passengerId: number): Promise<TripView | null> {
-  const row = await viewQuery(withTrips(db))
+  const row = await viewQuery(db)
     .where('trips.passenger_id', '=', passengerId)
     .where('trips.status', 'in', liveStatuses)
     .orderBy('trips.id', 'desc')
@@ -250,7 +156,7 @@ export async function livePassengerTrip(db: Db, passengerId: number): Promise<Tr
 
 /** The trip the driver holds (accepted, arrived or in progress), or null. */
 export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView | null> {
-  const row = await viewQuery(withTrips(db))
+  const row = await viewQuery(db)
     .where('trips.driver_id', '=', driverId)
     .where('trips.status', 'in', assignedStatuses)
     .executeTakeFirst();
@@ -259,7 +165,7 @@ export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView
 
 /** The driver's most recently accepted trip, whatever became of it. */
 export async function latestDriverTrip(db: Db, driverId: number): Promise<Trip | null> {
-  const row = await withTrips(db).selectFrom('trips').selectAll()
+  const row = await db.selectFrom('trips').selectAll()
     .where('driver_id', '=', driverId)
     .where('accepted_at', 'is not', null)
     .orderBy('accepted_at', 'desc')
@@ -276,7 +182,7 @@ export const expiredReason = 'No driver accepted the trip in time.';
  * loses nothing and a read never shows a trip that should be over.
  */
 export async function expireOverduePending(db: Db, scope: { passengerId: number } | { tripId: number }, now: number, windowMs: number): Promise<void> {
-  let update = withTrips(db).updateTable('trips')
+  let update = db.updateTable('trips')
     .set({
       status: 'cancelled',
       cancelled_by: 'system',
@@ -310,7 +216,7 @@ const flag = (value: boolean) => (value ? 1 : 0);
  * the same ride looking for a new driver: it remembers the trip it replaces, and every driver who
  * dropped that ride is kept away from it.
  */
-async function droppedRideToReplace(db: TripDb, trip: NewTrip, windowMs: number): Promise<number | null> {
+async function droppedRideToReplace(db: Db, trip: NewTrip, windowMs: number): Promise<number | null> {
   const last = await db.selectFrom('trips').selectAll()
     .where('passenger_id', '=', trip.passengerId)
     .orderBy('id', 'desc')
@@ -325,7 +231,7 @@ async function droppedRideToReplace(db: TripDb, trip: NewTrip, windowMs: number)
 /** Stores a new pending trip; null when the passenger has a live trip already (the unique index decides). */
 export async function insertTrip(db: Db, trip: NewTrip, windowMs: number): Promise<TripView | null> {
   try {
-    const id = await withTrips(db).transaction().execute(async (tx) => {
+    const id = await db.transaction().execute(async (tx) => {
       const replaces = await droppedRideToReplace(tx, trip, windowMs);
       const inserted = await tx.insertInto('trips').values({
         service_id: trip.serviceId,
@@ -393,8 +299,7 @@ export type ChangeOutcome = 'done' | 'moved_on' | 'driver_busy';
  * trip first (nothing was written); 'driver_busy' that an accepting driver holds another trip.
  */
 export async function changeStatus(db: Db, tripId: number, from: TripStatus, change: StatusChange): Promise<ChangeOutcome> {
-  const trips = withTrips(db);
-  const base = (set: Updateable<TripsTable>) => trips.updateTable('trips').set(set).where('id', '=', tripId).where('status', '=', from);
+  const base = (set: Updateable<TripsTable>) => db.updateTable('trips').set(set).where('id', '=', tripId).where('status', '=', from);
   const rows = async (query: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }) => Number((await query.executeTakeFirst()).numUpdatedRows);
   switch (change.kind) {
     case 'accept': {
@@ -425,7 +330,7 @@ export async function changeStatus(db: Db, tripId: number, from: TripStatus, cha
         .where('driver_id', '=', change.driverId)
         .where((eb) => eb.or([eb('qr_required', '=', 0), eb('dropoff_confirmed', '=', 1)])))) === 1 ? 'done' : 'moved_on';
     case 'cancel':
-      return trips.transaction().execute(async (tx) => {
+      return db.transaction().execute(async (tx) => {
         let query = tx.updateTable('trips')
           .set({ status: 'cancelled', cancelled_by: change.by, cancel_reason: change.reason, cancelled_at: change.now, ...clearedCodes })
           .where('id', '=', tripId)
@@ -442,7 +347,7 @@ export async function changeStatus(db: Db, tripId: number, from: TripStatus, cha
 
 /** Sets one of the passenger's yes-flags while a driver holds the trip; false when the trip is in no such state. */
 export async function setPassengerFlag(db: Db, tripId: number, passengerId: number, flagName: 'passenger_approved' | 'passenger_on_way'): Promise<boolean> {
-  const result = await withTrips(db).updateTable('trips').set({ [flagName]: 1 })
+  const result = await db.updateTable('trips').set({ [flagName]: 1 })
     .where('id', '=', tripId)
     .where('passenger_id', '=', passengerId)
     .where('status', 'in', ['accepted', 'arrived'])
@@ -452,7 +357,7 @@ export async function setPassengerFlag(db: Db, tripId: number, passengerId: numb
 
 /** The passenger's own position during the ride, kept on the trip for the company. */
 export async function notePassengerPosition(db: Db, tripId: number, position: Point, now: number): Promise<void> {
-  await withTrips(db).updateTable('trips')
+  await db.updateTable('trips')
     .set({ passenger_lat: position.lat, passenger_lng: position.lng, passenger_seen_at: now })
     .where('id', '=', tripId)
     .where('status', '=', 'in_progress')
@@ -471,7 +376,7 @@ const stageColumns = {
  */
 export async function takeCodeAttempt(db: Db, tripId: number, driverId: number, stage: CheckinStage, max: number): Promise<boolean> {
   const c = stageColumns[stage];
-  const result = await withTrips(db).updateTable('trips')
+  const result = await db.updateTable('trips')
     .set((eb) => ({ [c.attempts]: eb(c.attempts, '+', 1) }))
     .where('id', '=', tripId)
     .where('driver_id', '=', driverId)
@@ -493,7 +398,7 @@ export interface CheckinRecord {
 /** Marks the stage confirmed and records how; false when another request confirmed it or the trip moved on. */
 export async function confirmStage(db: Db, tripId: number, stage: CheckinStage, record: CheckinRecord): Promise<boolean> {
   const c = stageColumns[stage];
-  return withTrips(db).transaction().execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
     const result = await tx.updateTable('trips')
       .set({ [c.confirmed]: 1, [c.payload]: null, [c.code]: null })
       .where('id', '=', tripId)
@@ -512,7 +417,7 @@ export async function confirmStage(db: Db, tripId: number, stage: CheckinStage, 
 
 /** Ends a live trip of the service on the company's behalf. */
 export async function closeTripForCompany(db: Db, serviceId: number, tripId: number, reason: string, now: number): Promise<boolean> {
-  const result = await withTrips(db).updateTable('trips')
+  const result = await db.updateTable('trips')
     .set({ status: 'cancelled', cancelled_by: 'system', cancel_reason: reason, cancelled_at: now, ...clearedCodes })
     .where('id', '=', tripId)
     .where('service_id', '=', serviceId)
@@ -522,7 +427,7 @@ export async function closeTripForCompany(db: Db, serviceId: number, tripId: num
 }
 
 export async function markCancelSeen(db: Db, tripId: number, driverId: number): Promise<boolean> {
-  const result = await withTrips(db).updateTable('trips').set({ cancel_seen: 1 })
+  const result = await db.updateTable('trips').set({ cancel_seen: 1 })
     .where('id', '=', tripId)
     .where('driver_id', '=', driverId)
     .where('status', '=', 'cancelled')
@@ -533,10 +438,9 @@ export async function markCancelSeen(db: Db, tripId: number, driverId: number): 
 
 /** Whether the passenger blocked the driver, or the driver dropped this ride: the trip is not the driver's to see. */
 export async function driverExcluded(db: Db, trip: Pick<Trip, 'id' | 'passengerId'>, driverId: number): Promise<boolean> {
-  const t = withTrips(db);
   const [block, drop] = await Promise.all([
-    t.selectFrom('driver_blocks').select('id').where('passenger_id', '=', trip.passengerId).where('driver_id', '=', driverId).executeTakeFirst(),
-    t.selectFrom('trip_drops').select('trip_id').where('trip_id', '=', trip.id).where('driver_id', '=', driverId).executeTakeFirst(),
+    db.selectFrom('driver_blocks').select('id').where('passenger_id', '=', trip.passengerId).where('driver_id', '=', driverId).executeTakeFirst(),
+    db.selectFrom('trip_drops').select('trip_id').where('trip_id', '=', trip.id).where('driver_id', '=', driverId).executeTakeFirst(),
   ]);
   return block !== undefined || drop !== undefined;
 }
@@ -554,7 +458,7 @@ export async function freeDriversAround(
   query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
 ): Promise<NearbyDriver[]> {
   const box = boxAround(query.centre, query.km);
-  const rows = await withTrips(db)
+  const rows = await db
     .selectFrom('driver_positions as pos')
     .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
     .innerJoin('users as u', 'u.id', 'pos.driver_id')
@@ -581,7 +485,7 @@ export async function openJobsAround(
   query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number },
 ): Promise<TripView[]> {
   const box = boxAround(query.centre, query.km);
-  const rows = await viewQuery(withTrips(db))
+  const rows = await viewQuery(db)
     .where('trips.service_id', '=', query.serviceId)
     .where('trips.status', '=', 'pending')
     .where('trips.requested_at', '>', query.requestedAfter)
@@ -597,7 +501,7 @@ export async function openJobsAround(
 
 /** The user's trips, newest first: a passenger's all, a driver's those they held and did not drop. */
 export async function tripHistory(db: Db, user: { id: number; role: 'passenger' | 'driver' }, limit: number): Promise<TripView[]> {
-  let query = viewQuery(withTrips(db));
+  let query = viewQuery(db);
   query = user.role === 'passenger'
     ? query.where('trips.passenger_id', '=', user.id)
     : query.where('trips.driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
@@ -616,8 +520,7 @@ export interface TripTotals {
 
 /** Counts and sums over all of the user's trips (the history shows only the newest). */
 export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
-  const t = withTrips(db);
-  let query = t.selectFrom('trips').select((eb) => [
+  let query = db.selectFrom('trips').select((eb) => [
     eb.fn.countAll().as('trips'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(1).else(0).end()).as('completed'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),

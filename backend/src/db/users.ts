@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import { hashPassword } from '../domain/passwords.ts';
 import type { VehicleClass } from '../domain/service.ts';
-import type { Db, UsersTable } from './schema/index.ts';
+import type { Db } from './schema/index.ts';
+import type { UsersTable } from './schema/users.ts';
 
 export type Role = 'passenger' | 'driver';
 

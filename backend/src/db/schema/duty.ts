@@ -1,0 +1,15 @@
+import type { Generated } from 'kysely';
+
+export interface DriverDutyTable {
+  driver_id: number;
+  online: number;
+  changed_at: number;
+}
+
+export interface TrackingEventsTable {
+  id: Generated<number>;
+  driver_id: number;
+  trip_id: number | null;
+  kind: string;
+  at: number;
+}
