@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Action } from '../src/actions/action.ts';
 import { actions as registeredActions } from '../src/actions/registry.ts';
+import type { DatabaseKind } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema/index.ts';
 import { createService, type NewService } from '../src/db/services.ts';
 import { createDriver, createPassenger, type User } from '../src/db/users.ts';
 import type { Service } from '../src/domain/service.ts';
 import { buildServer } from '../src/server.ts';
 import { openTestDatabase, type TestDatabase } from './databases.ts';
-import type { DatabaseKind } from '../src/db/migrations/index.ts';
 
 export interface CallOptions {
   token?: string;

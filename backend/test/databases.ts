@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type Database } from '../src/db/database.ts';
-import type { DatabaseKind } from '../src/db/migrations/index.ts';
+import { openDatabase, type Database, type DatabaseKind } from '../src/db/database.ts';
 
 /** The databases every storage test runs on: SQLite always, PostgreSQL unless it was skipped. */
 export const databaseKinds: DatabaseKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrationsFor, type DatabaseKind } from './migrations/index.ts';
+import { migrationsFor } from './migrations/index.ts';
 import { FairSqliteDialect } from './sqlite_dialect.ts';
 import type { Db, Tables } from './schema/index.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface Database {
   kysely: Db;
