@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Action } from './actions/action.ts';
+import type { Action } from './actions/support/action.ts';
 import { actions as allActions } from './actions/registry.ts';
 import type { Database } from './db/database.ts';
 import { registerAppFiles } from './http/app_files.ts';

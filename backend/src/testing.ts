@@ -9,7 +9,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import type { Db } from './db/schema/index.ts';
 import { buildServer } from './server.ts';
 
-export { action } from './actions/action.ts';
+export { action } from './actions/support/action.ts';
 export { actions } from './actions/registry.ts';
 export { openDatabase, type Database } from './db/database.ts';
 export { driverFixesSince, latestDriverPosition } from './db/locations.ts';

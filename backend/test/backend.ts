@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Action } from '../src/actions/action.ts';
+import type { Action } from '../src/actions/support/action.ts';
 import { actions as registeredActions } from '../src/actions/registry.ts';
 import type { DatabaseKind } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema/index.ts';

@@ -1,22 +1,22 @@
-import type { Action } from './action.ts';
-import bootstrap from './bootstrap.ts';
-import cancelSeen from './cancel_seen.ts';
-import driverActive from './driver_active.ts';
-import duty from './duty.ts';
-import jobs from './jobs.ts';
-import location from './location.ts';
-import login from './login.ts';
-import logout from './logout.ts';
-import quote from './quote.ts';
-import register from './register.ts';
-import trackingEvent from './tracking_event.ts';
-import tripActive from './trip_active.ts';
-import tripApprove from './trip_approve.ts';
-import tripHistory from './trip_history.ts';
-import tripOnWay from './trip_on_way.ts';
-import tripRequest from './trip_request.ts';
-import tripScan from './trip_scan.ts';
-import tripStatus from './trip_status.ts';
+import type { Action } from './support/action.ts';
+import bootstrap from './public/bootstrap.ts';
+import login from './public/login.ts';
+import logout from './public/logout.ts';
+import register from './public/register.ts';
+import quote from './passenger/quote.ts';
+import tripActive from './passenger/trip_active.ts';
+import tripApprove from './passenger/trip_approve.ts';
+import tripOnWay from './passenger/trip_on_way.ts';
+import tripRequest from './passenger/trip_request.ts';
+import cancelSeen from './driver/cancel_seen.ts';
+import driverActive from './driver/driver_active.ts';
+import duty from './driver/duty.ts';
+import jobs from './driver/jobs.ts';
+import location from './driver/location.ts';
+import trackingEvent from './driver/tracking_event.ts';
+import tripScan from './driver/trip_scan.ts';
+import tripHistory from './shared/trip_history.ts';
+import tripStatus from './shared/trip_status.ts';
 
 /** Every action the endpoint answers, one line each. */
 export const actions: readonly Action[] = [

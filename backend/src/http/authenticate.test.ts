@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { action, type Who } from '../actions/action.ts';
+import { action, type Who } from '../actions/support/action.ts';
 import { updateService } from '../db/services.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';

@@ -1,8 +1,8 @@
 import { findSession } from '../db/sessions.ts';
 import type { Db } from '../db/schema/index.ts';
 import { hashToken } from '../domain/tokens.ts';
-import { assertUsable } from '../actions/service_access.ts';
-import { Refusal, type PublicContext, type SignedInContext, type Who } from '../actions/action.ts';
+import { assertUsable } from '../actions/support/service_access.ts';
+import { Refusal, type PublicContext, type SignedInContext, type Who } from '../actions/support/action.ts';
 
 const signInAgain = () => new Refusal('unauthenticated', 'Please sign in again.', { status: 401 });
 

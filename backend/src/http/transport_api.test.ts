@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { action } from '../actions/action.ts';
+import { action } from '../actions/support/action.ts';
 import { databaseKinds, openTestDatabase } from '../../test/databases.ts';
 import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
 import { buildServer } from '../server.ts';

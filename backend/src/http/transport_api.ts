@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { Refusal, correctMarkedFields, type Action, type PublicContext } from '../actions/action.ts';
+import { Refusal, correctMarkedFields, type Action, type PublicContext } from '../actions/support/action.ts';
 import type { Db } from '../db/schema/index.ts';
 import { bearerTokenOf } from '../domain/tokens.ts';
 import { authenticate } from './authenticate.ts';

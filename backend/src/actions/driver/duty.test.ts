@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Service } from '../../domain/service.ts';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { acceptedTrip, move, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
+
+describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
+  let backend: TestBackend;
+  let service: Service;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    service = await seedService(backend.db);
+  });
+  afterAll(() => backend.close());
+
+  const newDriver = async () => signedIn(backend, await seedDriver(backend.db, service));
+  const accept = async (driver: Side) => (await driver.call('trip_status', { trip_id: String(await requestTrip(await passengerOf(backend, service))), status: 'accepted' })).body;
+
+  it('puts a driver on duty and off again; only a driver on duty may accept', async () => {
+    const driver = await newDriver();
+    expect(await accept(driver)).toMatchObject({ error: 'off_duty', message: 'Go on duty to accept trips.' });
+    expect((await driver.call('duty', { online: '1' })).body).toMatchObject({ ok: true, online: true });
+    expect((await driver.call('duty', { online: '0' })).body).toMatchObject({ ok: true, online: false });
+    expect(await accept(driver)).toMatchObject({ error: 'off_duty' });
+    await driver.call('duty', { online: '1' });
+    expect(await accept(driver)).toMatchObject({ ok: true });
+  });
+
+  it('keeps a driver who holds a trip on duty until the trip is over', async () => {
+    const { driver, tripId } = await acceptedTrip(backend, service);
+    const { status, body } = await driver.call('duty', { online: '0' });
+    expect([status, body.error]).toEqual([409, 'trip_active']);
+    expect(body.message).toBe('You have an active trip. Complete or cancel it before going offline.');
+    expect((await driver.call('duty', { online: '1' })).body.ok).toBe(true);
+    for (const step of ['arrived', 'in_progress', 'completed']) await move(driver, tripId, step);
+    expect((await driver.call('duty', { online: '0' })).body.ok).toBe(true);
+  });
+
+  it.each([['true'], ['yes'], ['']])('refuses online "%s"', async (online) => {
+    const { status, body } = await (await newDriver()).call('duty', { online });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ errors: { online: 'Send online as 1 or 0.' } });
+  });
+
+  it('keeps each location problem with the trip it happened on', async () => {
+    const { driver, tripId } = await acceptedTrip(backend, service);
+    expect((await driver.call('tracking_event', { kind: 'gps_off' })).body.ok).toBe(true);
+    const idle = await newDriver();
+    expect((await idle.call('tracking_event', { kind: 'permission_off' })).body.ok).toBe(true);
+    const events = await backend.db.selectFrom('tracking_events').select(['driver_id', 'trip_id', 'kind'])
+      .where('driver_id', 'in', [driver.user.id, idle.user.id]).orderBy('id').execute();
+    expect(events).toEqual([
+      { driver_id: driver.user.id, trip_id: tripId, kind: 'gps_off' },
+      { driver_id: idle.user.id, trip_id: null, kind: 'permission_off' },
+    ]);
+    expect((await driver.call('tracking_event', { kind: 'battery_low' })).body).toMatchObject({ errors: { kind: 'Send kind as gps_off or permission_off.' } });
+  });
+});

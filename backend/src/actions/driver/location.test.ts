@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driverFixesSince, latestDriverPosition } from '../../db/locations.ts';
+import { createSession } from '../../db/sessions.ts';
+import type { User } from '../../db/users.ts';
+import type { Service } from '../../domain/service.ts';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedDriver, seedPassenger, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+
+const T = 1_741_944_600; // whole seconds
+
+/** One point as the app writes it: every key, in the app's order. */
+function point(at: number, overrides: Record<string, unknown> = {}) {
+  return { lat: 52.52, lng: 13.405, heading: 90, speed_kmh: 36.5, accuracy_m: 4.0, at, source: 'gps', ...overrides };
+}
+
+const points = (list: unknown[]) => ({ points: JSON.stringify(list) });
+
+describe.each(databaseKinds)('location (%s)', (kind) => {
+  let backend: TestBackend;
+  let service: Service;
+
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    service = await seedService(backend.db);
+  });
+  afterAll(() => backend.close());
+
+  async function signedInDriver(): Promise<{ driver: User; send: (fields: Record<string, string>) => ReturnType<TestBackend['call']> }> {
+    const driver = await seedDriver(backend.db, service);
+    const token = await createSession(backend.db, driver.id, { device: 'test', platform: 'android', appVersion: '1' });
+    return { driver, send: (fields) => backend.call('location', fields, { token }) };
+  }
+
+  it('stores the driver\'s fixes and keeps the newest as the latest position', async () => {
+    const { driver, send } = await signedInDriver();
+    // The text the app writes: whole reals with ".0", a missing heading and accuracy as null.
+    const text =
+      `[{"lat":52.0,"lng":13.0,"heading":null,"speed_kmh":0.0,"accuracy_m":null,"at":${T},"source":"fused"},` +
+      `{"lat":52.5,"lng":-0.25,"heading":359,"speed_kmh":48.13,"accuracy_m":3.5,"at":${T + 1},"source":"gps"}]`;
+    const { status, body } = await send({ points: text });
+    expect(status).toBe(200);
+    expect(body.ok).toBe(true);
+    expect(await driverFixesSince(backend.db, driver.id)).toEqual([
+      { at: T * 1000, lat: 52, lng: 13, heading: null, speedKmh: 0, accuracyM: null, source: 'fused' },
+      { at: (T + 1) * 1000, lat: 52.5, lng: -0.25, heading: 359, speedKmh: 48.13, accuracyM: 3.5, source: 'gps' },
+    ]);
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ at: (T + 1) * 1000, lat: 52.5, lng: -0.25, heading: 359 });
+  });
+
+  it('a batch sent twice is stored once', async () => {
+    const { driver, send } = await signedInDriver();
+    const batch = points([point(T), point(T + 1, { lat: 52.6 })]);
+    await send(batch);
+    const again = await send(batch);
+    expect(again.body.ok).toBe(true);
+    expect(await driverFixesSince(backend.db, driver.id)).toHaveLength(2);
+    expect((await latestDriverPosition(backend.db, driver.id))?.lat).toBe(52.6);
+  });
+
+  it('a late batch of older fixes is stored but does not move the latest position back', async () => {
+    const { driver, send } = await signedInDriver();
+    await send(points([point(T + 60, { lat: 53 })]));
+    await send(points([point(T, { lat: 51 }), point(T + 1, { lat: 51.5 })]));
+    expect((await driverFixesSince(backend.db, driver.id)).map((fix) => fix.lat)).toEqual([51, 51.5, 53]);
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ at: (T + 60) * 1000, lat: 53 });
+  });
+
+  it('keeps each driver\'s fixes apart, also at the same time', async () => {
+    const first = await signedInDriver();
+    const second = await signedInDriver();
+    await first.send(points([point(T, { lat: 1 })]));
+    await second.send(points([point(T, { lat: 2 })]));
+    expect((await driverFixesSince(backend.db, first.driver.id)).map((fix) => fix.lat)).toEqual([1]);
+    expect((await latestDriverPosition(backend.db, second.driver.id))?.lat).toBe(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text that is not JSON', 'not json', 'Send the positions as a JSON list.'],
+    ['an object instead of a list', { lat: 1 }, 'Send the positions as a JSON list.'],
+    ['an empty list', [], 'Send at least one position.'],
+    ['a point that is a number', [point(T), 7], 'Position 2: is not an object.'],
+    ['a latitude as text', [point(T, { lat: '52.5' })], 'Position 1: lat must be a number from -90 to 90.'],
+    ['a latitude past the pole', [point(T, { lat: 90.5 })], 'Position 1: lat must be a number from -90 to 90.'],
+    ['no longitude', [point(T, { lng: undefined })], 'Position 1: lng must be a number from -180 to 180.'],
+    ['a heading of 360', [point(T, { heading: 360 })], 'Position 1: heading must be null or a whole number from 0 to 359.'],
+    ['a heading with decimals', [point(T, { heading: 12.5 })], 'Position 1: heading must be null or a whole number from 0 to 359.'],
+    ['a negative speed', [point(T, { speed_kmh: -1 })], 'Position 1: speed_kmh must be a number of 0 or more.'],
+    ['an accuracy as text', [point(T, { accuracy_m: 'good' })], 'Position 1: accuracy_m must be null or a number of 0 or more.'],
+    ['a time in milliseconds with decimals', [point(T + 0.5)], 'Position 1: at must be a whole number of seconds since 1970.'],
+    ['a time before 1970', [point(-5)], 'Position 1: at must be a whole number of seconds since 1970.'],
+    ['an unknown source', [point(T, { source: 'wifi' })], 'Position 1: source must be "gps" or "fused".'],
+    ['121 points', Array.from({ length: 121 }, (_, i) => point(T + i)), 'Send at most 120 positions at a time.'],
+  ])('refuses %s with a message on points and stores none of the batch', async (_case, list, message) => {
+    const { driver, send } = await signedInDriver();
+    const { status, body } = await send({ points: typeof list === 'string' ? list : JSON.stringify(list) });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { points: message } });
+    expect(await driverFixesSince(backend.db, driver.id)).toEqual([]);
+    expect(await latestDriverPosition(backend.db, driver.id)).toBeNull();
+  });
+
+  it('takes a full batch of 120', async () => {
+    const { driver, send } = await signedInDriver();
+    const { body } = await send(points(Array.from({ length: 120 }, (_, i) => point(T + i, { lat: i / 10 }))));
+    expect(body.ok).toBe(true);
+    expect(await driverFixesSince(backend.db, driver.id)).toHaveLength(120);
+    expect((await latestDriverPosition(backend.db, driver.id))?.lat).toBe(11.9);
+  });
+
+  it('refuses a missing points field', async () => {
+    const { send } = await signedInDriver();
+    const { status, body } = await send({});
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ errors: { points: 'Send the positions.' } });
+  });
+
+  it('is for signed-in drivers only', async () => {
+    const passenger = await seedPassenger(backend.db, service);
+    const token = await createSession(backend.db, passenger.id, { device: 'test', platform: 'web', appVersion: '1' });
+    const asPassenger = await backend.call('location', points([point(T)]), { token });
+    expect(asPassenger).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+    const anonymous = await backend.call('location', points([point(T)]));
+    expect(anonymous).toMatchObject({ status: 401, body: { error: 'unauthenticated' } });
+  });
+});

@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import {
+  acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, reportPosition, requestTrip, storedTrip,
+} from '../../../test/trips.ts';
+
+type Fields = Record<string, unknown>;
+
+describe.each(databaseKinds)('trip_active (%s)', (kind) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('returns no trip and no driver position while the passenger has no live trip', async () => {
+    const service = await seedService(backend.db);
+    const { body } = await (await passengerOf(backend, service)).call('trip_active');
+    expect(body).toMatchObject({ ok: true, trip: null, driver_location: null });
+  });
+
+  it('shows a pending trip with the drivers nearby and no driver', async () => {
+    const service = await seedService(backend.db);
+    const passenger = await passengerOf(backend, service);
+    await driverOnDuty(backend, service);
+    const tripId = await requestTrip(passenger);
+    const { body } = await passenger.call('trip_active');
+    expect(body.trip).toMatchObject({ id: tripId, status: 'pending', available_drivers: 1 });
+    expect(body.trip).not.toHaveProperty('driver');
+    expect(body.driver_location).toBeNull();
+  });
+
+  it("shows the accepted trip's driver and where the driver is", async () => {
+    const service = await seedService(backend.db, { requireDriverApproval: true });
+    const { passenger, tripId } = await acceptedTrip(backend, service);
+    const { body } = await passenger.call('trip_active');
+    const trip = body.trip as Fields;
+    expect(trip).toMatchObject({
+      id: tripId, status: 'accepted', approval_required: true, passenger_approved: false, await_approval: true,
+      driver: { name: 'Dana Driver', vehicle: 'Skoda Octavia', plate: 'AB 123', phone: '', photo: '', rating: null },
+    });
+    expect(trip).not.toHaveProperty('available_drivers');
+    expect(trip).not.toHaveProperty('qr_code');
+    // The driver reported a fix 1 km north of the pickup (test/trips.ts), heading east at 30 km/h.
+    expect(body.driver_location).toEqual({ lat: nearPickup.lat, lng: nearPickup.lng, heading: 90, speed: 30, km_to_pickup: 1, km_to_target: 1, eta_min: 3 });
+
+    await passenger.call('trip_approve', { trip_id: String(tripId) });
+    expect((await passenger.call('trip_active')).body.trip).toMatchObject({ passenger_approved: true, await_approval: false });
+  });
+
+  it('measures the driver to the drop-off once the ride is in progress', async () => {
+    const service = await seedService(backend.db);
+    const { passenger, driver, tripId } = await acceptedTrip(backend, service);
+    await move(driver, tripId, 'arrived');
+    await move(driver, tripId, 'in_progress');
+    const { body } = await passenger.call('trip_active');
+    expect(body.driver_location).toMatchObject({ km_to_pickup: 1, km_to_target: 4.11 });
+    expect(body.trip).toMatchObject({ cancel_blocked: 'Your ride has started - it can no longer be cancelled.' });
+  });
+
+  it('gives no driver position before the driver reported one', async () => {
+    const service = await seedService(backend.db);
+    const passenger = await passengerOf(backend, service);
+    const tripId = await requestTrip(passenger);
+    const driver = await driverOnDuty(backend, service, null);
+    await move(driver, tripId, 'accepted');
+    expect((await passenger.call('trip_active')).body).toMatchObject({ trip: { status: 'accepted' }, driver_location: null });
+    await reportPosition(driver, nearPickup);
+    expect((await passenger.call('trip_active')).body.driver_location).toMatchObject({ km_to_pickup: 1 });
+  });
+
+  it('shows the check-in code of the stage that waits for it, and only that', async () => {
+    const service = await seedService(backend.db, { qrRequired: true });
+    const { passenger, driver, tripId } = await acceptedTrip(backend, service);
+    const qr = async () => ((await passenger.call('trip_active')).body.trip as Fields).qr_code;
+    const pickupRow = await storedTrip(backend, tripId);
+    expect(await qr()).toEqual({ stage: 'pickup', payload: pickupRow.pickup_payload, code: pickupRow.pickup_code });
+    await move(driver, tripId, 'arrived');
+    await driver.call('trip_scan', { trip_id: String(tripId), stage: 'pickup', code: pickupRow.pickup_code! });
+    expect(await qr()).toBeUndefined();
+    await move(driver, tripId, 'in_progress');
+    const dropoffRow = await storedTrip(backend, tripId);
+    expect(await qr()).toEqual({ stage: 'dropoff', payload: dropoffRow.dropoff_payload, code: dropoffRow.dropoff_code });
+    expect(dropoffRow.dropoff_payload).not.toBe(pickupRow.pickup_payload);
+  });
+
+  it("keeps the passenger's own position during a ride, and takes it only as a pair", async () => {
+    const service = await seedService(backend.db);
+    const { passenger, driver, tripId } = await acceptedTrip(backend, service);
+    await passenger.call('trip_active', { plat: '52.500000', plng: '13.400000' });
+    expect((await storedTrip(backend, tripId)).passenger_lat).toBeNull();
+    await move(driver, tripId, 'arrived');
+    await move(driver, tripId, 'in_progress');
+    expect((await passenger.call('trip_active', { plat: '52.512345', plng: '13.401234' })).body.ok).toBe(true);
+    expect(await storedTrip(backend, tripId)).toMatchObject({ passenger_lat: 52.512345, passenger_lng: 13.401234 });
+    const { status, body } = await passenger.call('trip_active', { plat: '52.5' });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ errors: { plng: 'Send the latitude and the longitude together.' } });
+  });
+
+  it('ends a pending trip that found no driver in the search time, as cancelled by the system', async () => {
+    const service = await seedService(backend.db, { searchTimeoutMin: 10 });
+    const passenger = await passengerOf(backend, service);
+    const driver = await driverOnDuty(backend, service);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const requestedAt = new Date('2030-05-01T10:00:00Z').getTime();
+    vi.setSystemTime(requestedAt);
+    const tripId = await requestTrip(passenger);
+
+    vi.setSystemTime(requestedAt + 10 * 60_000 - 1000);
+    expect(((await passenger.call('trip_active')).body.trip as Fields).status).toBe('pending');
+    expect(((await driver.call('jobs', { lat: String(nearPickup.lat), lng: String(nearPickup.lng) })).body.jobs as unknown[])).toHaveLength(1);
+
+    vi.setSystemTime(requestedAt + 10 * 60_000);
+    expect(((await driver.call('jobs', { lat: String(nearPickup.lat), lng: String(nearPickup.lng) })).body.jobs as unknown[])).toHaveLength(0);
+    expect((await driver.call('trip_status', { trip_id: String(tripId), status: 'accepted' })).body.error).toBe('taken');
+    vi.setSystemTime(requestedAt + 25 * 60_000);
+    expect((await passenger.call('trip_active')).body.trip).toBeNull();
+    expect(await storedTrip(backend, tripId)).toMatchObject({
+      status: 'cancelled', cancelled_by: 'system', cancel_reason: 'No driver accepted the trip in time.', cancelled_at: requestedAt + 10 * 60_000,
+    });
+    const history = (await passenger.call('trip_history')).body.trips as Fields[];
+    expect(history[0]).toMatchObject({ id: tripId, status: 'cancelled', cancelled_by: 'system', cancellation_reason: 'No driver accepted the trip in time.' });
+    // The passenger may book again at once.
+    expect((await passenger.call('trip_request', { pickup_lat: '52.52', pickup_lng: '13.405', dropoff_lat: '52.5', dropoff_lng: '13.44', vehicle: 'standard' })).body.ok).toBe(true);
+  });
+
+  it("never shows another passenger's trip", async () => {
+    const service = await seedService(backend.db);
+    await acceptedTrip(backend, service);
+    expect((await (await passengerOf(backend, service)).call('trip_active')).body.trip).toBeNull();
+  });
+});

@@ -1,0 +1,58 @@
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from '../../db/login_failures.ts';
+import { createSession } from '../../db/sessions.ts';
+import { findUserForSignIn } from '../../db/users.ts';
+import { normalizeEmail } from '../../domain/contact.ts';
+import { throttleVerdict } from '../../domain/login_throttle.ts';
+import { hashPassword, maximumPasswordLength, verifyPassword } from '../../domain/passwords.ts';
+import { action, Refusal } from '../support/action.ts';
+import { infoText, oneOf, requiredText, wholeNumber } from '../support/fields.ts';
+import { userRecord } from '../support/replies.ts';
+import { usableServiceByCatalogId } from '../support/service_access.ts';
+
+// An unknown email is checked against a throwaway hash, so that it takes as long to refuse as a wrong
+// password and the reply time tells nothing about which accounts exist.
+let decoyHash: Promise<string> | undefined;
+const decoy = () => (decoyHash ??= hashPassword(randomUUID()));
+
+export default action({
+  name: 'login',
+  who: 'public',
+  fields: z.object({
+    role: oneOf(['passenger', 'driver'], 'Choose whether you ride or drive.'),
+    email: requiredText('Please enter your email address.', 254).transform(normalizeEmail),
+    password: z.string({ error: 'Please enter your password.' }).min(1, 'Please enter your password.').max(maximumPasswordLength, `Use at most ${maximumPasswordLength} characters.`),
+    catalog_id: wholeNumber('The service is missing. Connect to your service again.'),
+    device: infoText(),
+    platform: infoText(40),
+    app_version: infoText(40),
+  }),
+  async run(ctx, f) {
+    const service = await usableServiceByCatalogId(ctx.db, f.catalog_id);
+    if (f.role === 'driver' && !service.driverCanSignIn) {
+      throw new Refusal('driver_sign_in_closed', 'Driver sign-in is not open on this service. Ask the operator.', { status: 403 });
+    }
+    const now = ctx.now.getTime();
+    const failures = await recentLoginFailures(ctx.db, service.id, f.email, ctx.clientAddress, now);
+    const verdict = throttleVerdict(failures.forEmail, failures.forAddress, now);
+    if (verdict.blocked) {
+      const wait = verdict.retryAfterMin === 1 ? 'a minute' : `${verdict.retryAfterMin} minutes`;
+      throw new Refusal('too_many_attempts', `Too many failed sign-in attempts. Please wait ${wait} and try again.`, { status: 429 });
+    }
+
+    const account = await findUserForSignIn(ctx.db, service.id, f.email);
+    const matches = await verifyPassword(f.password, account?.passwordHash ?? (await decoy()));
+    if (!account || !matches) {
+      await recordLoginFailure(ctx.db, service.id, f.email, ctx.clientAddress, now);
+      throw new Refusal('invalid_credentials', 'Wrong email or password.', { status: 401 });
+    }
+    const { user } = account;
+    if (user.role !== f.role) {
+      throw new Refusal('wrong_role', `This is a ${user.role} account. Go back and sign in as a ${user.role}.`, { status: 403 });
+    }
+    await clearLoginFailures(ctx.db, service.id, f.email);
+    const token = await createSession(ctx.db, user.id, { device: f.device, platform: f.platform, appVersion: f.app_version }, now);
+    return { token, [user.role]: userRecord(user) };
+  },
+});

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
+
+describe.each(databaseKinds)('logout (%s)', (kind) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'B'.repeat(43)],
+  ])('answers ok with %s', async (_case, token) => {
+    const { status, body } = await backend.call('logout', {}, token ? { token } : {});
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ ok: true });
+  });
+
+  it('revokes only the token it was sent with', async () => {
+    const service = await seedService(backend.db);
+    const passenger = await seedPassenger(backend.db, service);
+    const login = () => backend.call('login', { role: 'passenger', email: passenger.email, password: testPassword, catalog_id: String(service.catalogId) });
+    const phone = (await login()).body.token as string;
+    await login();
+    await backend.call('logout', {}, { token: phone });
+    const sessions = await backend.db.selectFrom('sessions').select(['revoked_at']).where('user_id', '=', passenger.id).orderBy('id').execute();
+    expect(sessions.map((s) => s.revoked_at !== null)).toEqual([true, false]);
+    // A second logout with the same token changes nothing and still answers ok.
+    expect((await backend.call('logout', {}, { token: phone })).body.ok).toBe(true);
+  });
+});

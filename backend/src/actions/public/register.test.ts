@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateService } from '../../db/services.ts';
+import type { Service } from '../../domain/service.ts';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+
+let serial = 0;
+
+describe.each(databaseKinds)('register (%s)', (kind) => {
+  let backend: TestBackend;
+  let service: Service;
+
+  const newcomer = () => {
+    serial += 1;
+    return {
+      role: 'passenger', catalog_id: String(service.catalogId), first_name: ' Zoë ', last_name: 'Ng', email: ` Zoe.${serial}@Example.com `,
+      phone: `+44 7700 9${String(serial).padStart(5, '0')}`, password: 'eight ch', device: 'pixel', platform: 'android', app_version: '1.0.0',
+    };
+  };
+  const register = (fields: Record<string, string>) => backend.call('register', fields);
+
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    service = await seedService(backend.db);
+  });
+  afterAll(() => backend.close());
+
+  it('creates a passenger and signs it in', async () => {
+    const fields = newcomer();
+    const { status, body } = await register(fields);
+    expect(status).toBe(200);
+    const email = fields.email.trim().toLowerCase();
+    expect(body).toEqual({
+      ok: true, signed_in: true, token: expect.stringMatching(/^[\w-]{43}$/), message: 'Welcome aboard!',
+      passenger: { id: expect.any(Number), first_name: 'Zoë', last_name: 'Ng', name: 'Zoë Ng', email, phone: fields.phone.replace(/ /g, '') },
+      server_utc_offset_min: expect.any(Number),
+    });
+    const login = await backend.call('login', { role: 'passenger', email, password: 'eight ch', catalog_id: fields.catalog_id });
+    expect(login.body).toMatchObject({ ok: true, passenger: { id: (body.passenger as { id: number }).id } });
+  });
+
+  it.each([
+    ['first_name', { first_name: '   ' }, 'Please enter your first name.'],
+    ['last_name', { last_name: '' }, 'Please enter your last name.'],
+    ['email', { email: 'zoe@nowhere' }, 'Please enter a valid email address.'],
+    ['phone', { phone: '' }, 'Please enter a phone number your driver can call.'],
+    ['phone', { phone: 'call me maybe' }, 'Please enter a phone number your driver can call.'],
+    ['password', { password: 'seven c' }, 'Use at least 8 characters.'],
+    ['role', { role: 'driver' }, 'Only passenger accounts can be created in the app.'],
+  ])('refuses a bad %s with its own plain message', async (field, change, message) => {
+    const { status, body } = await register({ ...newcomer(), ...change });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ ok: false, error: 'invalid', message: 'Please correct the marked fields.', errors: { [field]: message } });
+  });
+
+  it('names every missing field at once', async () => {
+    const { body } = await register({ role: 'passenger', catalog_id: String(service.catalogId) });
+    expect(Object.keys(body.errors as object).sort()).toEqual(['email', 'first_name', 'last_name', 'password', 'phone']);
+  });
+
+  it.each([
+    ['email', (first: Record<string, string>) => ({ email: first.email!.toUpperCase() }), 'An account with this email already exists.'],
+    ['phone', (first: Record<string, string>) => ({ phone: first.phone!.replace(/ /g, '-') }), 'An account with this phone number already exists.'],
+  ])('refuses a second account with the same %s', async (field, sameDetail, message) => {
+    const first = newcomer();
+    expect((await register(first)).body.ok).toBe(true);
+    const { body } = await register({ ...newcomer(), ...sameDetail(first) });
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { [field]: message } });
+  });
+
+  it('lets the same details register at another service', async () => {
+    const first = newcomer();
+    await register(first);
+    const other = await seedService(backend.db);
+    expect((await register({ ...first, catalog_id: String(other.catalogId) })).body.ok).toBe(true);
+  });
+
+  it('refuses two registrations with the same email sent together, once', async () => {
+    const fields = newcomer();
+    const replies = await Promise.all([register(fields), register({ ...fields, phone: '+1 555 0100 999' })]);
+    expect(replies.map((r) => r.body.ok).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.body.ok)?.body).toMatchObject({ error: 'invalid', errors: { email: 'An account with this email already exists.' } });
+  });
+
+  it.each([
+    ['closed to registration', { passengerCanRegister: false }, 'registration_closed'],
+    ['switched off', { active: false }, 'service_inactive'],
+    ['not a transport service', { kind: 'other' as const }, 'not_transport'],
+  ])('refuses at a service that is %s', async (_case, change, error) => {
+    const other = await seedService(backend.db);
+    await updateService(backend.db, other.id, change);
+    expect((await register({ ...newcomer(), catalog_id: String(other.catalogId) })).body).toMatchObject({ ok: false, error });
+  });
+
+  it('refuses an unknown service', async () => {
+    expect((await register({ ...newcomer(), catalog_id: '0' })).body).toMatchObject({ ok: false, error: 'unknown_code' });
+  });
+});

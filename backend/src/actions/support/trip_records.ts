@@ -1,0 +1,115 @@
+import type { DriverPosition } from '../../db/locations.ts';
+import type { Person, Place, TripView } from '../../db/trips.ts';
+import { drivingMinutes, roundTo } from '../../domain/fare.ts';
+import { greatCircleKm } from '../../domain/great_circle.ts';
+import { localDateTimeText } from '../../domain/local_time.ts';
+import type { Service } from '../../domain/service.ts';
+import { awaitedStage, awaitsApproval, isAssigned, tripNumber } from '../../domain/trip.ts';
+import { factsOf, rideStartedText } from './trip_access.ts';
+
+// The trip records the replies carry. Flags are JSON booleans, money and distances JSON numbers, times
+// the server's local "YYYY-MM-DD HH:MM:SS" (null while a moment has not come).
+
+const timeText = (ms: number | null) => (ms === null ? null : localDateTimeText(new Date(ms)));
+const fullName = (person: Person) => [person.firstName, person.lastName].filter(Boolean).join(' ');
+const placeRecord = (place: Place) => ({ lat: place.lat, lng: place.lng, address: place.address });
+
+/** What every side sees of a trip. */
+function tripBase(trip: TripView): Record<string, unknown> {
+  return {
+    id: trip.id,
+    number: tripNumber(trip.id),
+    status: trip.status,
+    pickup: placeRecord(trip.pickup),
+    dropoff: placeRecord(trip.dropoff),
+    distance_km: trip.distanceKm,
+    price: trip.price,
+    vehicle: trip.vehicle,
+    payment: trip.payment,
+    requested_at: timeText(trip.requestedAt),
+    approval_required: trip.approvalRequired,
+    qr_required: trip.qrRequired,
+  };
+}
+
+function cancellation(trip: TripView): Record<string, unknown> {
+  if (trip.status !== 'cancelled') return {};
+  const reason = trip.cancelReason ?? '';
+  // Both names are read: the passenger's home reads cancel_reason, the history cancellation_reason.
+  return { cancelled_by: trip.cancelledBy, cancel_reason: reason, cancellation_reason: reason };
+}
+
+function driverCard(driver: Person): Record<string, unknown> {
+  return { name: fullName(driver), vehicle: driver.vehicle ?? '', plate: driver.plate ?? '', phone: driver.phone ?? '', photo: '', rating: null };
+}
+
+/** The passenger's own trip, as `trip_request` and `trip_active` return it. */
+export function passengerTripRecord(trip: TripView, service: Service, availableDrivers: number | null): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    ...tripBase(trip),
+    passenger_approved: trip.passengerApproved,
+    await_approval: awaitsApproval(trip),
+    share_allowed: service.shareAllowed,
+    driver_cancelled: trip.status === 'pending' && trip.replacesTripId !== null,
+    sos_number: service.sosNumber,
+    ...cancellation(trip),
+  };
+  if (isAssigned(trip.status) && trip.driver) record.driver = driverCard(trip.driver);
+  const stage = awaitedStage(factsOf(trip));
+  const code = stage ? trip.checkins[stage].code : null;
+  if (stage && code) record.qr_code = { stage, payload: code.payload, code: code.code };
+  if (availableDrivers !== null) record.available_drivers = availableDrivers;
+  if (trip.status === 'in_progress') record.cancel_blocked = rideStartedText;
+  return record;
+}
+
+/** Where the passenger's driver is, measured to the place the driver heads for now. */
+export function driverLocationRecord(trip: TripView, position: DriverPosition): Record<string, unknown> {
+  const toPickup = greatCircleKm(position, trip.pickup);
+  const toTarget = trip.status === 'in_progress' ? greatCircleKm(position, trip.dropoff) : toPickup;
+  return {
+    lat: position.lat,
+    lng: position.lng,
+    heading: position.heading,
+    speed: roundTo(position.speedKmh, 1),
+    km_to_pickup: roundTo(toPickup, 2),
+    km_to_target: roundTo(toTarget, 2),
+    eta_min: drivingMinutes(toTarget),
+  };
+}
+
+/** The trip the driver holds, as `driver_active` returns it. */
+export function driverTripRecord(trip: TripView): Record<string, unknown> {
+  return {
+    ...tripBase(trip),
+    accepted_at: timeText(trip.acceptedAt),
+    passenger: { name: fullName(trip.passenger), phone: trip.passenger.phone ?? '' },
+    passenger_approved: trip.passengerApproved,
+    passenger_on_way: trip.passengerOnWay,
+    pickup_confirmed: trip.checkins.pickup.confirmed,
+    dropoff_confirmed: trip.checkins.dropoff.confirmed,
+    // The driver's app keeps the pickup and the route back until the passenger has approved the driver.
+    location_hidden: awaitsApproval(trip),
+  };
+}
+
+/** An open job as `jobs` lists it: the passenger's first name only, and no phone before acceptance. */
+export function jobRecord(trip: TripView, kmAway: number): Record<string, unknown> {
+  return { ...tripBase(trip), km_away: roundTo(kmAway, 2), passenger: { name: trip.passenger.firstName } };
+}
+
+/** A past or present trip as `trip_history` lists it to the passenger or the driver. */
+export function historyRecord(trip: TripView, role: 'passenger' | 'driver'): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    ...tripBase(trip),
+    accepted_at: timeText(trip.acceptedAt),
+    completed_at: timeText(trip.completedAt),
+    cancelled_at: timeText(trip.cancelledAt),
+    ...cancellation(trip),
+  };
+  if (role === 'passenger' && trip.driver) {
+    record.driver = { name: fullName(trip.driver), type: trip.driver.vehicle ?? '', vehicle: trip.driver.vehicle ?? '', plate: trip.driver.plate ?? '' };
+  }
+  if (role === 'driver') record.passenger = { name: fullName(trip.passenger) };
+  return record;
+}
