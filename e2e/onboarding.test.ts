@@ -65,7 +65,7 @@ async function openApp(path = '/'): Promise<OpenedApp> {
 
 /** Changes the demo service with the backend's own admin command, as an operator would. */
 async function setDemo(...settings: string[]): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'service:set', '--code', 'DEMO', ...settings], {
+  await run(process.execPath, ['--import', 'tsx', 'src/admin/admin.ts', 'service:set', '--code', 'DEMO', ...settings], {
     cwd: backendDir,
     env: { ...process.env, DATA_DIR: system.dataDir, DATABASE_URL: '' },
   });

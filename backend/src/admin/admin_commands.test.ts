@@ -1,12 +1,12 @@
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from './admin_commands.ts';
-import { findServiceByCode, listMapLayers } from './db/services.ts';
-import { findUserForSignIn } from './db/users.ts';
-import { verifyPassword } from './domain/passwords.ts';
-import { databaseKinds } from '../test/databases.ts';
-import { startTestBackend, uniqueCode, type TestBackend } from '../test/backend.ts';
-import type { Database } from './db/database.ts';
+import { findServiceByCode, listMapLayers } from '../db/services.ts';
+import { findUserForSignIn } from '../db/users.ts';
+import { verifyPassword } from '../domain/passwords.ts';
+import { databaseKinds } from '../../test/databases.ts';
+import { startTestBackend, uniqueCode, type TestBackend } from '../../test/backend.ts';
+import type { Database } from '../db/database.ts';
 
 interface Run {
   code: number;

@@ -1,12 +1,12 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from './admin_commands.ts';
-import type { Database } from './db/database.ts';
-import type { Service } from './domain/service.ts';
-import { tripNumber } from './domain/trip.ts';
-import { databaseKinds } from '../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../test/backend.ts';
-import { acceptedTrip, passengerOf, requestTrip } from '../test/trips.ts';
+import type { Database } from '../db/database.ts';
+import type { Service } from '../domain/service.ts';
+import { tripNumber } from '../domain/trip.ts';
+import { databaseKinds } from '../../test/databases.ts';
+import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { acceptedTrip, passengerOf, requestTrip } from '../../test/trips.ts';
 
 describe.each(databaseKinds)('admin trip:close (%s)', (kind) => {
   let backend: TestBackend & { testDatabase: { database: Database } };

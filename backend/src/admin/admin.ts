@@ -1,6 +1,6 @@
 import { runAdmin } from './admin_commands.ts';
-import { openDatabase, type Database } from './db/database.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
 
 let opened: Database | undefined;
 try {

@@ -1,18 +1,18 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { Database } from './db/database.ts';
-import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from './db/services.ts';
-import type { Db } from './db/schema/index.ts';
-import { closeTripForCompany } from './db/trips.ts';
-import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from './db/users.ts';
-import { canonicalPhone, isPlausibleEmail, normalizeEmail } from './domain/contact.ts';
-import { isServiceCode } from './domain/link_code.ts';
-import { localDateTimeText } from './domain/local_time.ts';
-import { maximumPasswordLength, minimumPasswordLength } from './domain/passwords.ts';
-import { tripNumber } from './domain/trip.ts';
+import type { Database } from '../db/database.ts';
+import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from '../db/services.ts';
+import type { Db } from '../db/schema/index.ts';
+import { closeTripForCompany } from '../db/trips.ts';
+import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from '../db/users.ts';
+import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
+import { isServiceCode } from '../domain/link_code.ts';
+import { localDateTimeText } from '../domain/local_time.ts';
+import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
+import { tripNumber } from '../domain/trip.ts';
 import {
   busFleets, defaultServiceSettings, isVehicleClass, serviceKinds, transportModes, vehicleClasses,
   type MapLayer, type Service, type ServiceSettings, type VehicleClass,
-} from './domain/service.ts';
+} from '../domain/service.ts';
 
 export interface AdminIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(raw: boolean): unknown };
