@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoDriverEmail, ensureDemoService } from './demo.ts';
+import { ensureDemoService } from './demo.ts';
 import { findUserForSignIn } from './db/users.ts';
 import { verifyPassword } from './domain/passwords.ts';
 import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/databases.ts';
@@ -54,7 +54,7 @@ describe.each(databaseKinds)('the demo service (%s)', (kind) => {
     expect(first!.service.perKmRate).toBeGreaterThan(0);
     const password = first!.newDriverPassword!;
     expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
-    const driver = (await findUserForSignIn(db, first!.service.id, demoDriverEmail))!;
+    const driver = (await findUserForSignIn(db, first!.service.id, 'demo.driver@ombrix.test'))!;
     expect(driver.user).toMatchObject({ role: 'driver', firstName: 'Demo', lastName: 'Driver', vehicle: expect.any(String), plate: expect.any(String) });
     expect(await verifyPassword(password, driver.passwordHash)).toBe(true);
 
@@ -81,7 +81,7 @@ describe('starting the server', () => {
       const second = await startServerProcess(env);
       await second.stop();
       expect(second.output).not.toContain(password);
-      expect(second.output).toContain(`npm run admin -- driver:password --service DEMO --email ${demoDriverEmail}`);
+      expect(second.output).toContain('npm run admin -- driver:password --service DEMO --email demo.driver@ombrix.test');
     } finally {
       await testDatabase.drop();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  awaitedStage, decideMove, decidePassengerAnswer, decideScan, moveTargets, tripStatuses,
+  awaitedStage, decideMove, decidePassengerAnswer, decideScan, moveTargets, tripNumber, tripStatuses,
   type Actor, type Decision, type Move, type MoveTarget, type TripFacts, type TripStatus,
 } from './trip.ts';
 
@@ -119,5 +119,11 @@ describe('decideScan', () => {
   ])('%s: %s', (_case, facts, stage, by, wrong, expected) => {
     const decision = decideScan(facts, stage, by, wrong, 5);
     expect(decision.ok ? 'ok' : decision.refusal).toBe(expected);
+  });
+});
+
+describe('tripNumber', () => {
+  it.each([[7, 'T00007'], [12345, 'T12345'], [123456, 'T123456']])('trip %i is shown as %s', (id, shown) => {
+    expect(tripNumber(id)).toBe(shown);
   });
 });
