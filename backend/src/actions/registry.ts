@@ -8,6 +8,8 @@ import tripActive from './passenger/trip_active.ts';
 import tripApprove from './passenger/trip_approve.ts';
 import tripOnWay from './passenger/trip_on_way.ts';
 import tripRequest from './passenger/trip_request.ts';
+import busStatus from './passenger/bus_status.ts';
+import myBookings from './passenger/my_bookings.ts';
 import cancelSeen from './driver/cancel_seen.ts';
 import driverActive from './driver/driver_active.ts';
 import duty from './driver/duty.ts';
@@ -15,6 +17,9 @@ import jobs from './driver/jobs.ts';
 import location from './driver/location.ts';
 import trackingEvent from './driver/tracking_event.ts';
 import tripScan from './driver/trip_scan.ts';
+import busManifest from './driver/bus_manifest.ts';
+import ticketBoard from './driver/ticket_board.ts';
+import ticketCheck from './driver/ticket_check.ts';
 import tripHistory from './shared/trip_history.ts';
 import tripStatus from './shared/trip_status.ts';
 
@@ -38,4 +43,9 @@ export const actions: readonly Action[] = [
   cancelSeen,
   duty,
   trackingEvent,
+  busManifest,
+  ticketCheck,
+  ticketBoard,
+  myBookings,
+  busStatus,
 ];

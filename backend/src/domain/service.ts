@@ -36,6 +36,10 @@ export interface ServiceSettings {
   sosNumber: string;
   /** How long a trip request looks for a driver before it gives up. */
   searchTimeoutMin: number;
+  /** How near, in metres, a bus must come to a stop to be at it. */
+  busStopRadiusM: number;
+  /** How near, in metres, a bus must be to a passenger's pick-up to count as close. */
+  busCloseM: number;
 }
 
 export interface Service extends ServiceSettings {
@@ -77,6 +81,8 @@ export const defaultServiceSettings: Omit<ServiceSettings, 'name'> = {
   shareAllowed: true,
   sosNumber: '',
   searchTimeoutMin: 10,
+  busStopRadiusM: 60,
+  busCloseM: 500,
 };
 
 export function isVehicleClass(text: string): text is VehicleClass {

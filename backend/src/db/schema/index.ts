@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { BusBookingsTable, BusDriverProgressTable, BusRunsTable, BusStopsTable, BusTicketFailuresTable } from './bus.ts';
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
@@ -25,6 +26,11 @@ export interface Tables {
   driver_duty: DriverDutyTable;
   tracking_events: TrackingEventsTable;
   driver_blocks: DriverBlocksTable;
+  bus_runs: BusRunsTable;
+  bus_stops: BusStopsTable;
+  bus_bookings: BusBookingsTable;
+  bus_driver_progress: BusDriverProgressTable;
+  bus_ticket_failures: BusTicketFailuresTable;
 }
 
 export type Db = Kysely<Tables>;

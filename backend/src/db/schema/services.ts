@@ -29,6 +29,8 @@ export interface ServicesTable {
   share_allowed: number;
   sos_number: string;
   search_timeout_min: number;
+  bus_stop_radius_m: number;
+  bus_close_m: number;
   created_at: number;
 }
 
