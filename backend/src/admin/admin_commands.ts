@@ -62,6 +62,7 @@ Bus and shuttle runs (on a service with --mode bus; dates and times are the serv
              The plate is the driver's unless given; the vehicle is the service's fleet unless given.
   stop:add --run ID --order N --kind stop|home --name TEXT [--address TEXT] --lat N --lng N
              ORDER places the stop in the run's driving order; a home stop is a passenger's own pick-up.
+             Write a negative coordinate with "=": --lng=-0.1276
   booking:add --run ID --passenger EMAIL --pickup ORDER --dropoff ORDER [--seats N] [--price N]
               [--reference TEXT] [--note TEXT]
              The passenger's account must exist; a reference is made up unless given.
