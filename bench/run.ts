@@ -8,13 +8,13 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
-  action, actions, buildServer, createPassenger, createService, createSession, openDatabase, startThrowawayPostgres,
+  action, actions, buildServer, createPassenger, createService, createSession, hashPassword, openDatabase, startThrowawayPostgres,
   type Database, type ThrowawayPostgres,
 } from '@ombrix/backend/testing';
 
 export const durationS = 5;
 export const connections = 50;
-const form = 'application/x-www-form-urlencoded';
+export const form = 'application/x-www-form-urlencoded';
 
 export interface Row {
   name: string;
@@ -88,6 +88,41 @@ export async function postgresForBench(): Promise<{ url: string; server: Throwaw
   } catch (error) {
     return (error as Error).message;
   }
+}
+
+/** Posts one action with the bearer token and answers its reply, failing on a refusal. */
+export async function post(endpoint: string, token: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const reply = await fetch(endpoint, {
+    method: 'POST',
+    headers: { 'content-type': form, accept: 'application/json', authorization: `Bearer ${token}` },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const body = (await reply.json()) as Record<string, unknown>;
+  if (body.ok !== true) throw new Error(`${fields.action} refused: ${JSON.stringify(body)}`);
+  return body;
+}
+
+export interface BenchAccount {
+  id: number;
+  token: string;
+}
+
+/** Accounts straight in the database, each signed in: they never sign in with a password, so one hash serves them all. */
+export async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<BenchAccount[]> {
+  const passwordHash = await hashPassword(`${tag}-${Math.random()}`);
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    service_id: serviceId, role, email: `${role}.${i}.${tag}@example.test`, first_name: 'Bench', last_name: `${role} ${i}`,
+    phone: null, password_hash: passwordHash,
+    vehicle: role === 'driver' ? 'Bench Car' : null, plate: role === 'driver' ? `B ${i}` : null, vehicle_class: role === 'driver' ? 'standard' : null,
+    created_at: now,
+  }));
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    const inserted = await database.kysely.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
+    ids.push(...inserted.map((row) => row.id));
+  }
+  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' }) })));
 }
 
 /** Prints a table: the first column left-aligned, the others (numbers) right-aligned. */

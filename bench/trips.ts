@@ -3,8 +3,8 @@
 // and upload their fixes. Beside it the bare Fastify route of the backend benchmark, measured in
 // the same run, so that the ratio (not the machine) is what one compares between runs.
 import autocannon, { type Request as LoadRequest } from 'autocannon';
-import { buildServer, createService, createSession, hashPassword, type Database } from '@ombrix/backend/testing';
-import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
+import { buildServer, createService, type Database } from '@ombrix/backend/testing';
+import { accounts, bareReference, connections, durationS, listen, onEachDatabase, post, printColumns } from './run.ts';
 
 const PASSENGERS = 1_000;
 const DRIVERS = 100;
@@ -26,35 +26,6 @@ function spot(index: number): { lat: number; lng: number } {
   const a = (index * 0.6180339887) % 1;
   const b = (index * 0.7548776662) % 1;
   return { lat: CENTRE.lat + (a - 0.5) * SPREAD_DEG, lng: CENTRE.lng + (b - 0.5) * SPREAD_DEG * 1.6 };
-}
-
-async function post(endpoint: string, token: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(endpoint, {
-    method: 'POST',
-    headers: { 'content-type': form, accept: 'application/json', authorization: `Bearer ${token}` },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await reply.json()) as Record<string, unknown>;
-  if (body.ok !== true) throw new Error(`${fields.action} refused: ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** Accounts straight in the database: they never sign in with a password, so one hash serves them all. */
-async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<string[]> {
-  const passwordHash = await hashPassword(`${tag}-${Math.random()}`);
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) => ({
-    service_id: serviceId, role, email: `${role}.${i}.${tag}@example.test`, first_name: 'Bench', last_name: `${role} ${i}`,
-    phone: null, password_hash: passwordHash,
-    vehicle: role === 'driver' ? 'Bench Car' : null, plate: role === 'driver' ? `B ${i}` : null, vehicle_class: role === 'driver' ? 'standard' : null,
-    created_at: now,
-  }));
-  const ids: number[] = [];
-  for (let i = 0; i < rows.length; i += 200) {
-    const inserted = await database.kysely.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
-    ids.push(...inserted.map((row) => row.id));
-  }
-  return Promise.all(ids.map((id) => createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' })));
 }
 
 function fix(at: { lat: number; lng: number }, second: number): string {
@@ -108,8 +79,8 @@ async function measurePolls(label: string, database: Database): Promise<Row[]> {
   // Searches last longer than the run, so every waiting trip stays pending throughout.
   const service = await createService(database.kysely, { uid: code, name: 'Benchmark Transport', baseFare: 3, perKmRate: 1, searchTimeoutMin: 120 });
   try {
-    const passengers = await accounts(database, service.id, 'passenger', PASSENGERS, code.toLowerCase());
-    const drivers = await accounts(database, service.id, 'driver', DRIVERS, code.toLowerCase());
+    const passengers = (await accounts(database, service.id, 'passenger', PASSENGERS, code.toLowerCase())).map((account) => account.token);
+    const drivers = (await accounts(database, service.id, 'driver', DRIVERS, code.toLowerCase())).map((account) => account.token);
     const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
     try {
       const endpoint = `${await listen(app)}/transport_api.php`;
