@@ -4,7 +4,7 @@
 // benchmark, measured in the same run, so that the ratio (not the machine) is what one compares.
 import autocannon, { type Request as LoadRequest } from 'autocannon';
 import { addStop, buildServer, createBooking, createRun, createService, setBookingStatus, type Database } from '@ombrix/backend/testing';
-import { accounts, bareReference, connections, durationS, form, listen, onEachDatabase, printColumns, type BenchAccount } from './run.ts';
+import { accounts, bareReference, connections, durationS, form, listen, onEachDatabase, printRatios, type BenchAccount, type Row } from './run.ts';
 
 const BUSES = 50;
 const BOOKINGS_PER_BUS = 40;
@@ -22,13 +22,6 @@ const ORIGIN = { lat: 52.3, lng: 13.2 };
 const POLLS = 12;
 const UPLOADS = 3;
 const MANIFESTS = 1;
-
-interface Row {
-  name: string;
-  reqPerS: number;
-  p99Ms: number;
-  note: string;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 const todayText = () => {
@@ -145,11 +138,4 @@ async function measureBuses(label: string, database: Database): Promise<Row[]> {
 const reference = await bareReference();
 const rows = await onEachDatabase(measureBuses);
 
-console.log(`\nBus runs, ${durationS} s per case, ${connections} connections, loopback\n`);
-printColumns(['case', 'req/s', 'p99 ms', 'req/s vs bare'], [
-  [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
-  ...rows.map((row) => [row.name, row.reqPerS.toFixed(0), row.p99Ms.toFixed(1), (row.reqPerS / reference.reqPerS).toFixed(2)]),
-]);
-const notes = rows.filter((row) => row.note);
-if (notes.length > 0) console.log('');
-for (const row of notes) console.log(`${row.name}: ${row.note}`);
+printRatios('Bus runs', reference, rows);

@@ -134,6 +134,18 @@ export function printColumns(header: string[], lines: string[][]): void {
   for (const line of lines) console.log(format(line));
 }
 
+/** Prints the cases of a load benchmark with each one's throughput against the bare route, then their notes. */
+export function printRatios(title: string, reference: Row, rows: readonly Row[]): void {
+  console.log(`\n${title}, ${durationS} s per case, ${connections} connections, loopback\n`);
+  printColumns(['case', 'req/s', 'p99 ms', 'req/s vs bare'], [
+    [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
+    ...rows.map((row) => [row.name, row.reqPerS.toFixed(0), row.p99Ms.toFixed(1), (row.reqPerS / reference.reqPerS).toFixed(2)]),
+  ]);
+  const notes = rows.filter((row) => row.note);
+  if (notes.length > 0) console.log('');
+  for (const row of notes) console.log(`${row.name}: ${row.note}`);
+}
+
 function printTable(rows: Row[], reference: Row): void {
   const header = ['case', 'req/s', 'p99 ms', 'req/s vs bare', 'p99 vs bare'];
   const lines = rows.map((row) => [

@@ -4,7 +4,7 @@
 // the same run, so that the ratio (not the machine) is what one compares between runs.
 import autocannon, { type Request as LoadRequest } from 'autocannon';
 import { buildServer, createService, type Database } from '@ombrix/backend/testing';
-import { accounts, bareReference, connections, durationS, listen, onEachDatabase, post, printColumns } from './run.ts';
+import { accounts, bareReference, connections, durationS, listen, onEachDatabase, post, printRatios, type Row } from './run.ts';
 
 const PASSENGERS = 1_000;
 const DRIVERS = 100;
@@ -13,13 +13,6 @@ const form = 'application/x-www-form-urlencoded';
 // drivers near each pickup finds some, not all.
 const CENTRE = { lat: 52.52, lng: 13.405 };
 const SPREAD_DEG = 0.1;
-
-interface Row {
-  name: string;
-  pollsPerS: number;
-  p99Ms: number;
-  note: string;
-}
 
 /** A deterministic spread of points (a low-discrepancy sequence), the same in every run. */
 function spot(index: number): { lat: number; lng: number } {
@@ -107,7 +100,7 @@ async function measurePolls(label: string, database: Database): Promise<Row[]> {
       const uploadsPerS = result.requests.average / (POLLS_PER_UPLOAD + 1);
       const failed = result.errors + result.timeouts + result.non2xx;
       const note = `${uploadsPerS.toFixed(0)} driver fixes/s stored alongside${failed > 0 ? `; ${failed} failed requests` : ''}`;
-      return [{ name: `trip_active, ${PASSENGERS} passengers, ${DRIVERS} moving drivers (${label})`, pollsPerS, p99Ms: result.latency.p99, note }];
+      return [{ name: `trip_active, ${PASSENGERS} passengers, ${DRIVERS} moving drivers (${label})`, reqPerS: pollsPerS, p99Ms: result.latency.p99, note }];
     } finally {
       await app.close();
     }
@@ -119,12 +112,4 @@ async function measurePolls(label: string, database: Database): Promise<Row[]> {
 const reference = await bareReference();
 const rows = await onEachDatabase(measurePolls);
 
-console.log(`\nPassenger polls, ${durationS} s per case, ${connections} connections, loopback\n`);
-const lines = [
-  [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
-  ...rows.map((row) => [row.name, row.pollsPerS.toFixed(0), row.p99Ms.toFixed(1), (row.pollsPerS / reference.reqPerS).toFixed(2)]),
-];
-const header = ['case', 'req/s', 'p99 ms', 'req/s vs bare'];
-printColumns(header, lines);
-console.log('');
-for (const row of rows) console.log(`${row.name}: ${row.note}`);
+printRatios('Passenger polls', reference, rows);

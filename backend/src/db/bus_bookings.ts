@@ -47,17 +47,9 @@ function bookingFromRow(row: Selectable<BusBookingsTable>): BusBooking {
   };
 }
 
-export interface NewBooking {
-  serviceId: number;
-  runId: number;
-  passengerId: number;
-  pickupStopId: number;
-  dropoffStopId: number;
-  seats: number;
-  price: number;
+export interface NewBooking extends Pick<BusBooking, 'serviceId' | 'runId' | 'passengerId' | 'pickupStopId' | 'dropoffStopId' | 'seats' | 'price' | 'note'> {
   /** The company's own reference; one is made up when null. */
   reference: string | null;
-  note: string;
 }
 
 /**

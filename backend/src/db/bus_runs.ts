@@ -62,15 +62,7 @@ export function stopFromRow(row: Selectable<BusStopsTable>): BusStop {
   };
 }
 
-export interface NewRun {
-  serviceId: number;
-  driverId: number;
-  route: string;
-  date: string;
-  departure: string;
-  plate: string;
-  vehicle: BusVehicle | null;
-}
+export type NewRun = Pick<BusRun, 'serviceId' | 'driverId' | 'route' | 'date' | 'departure' | 'plate' | 'vehicle'>;
 
 export async function createRun(db: Db, run: NewRun, now = Date.now()): Promise<BusRun> {
   const row = await db.insertInto('bus_runs').values({
@@ -120,14 +112,7 @@ export async function stopsOfRun(db: Db, runId: number): Promise<BusStop[]> {
   return (await stopsOfRuns(db, [runId])).get(runId)!;
 }
 
-export interface NewStop {
-  position: number;
-  kind: StopKind;
-  name: string;
-  address: string;
-  lat: number;
-  lng: number;
-}
+export type NewStop = Pick<BusStop, 'position' | 'kind' | 'name' | 'address' | 'lat' | 'lng'>;
 
 /** Adds a stop to the run; null when the run has a stop at that place in the order already. */
 export async function addStop(db: Db, runId: number, stop: NewStop): Promise<BusStop | null> {

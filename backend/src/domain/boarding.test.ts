@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decideBoarding, maxUnknownTickets, newReference, newScanCode, unknownTicketWait, unknownTicketWindowMs, type BoardingFacts } from './boarding.ts';
 
-const boardable: BoardingFacts = { ownRun: true, today: true, status: 'confirmed', ride: 'waiting', atDropoff: false };
+const boardable: BoardingFacts = { ownRun: true, today: true, runOver: false, status: 'confirmed', ride: 'waiting', atDropoff: false };
 
 describe('boarding', () => {
   it.each([
@@ -10,6 +10,8 @@ describe('boarding', () => {
     ['a booking on board, at its drop-off', { ride: 'on_board', atDropoff: true }, { ok: true, next: 'done' }],
     ['a booking on board, elsewhere', { ride: 'on_board' }, { ok: false, refusal: 'on_board' }],
     ['a booking done', { ride: 'done', atDropoff: true }, { ok: false, refusal: 'used' }],
+    ['a booking the bus passed by, its run over', { ride: 'missed', runOver: true }, { ok: false, refusal: 'run_over' }],
+    ['a booking done, its run over', { ride: 'done', runOver: true }, { ok: false, refusal: 'used' }],
     ['an unconfirmed booking', { status: 'unconfirmed' }, { ok: false, refusal: 'unconfirmed' }],
     ['a cancelled booking', { status: 'cancelled' }, { ok: false, refusal: 'cancelled' }],
     ['a booking of another day', { today: false }, { ok: false, refusal: 'not_today' }],

@@ -22,13 +22,15 @@ export interface BoardingFacts {
   ownRun: boolean;
   /** The run is on today's date. */
   today: boolean;
+  /** The run has ended: its last stop is done, or it was closed. */
+  runOver: boolean;
   status: BookingStatus;
   ride: RideState;
   /** The bus is at the booking's drop-off now. */
   atDropoff: boolean;
 }
 
-export type BoardingRefusal = 'other_run' | 'not_today' | 'cancelled' | 'unconfirmed' | 'used' | 'on_board';
+export type BoardingRefusal = 'other_run' | 'not_today' | 'cancelled' | 'unconfirmed' | 'used' | 'run_over' | 'on_board';
 
 export type BoardingDecision = { ok: true; next: 'on_board' | 'done' } | { ok: false; refusal: BoardingRefusal };
 
@@ -38,14 +40,11 @@ export function decideBoarding(facts: BoardingFacts): BoardingDecision {
   if (!facts.today) return refuse('not_today');
   if (facts.status === 'cancelled') return refuse('cancelled');
   if (facts.status !== 'confirmed') return refuse('unconfirmed');
-  switch (facts.ride) {
-    case 'done':
-      return refuse('used');
-    case 'on_board':
-      return facts.atDropoff ? { ok: true, next: 'done' } : refuse('on_board');
-    default:
-      return { ok: true, next: 'on_board' };
-  }
+  if (facts.ride === 'done') return refuse('used');
+  // Leaving the last stop let everyone off: nobody boards a run that is over, nor gets off it.
+  if (facts.runOver) return refuse('run_over');
+  if (facts.ride !== 'on_board') return { ok: true, next: 'on_board' };
+  return facts.atDropoff ? { ok: true, next: 'done' } : refuse('on_board');
 }
 
 /** What a ticket's QR code holds: 144 random bits as base64url text, which nobody can guess. */

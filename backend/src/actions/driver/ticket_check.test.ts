@@ -40,17 +40,18 @@ describe.each(databaseKinds)('ticket_check and ticket_board (%s)', (kind) => {
   it.each([
     ['unconfirmed', 'Only confirmed passengers may board.'],
     ['cancelled', 'This booking was cancelled.'],
-    ['another driver\'s', 'This ticket is for another trip.'],
-    ['yesterday\'s', 'This ticket is not for today.'],
+    ['of another driver', 'This ticket is for another trip.'],
+    ['of yesterday', 'This ticket is not for today.'],
     ['used', 'This ticket has been used already.'],
-  ] as const)('refuses a ticket that is %s, in the check and the boarding', async (what, message) => {
-    const other = await seedDriver(backend.db, service);
-    const seeded = await seedRun(backend, service, what === 'another driver\'s' ? other : driver.user, {
-      date: what === 'yesterday\'s' ? localDateAfter(new Date(), -1) : undefined,
+    ['of a trip that is over', 'This trip is over.'],
+  ] as const)('refuses a ticket %s, in the check and the boarding', async (what, message) => {
+    const seeded = await seedRun(backend, service, what === 'of another driver' ? await seedDriver(backend.db, service) : driver.user, {
+      date: what === 'of yesterday' ? localDateAfter(new Date(), -1) : undefined,
     });
     const status = what === 'unconfirmed' || what === 'cancelled' ? what : 'confirmed';
     const booking = await seedBooking(backend, seeded, passenger, 0, 1, { status });
     if (what === 'used') await backend.db.updateTable('bus_bookings').set({ ride: 'done', off_at: Date.now() }).where('id', '=', booking.id).execute();
+    if (what === 'of a trip that is over') await backend.db.updateTable('bus_runs').set({ finished_at: Date.now() }).where('id', '=', seeded.run.id).execute();
     for (const reply of [await check(driver, booking.scanCode), await board(driver, String(booking.id))]) {
       expect(reply.body).toMatchObject({ ok: false, message });
     }

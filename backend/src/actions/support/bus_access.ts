@@ -17,6 +17,7 @@ const refusals: Record<BoardingRefusal | 'unknown_ticket' | 'not_found', [status
   cancelled: [409, 'This booking was cancelled.'],
   unconfirmed: [409, 'Only confirmed passengers may board.'],
   used: [409, 'This ticket has been used already.'],
+  run_over: [409, 'This trip is over.'],
   on_board: [409, 'This passenger is on board already.'],
 };
 
@@ -69,6 +70,7 @@ async function boardingOf(ctx: SignedInContext, booking: NamedBooking): Promise<
   const decision = decideBoarding({
     ownRun: run.driverId === ctx.user.id,
     today: run.date === todayOf(ctx),
+    runOver: run.finishedAt !== null,
     status: booking.status,
     ride: booking.ride,
     atDropoff,
