@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from './admin_commands.ts';
 import type { Database } from '../db/database.ts';
+import { findServiceByCode } from '../db/services.ts';
 import type { User } from '../db/users.ts';
 import type { Service } from '../domain/service.ts';
 import { databaseKinds } from '../../test/databases.ts';
@@ -121,6 +122,12 @@ describe.each(databaseKinds)('admin run commands (%s)', (kind) => {
     const run = await admin(...(await args()));
     expect(run.code).toBe(1);
     expect(run.err).toMatch(message);
+  });
+
+  it('sets a service\'s own distances for its buses', async () => {
+    const set = await admin('service:set', '--code', service.uid, '--stop-radius', '80', '--close-distance', '300');
+    expect(set.out).toMatch(/stop-radius +80\n +close-distance +300\n/);
+    expect(await findServiceByCode(backend.db, service.uid)).toMatchObject({ busStopRadiusM: 80, busCloseM: 300 });
   });
 
   it('adds stops only after the one the bus has reached', async () => {

@@ -114,6 +114,14 @@ describe.each(databaseKinds)('bus_manifest (%s)', (kind) => {
     expect(m.next_stop).toMatchObject({ idx: 2 });
   });
 
+  it('takes the service\'s own stop radius', async () => {
+    const wide = await seedBusService(backend.db, { busStopRadiusM: 150 });
+    const driver = await signedIn(backend, await seedDriver(backend.db, wide));
+    await seedRun(backend, wide, driver.user);
+    await busPhone(driver).drive(beside(line[0]!, -120));
+    expect((await manifestOf(driver)).stops[0].state).toBe('here');
+  });
+
   it('picks the run asked for among the caller\'s of today, and refuses any other', async () => {
     const driver = await newDriver();
     const other = await newDriver();
