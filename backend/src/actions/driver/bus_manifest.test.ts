@@ -143,11 +143,17 @@ describe.each(databaseKinds)('bus_manifest (%s)', (kind) => {
     expect((await driver.call('bus_manifest', { trip_id: 'null' })).body).toMatchObject({ ok: false, error: 'invalid' });
   });
 
-  it('has no manifest for a driver without a run today, and none for a passenger', async () => {
+  it('has no manifest for a driver without a run today', async () => {
     const stranger = await signedIn(backend, await seedDriver(backend.db, await seedBusService(backend.db)));
     expect((await stranger.call('bus_manifest')).body).toMatchObject({ ok: true, manifest: null, trips: [] });
-    const passenger = await passengerOf(backend, service);
-    expect((await passenger.call('bus_manifest')).body).toMatchObject({ ok: false, error: 'forbidden' });
+  });
+
+  it.each([
+    ['bus_manifest', 'passenger'], ['ticket_check', 'passenger'], ['ticket_board', 'passenger'], ['my_bookings', 'driver'], ['bus_status', 'driver'],
+  ] as const)('%s needs a sign-in and refuses a %s', async (name, refused) => {
+    expect((await backend.call(name)).body).toMatchObject({ ok: false, error: 'unauthenticated' });
+    const side = refused === 'passenger' ? await passengerOf(backend, service) : await newDriver();
+    expect((await side.call(name)).body).toMatchObject({ ok: false, error: 'forbidden' });
   });
 
   it('shows the run\'s own vehicle where the fleet has both', async () => {
