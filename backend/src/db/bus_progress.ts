@@ -10,6 +10,11 @@ import type { Db } from './schema/index.ts';
 const fixesPerRound = 2000;
 /** Fixes older than this are never taken into a run, however long the driver was away. */
 const oldestFixMs = 24 * 60 * 60_000;
+/**
+ * A fix stamped further ahead of the server's clock than this waits until its time has come: taken at
+ * once, it would move the mark past every true fix until then, and the run would stand still.
+ */
+const aheadFixMs = 2 * 60_000;
 
 async function applyEvent(tx: Db, event: RunEvent): Promise<void> {
   switch (event.kind) {
@@ -49,7 +54,8 @@ export async function advanceDriverRuns(db: Db, driverId: number, now: Date, rad
   const mark = await db.selectFrom('bus_driver_progress').select('fixes_until').where('driver_id', '=', driverId).executeTakeFirst();
   const since = Math.max(mark?.fixes_until ?? 0, now.getTime() - oldestFixMs);
   const fixes = await db.selectFrom('driver_locations').select(['at', 'lat', 'lng'])
-    .where('driver_id', '=', driverId).where('at', '>', since).orderBy('at').limit(fixesPerRound).execute();
+    .where('driver_id', '=', driverId).where('at', '>', since).where('at', '<=', now.getTime() + aheadFixMs)
+    .orderBy('at').limit(fixesPerRound).execute();
   if (fixes.length === 0) return;
 
   const stops = await stopsOfRuns(db, runs.map((run) => run.id));

@@ -114,6 +114,16 @@ describe.each(databaseKinds)('bus_manifest (%s)', (kind) => {
     expect(m.next_stop).toMatchObject({ idx: 2 });
   });
 
+  it('is not held up by a fix stamped far ahead of the clock', async () => {
+    const driver = await newDriver();
+    await seedRun(backend, service, driver.user);
+    const ahead = { lat: 52.52, lng: 13.3, heading: null, speed_kmh: 0, accuracy_m: 5, at: Math.floor(Date.now() / 1000) + 3600, source: 'gps' };
+    // Whether the upload takes such a fix or not, the true fixes after it move the run on.
+    await driver.call('location', { points: JSON.stringify([ahead]) });
+    await busPhone(driver).drive(line[0]!);
+    expect((await manifestOf(driver)).stops[0].state).toBe('here');
+  });
+
   it('takes the service\'s own stop radius', async () => {
     const wide = await seedBusService(backend.db, { busStopRadiusM: 150 });
     const driver = await signedIn(backend, await seedDriver(backend.db, wide));
