@@ -32,6 +32,8 @@ Services
             --base-fare N  --per-km N  --vehicle-types yes|no  --offered standard,premium,luxury
             --multiplier CLASS=N (repeat for each class)  --driver-approval yes|no  --max-km N (0 = no limit)
             --qr-required yes|no  --share-allowed yes|no  --sos-number TEXT  --search-minutes N
+            --driver-offline-after SECONDS (a driver whose phone sent no position for this long is
+            offered no trips and counted as near no one; default 120)
 
 Map layers
   layer:add --service CODE --id ID --name NAME --url TEMPLATE [--attribution TEXT] [--max-zoom N]
@@ -63,7 +65,7 @@ const settingOptions = {
   name: text, currency: text, mode: text, fleet: text, phone: text, 'passenger-register': text, 'driver-sign-in': text,
   active: text, kind: text, 'base-fare': text, 'per-km': text, 'vehicle-types': text, offered: text,
   multiplier: { type: 'string', multiple: true }, 'driver-approval': text, 'max-km': text, 'qr-required': text,
-  'share-allowed': text, 'sos-number': text, 'search-minutes': text,
+  'share-allowed': text, 'sos-number': text, 'search-minutes': text, 'driver-offline-after': text,
 } satisfies Options;
 
 function parse(args: string[], options: Options): Values {
@@ -161,6 +163,7 @@ function readSettings(values: Values, currentMultipliers: Record<VehicleClass, n
   if ((value = v('share-allowed')) !== undefined) s.shareAllowed = yesNo(value, 'share-allowed');
   if ((value = v('sos-number')) !== undefined) s.sosNumber = limitedText(value, 'sos-number', 32);
   if ((value = v('search-minutes')) !== undefined) s.searchTimeoutMin = number(value, 'search-minutes', 1, 240, true);
+  if ((value = v('driver-offline-after')) !== undefined) s.driverOfflineAfterS = number(value, 'driver-offline-after', 10, 3600, true);
   return s;
 }
 
@@ -183,6 +186,7 @@ function describeService(service: Service, layers: MapLayer[]): string {
     ['driver-approval', yes(service.requireDriverApproval)], ['max-km', service.maxTripKm],
     ['qr-required', yes(service.qrRequired)], ['share-allowed', yes(service.shareAllowed)],
     ['sos-number', service.sosNumber], ['search-minutes', service.searchTimeoutMin],
+    ['driver-offline-after', `${service.driverOfflineAfterS} s`],
     ['created', localDateTimeText(new Date(service.createdAt))],
   ];
   const lines = rows.map(([key, value]) => `  ${key.padEnd(19)} ${value}`);

@@ -3,6 +3,7 @@ import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
 import { boxAround, type Point } from '../domain/great_circle.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
+import { onDutyPositionsAround } from './duty.ts';
 import { isUniqueViolation } from './users.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
@@ -457,18 +458,7 @@ export async function freeDriversAround(
   db: Db,
   query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
 ): Promise<NearbyDriver[]> {
-  const box = boxAround(query.centre, query.km);
-  const rows = await db
-    .selectFrom('driver_positions as pos')
-    .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
-    .innerJoin('users as u', 'u.id', 'pos.driver_id')
-    .select(['pos.driver_id', 'pos.lat', 'pos.lng'])
-    .where('u.service_id', '=', query.serviceId)
-    .where('u.role', '=', 'driver')
-    .where('duty.online', '=', 1)
-    .where('pos.received_at', '>=', query.seenSince)
-    .where('pos.lat', '>=', box.minLat).where('pos.lat', '<=', box.maxLat)
-    .where('pos.lng', '>=', box.minLng).where('pos.lng', '<=', box.maxLng)
+  const rows = await onDutyPositionsAround(db, query)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
       .where('b.passenger_id', '=', query.passengerId).whereRef('b.driver_id', '=', 'pos.driver_id'))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as held').select('held.id')
