@@ -17,6 +17,8 @@ export interface User {
   vehicle: string | null;
   plate: string | null;
   vehicleClass: string | null;
+  /** The languages a driver speaks, as written on the profile page; null until then. */
+  languages: string | null;
   createdAt: number;
 }
 
@@ -32,6 +34,7 @@ export function userFromRow(row: Omit<Selectable<UsersTable>, 'password_hash'>):
     vehicle: row.vehicle,
     plate: row.plate,
     vehicleClass: row.vehicle_class,
+    languages: row.languages,
     createdAt: row.created_at,
   };
 }

@@ -15,6 +15,7 @@ export function userRecord(user: User): Record<string, unknown> {
     record.vehicle = user.vehicle ?? '';
     record.plate = user.plate ?? '';
     record.vehicle_class = user.vehicleClass ?? 'standard';
+    record.languages = user.languages ?? '';
   }
   return record;
 }
