@@ -16,6 +16,7 @@ import location from './driver/location.ts';
 import trackingEvent from './driver/tracking_event.ts';
 import tripScan from './driver/trip_scan.ts';
 import tripHistory from './shared/trip_history.ts';
+import tripRate from './shared/trip_rate.ts';
 import tripStatus from './shared/trip_status.ts';
 
 /** Every action the endpoint answers, one line each. */
@@ -32,6 +33,7 @@ export const actions: readonly Action[] = [
   tripApprove,
   tripOnWay,
   tripHistory,
+  tripRate,
   jobs,
   driverActive,
   tripScan,

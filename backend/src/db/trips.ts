@@ -489,9 +489,11 @@ export async function openJobsAround(
   return rows.map(viewFromRow);
 }
 
-/** The user's trips, newest first: a passenger's all, a driver's those they held and did not drop. */
+const endedStatuses: readonly TripStatus[] = ['completed', 'cancelled'];
+
+/** The user's ended trips, newest first: a passenger's all, a driver's those they held and did not drop. */
 export async function tripHistory(db: Db, user: { id: number; role: 'passenger' | 'driver' }, limit: number): Promise<TripView[]> {
-  let query = viewQuery(db);
+  let query = viewQuery(db).where('trips.status', 'in', endedStatuses);
   query = user.role === 'passenger'
     ? query.where('trips.passenger_id', '=', user.id)
     : query.where('trips.driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
@@ -508,7 +510,7 @@ export interface TripTotals {
   completedPrice: number;
 }
 
-/** Counts and sums over all of the user's trips (the history shows only the newest). */
+/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
 export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
   let query = db.selectFrom('trips').select((eb) => [
     eb.fn.countAll().as('trips'),
@@ -516,7 +518,7 @@ export async function tripTotals(db: Db, user: { id: number; role: 'passenger' |
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('distance_km')).else(0).end()).as('km'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('price')).else(0).end()).as('price'),
-  ]);
+  ]).where('status', 'in', endedStatuses);
   query = user.role === 'passenger'
     ? query.where('passenger_id', '=', user.id)
     : query.where('driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
