@@ -17,6 +17,13 @@ export async function setDuty(db: Db, driverId: number, online: boolean, now: nu
 
 export type TrackingProblem = 'gps_off' | 'permission_off';
 
+/** How many reports the driver made from `since` on. */
+export async function trackingEventsSince(db: Db, driverId: number, since: number): Promise<number> {
+  const row = await db.selectFrom('tracking_events').select((eb) => eb.fn.countAll().as('count'))
+    .where('driver_id', '=', driverId).where('at', '>=', since).executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** A driver's report that the phone stopped sharing its position, kept for the company with the trip it hit. */
 export async function recordTrackingEvent(db: Db, driverId: number, tripId: number | null, kind: TrackingProblem, now: number): Promise<void> {
   await db.insertInto('tracking_events').values({ driver_id: driverId, trip_id: tripId, kind, at: now }).execute();
