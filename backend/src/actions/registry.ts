@@ -15,6 +15,7 @@ import jobs from './driver/jobs.ts';
 import location from './driver/location.ts';
 import trackingEvent from './driver/tracking_event.ts';
 import tripScan from './driver/trip_scan.ts';
+import profileUpdate from './shared/profile_update.ts';
 import tripHistory from './shared/trip_history.ts';
 import tripRate from './shared/trip_rate.ts';
 import tripStatus from './shared/trip_status.ts';
@@ -34,6 +35,7 @@ export const actions: readonly Action[] = [
   tripOnWay,
   tripHistory,
   tripRate,
+  profileUpdate,
   jobs,
   driverActive,
   tripScan,

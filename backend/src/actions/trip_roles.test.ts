@@ -19,7 +19,7 @@ describe.each(databaseKinds)('trip actions by role (%s)', (kind) => {
 
   const passengerOnly = ['quote', 'trip_request', 'trip_active', 'trip_approve', 'trip_on_way'];
   const driverOnly = ['jobs', 'driver_active', 'trip_scan', 'cancel_seen', 'duty', 'tracking_event'];
-  const either = ['trip_status', 'trip_history'];
+  const either = ['trip_status', 'trip_history', 'trip_rate', 'profile_update'];
 
   it.each([...passengerOnly, ...driverOnly, ...either])('%s needs a sign-in', async (action) => {
     const { status, body } = await backend.call(action, {});

@@ -6,6 +6,7 @@ import { closeTripForCompany } from '../db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from '../db/users.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { isServiceCode } from '../domain/link_code.ts';
+import { splitFullName } from '../domain/profile.ts';
 import { localDateTimeText } from '../domain/local_time.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
 import { tripNumber } from '../domain/trip.ts';
@@ -199,11 +200,6 @@ function describeService(service: Service, layers: MapLayer[]): string {
   return lines.join('\n') + '\n';
 }
 
-function splitName(name: string): { firstName: string; lastName: string } {
-  const [firstName = '', ...rest] = name.trim().split(/\s+/);
-  return { firstName, lastName: rest.join(' ') };
-}
-
 /** One line from standard input; at a terminal it is typed without echo. */
 function readSecretLine(io: AdminIo, prompt: string): Promise<string> {
   const { stdin } = io;
@@ -371,7 +367,7 @@ const commands: Record<string, CommandDefinition> = {
       const code = required(values, 'service');
       const email = normalizeEmail(required(values, 'email'));
       if (!isPlausibleEmail(email)) throw new UsageError(`--email must be an email address, not "${email}".`);
-      const { firstName, lastName } = splitName(limitedText(required(values, 'name'), 'name', 120));
+      const { firstName, lastName } = splitFullName(limitedText(required(values, 'name'), 'name', 120));
       const phoneText = optional(values, 'phone');
       const phone = phoneText ? canonicalPhone(phoneText) : null;
       if (phoneText && phone === null) throw new UsageError(`--phone must be a phone number, not "${phoneText}".`);
