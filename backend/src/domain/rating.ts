@@ -1,3 +1,5 @@
+import { parseChosenKeys } from './chosen_keys.ts';
+
 // After a completed trip each side rates the other: one to five stars, a few tags from its own list and
 // a comment. The tags are the keys the app shows as chips; only the rater's own side's keys are taken.
 
@@ -19,21 +21,8 @@ export const tagsFor = (role: RaterRole): readonly string[] => (role === 'passen
 
 export const maxCommentLength = 1000;
 
-/**
- * The tag keys of a `tags` field (a JSON list of texts, in the order they were chosen), or what is wrong
- * with it: something other than a list of texts, a key of the other side's list or none at all, a key twice.
- */
+/** The tag keys of a `tags` field (a JSON list of the rater's own side's keys, in the order chosen), or what is wrong. */
 export function parseTags(text: string, role: RaterRole): { tags: string[] } | { error: string } {
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return { error: 'Send the tags as a JSON list.' };
-  }
-  if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) return { error: 'Send the tags as a JSON list of texts.' };
-  const allowed = tagsFor(role);
-  const unknown = list.find((tag) => !allowed.includes(tag));
-  if (unknown !== undefined) return { error: `"${unknown.slice(0, 60)}" is not a tag of this rating.` };
-  if (new Set(list).size !== list.length) return { error: 'Send each tag once.' };
-  return { tags: list };
+  const parsed = parseChosenKeys(text, tagsFor(role), { list: 'tags', one: 'a tag of this rating' });
+  return 'keys' in parsed ? { tags: parsed.keys } : parsed;
 }

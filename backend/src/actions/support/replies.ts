@@ -1,4 +1,6 @@
+import type { Block } from '../../db/blocks.ts';
 import type { User } from '../../db/users.ts';
+import { localDateTimeText } from '../../domain/local_time.ts';
 import type { MapLayer, Service } from '../../domain/service.ts';
 
 /** The user's record as the app keeps it after signing in. */
@@ -55,5 +57,12 @@ export function serviceReply(service: Service, layers: readonly MapLayer[]): Rec
       subdomains: layer.subdomains,
     })),
     currency: service.currency,
+  };
+}
+
+/** The passenger's blocked drivers as `my_blocks` and `unblock_driver` list them; `since` is the block's date. */
+export function blocksReply(blocks: readonly Block[]): Record<string, unknown> {
+  return {
+    blocks: blocks.map((block) => ({ driver_id: block.driverId, name: block.driverName, since: localDateTimeText(new Date(block.since)).slice(0, 10) })),
   };
 }
