@@ -2,8 +2,11 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from '../db/database.ts';
 import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from '../db/services.ts';
 import type { Db } from '../db/schema/index.ts';
-import { closeTripForCompany } from '../db/trips.ts';
+import { listTrackingEvents } from '../db/duty.ts';
+import { listReports } from '../db/reports.ts';
+import { closeTripForCompany, listCheckins } from '../db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from '../db/users.ts';
+import { storedKeys } from '../domain/chosen_keys.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { isServiceCode } from '../domain/link_code.ts';
 import { splitFullName } from '../domain/profile.ts';
@@ -51,6 +54,11 @@ Trips
   trip:close --service CODE --trip NUMBER --reason TEXT
              Ends a live trip for the company (NUMBER as the app shows it, e.g. T00012); the passenger
              and the driver are told the reason.
+
+What drivers and passengers reported, newest first (the last 50 unless --limit says otherwise)
+  events --service CODE [--limit N]    drivers' phones that stopped sharing their position during a trip
+  checkins --service CODE [--limit N]  pickup and drop-off check-ins: by code, or by a reason, with where
+  reports --service CODE [--limit N]   passengers' reports of drivers, and the blocks they asked for
 `;
 
 /** Bad usage or a bad value: exit code 2. */
@@ -267,6 +275,17 @@ interface CommandDefinition {
 }
 
 const serviceOption = { service: text } satisfies Options;
+const listingOptions = { service: text, limit: text } satisfies Options;
+
+function listingLimit(values: Values): number {
+  const limit = optional(values, 'limit');
+  return limit === undefined ? 50 : number(limit, 'limit', 1, 10_000, true);
+}
+
+const when = (ms: number) => localDateTimeText(new Date(ms));
+/** A text someone typed, quoted so that no character of it can act on the terminal. */
+const quoted = (typed: string) => JSON.stringify(typed);
+const trackingKinds: Record<string, string> = { gps_off: 'location switched off', permission_off: 'location permission taken away' };
 
 const commands: Record<string, CommandDefinition> = {
   'service:add': {
@@ -414,6 +433,53 @@ const commands: Record<string, CommandDefinition> = {
         throw new AdminRefusal(`${service.uid} has no trip ${tripNumber(tripId)} under way.`);
       }
       io.stdout.write(`Closed the trip ${tripNumber(tripId)} of ${service.uid}.\n`);
+    },
+  },
+  events: {
+    options: listingOptions,
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const limit = listingLimit(values);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const events = await listTrackingEvents(db, service.id, limit);
+      if (events.length === 0) io.stdout.write(`${service.uid} has no location reports from drivers.\n`);
+      for (const e of events) {
+        const trip = e.tripId === null ? 'no trip' : tripNumber(e.tripId);
+        io.stdout.write(`${when(e.at)}  ${trip.padEnd(7)}  ${(trackingKinds[e.kind] ?? e.kind).padEnd(30)}  ${e.driverName} <${e.driverEmail}>\n`);
+      }
+    },
+  },
+  checkins: {
+    options: listingOptions,
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const limit = listingLimit(values);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const checkins = await listCheckins(db, service.id, limit);
+      if (checkins.length === 0) io.stdout.write(`${service.uid} has no check-ins yet.\n`);
+      for (const c of checkins) {
+        const how = c.method === 'reason' ? `without scan: ${quoted(c.reason ?? '')}` : 'by code';
+        const where = c.position ? `at ${c.position.lat.toFixed(6)},${c.position.lng.toFixed(6)}` : 'position unknown';
+        io.stdout.write(`${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${where}  ${how}\n`);
+      }
+    },
+  },
+  reports: {
+    options: listingOptions,
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const limit = listingLimit(values);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const reports = await listReports(db, service.id, limit);
+      if (reports.length === 0) io.stdout.write(`${service.uid} has no reports of drivers.\n`);
+      for (const r of reports) {
+        const reasons = storedKeys(r.reasons).join(', ') || 'none given';
+        io.stdout.write(`${when(r.at)}  ${tripNumber(r.tripId)}  driver ${r.driverName} <${r.driverEmail}>  by ${r.passengerEmail}` +
+          `  reasons: ${reasons}  blocked: ${yes(r.block)}\n${r.note ? `    note: ${quoted(r.note)}\n` : ''}`);
+      }
     },
   },
   'driver:list': {

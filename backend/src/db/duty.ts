@@ -56,3 +56,25 @@ export async function otherDriversOnDutyAround(
   const rows = await onDutyPositionsAround(db, query).where('pos.driver_id', '!=', query.driverId).execute();
   return rows.map((row) => ({ lat: row.lat, lng: row.lng }));
 }
+
+export interface TrackingEventEntry {
+  at: number;
+  kind: string;
+  tripId: number | null;
+  driverEmail: string;
+  driverName: string;
+}
+
+/** The service's tracking reports, newest first. */
+export async function listTrackingEvents(db: Db, serviceId: number, limit: number): Promise<TrackingEventEntry[]> {
+  const rows = await db.selectFrom('tracking_events as e')
+    .innerJoin('users as d', 'd.id', 'e.driver_id')
+    .select(['e.at', 'e.kind', 'e.trip_id', 'd.email', 'd.first_name', 'd.last_name'])
+    .where('d.service_id', '=', serviceId)
+    .orderBy('e.at', 'desc').orderBy('e.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    at: row.at, kind: row.kind, tripId: row.trip_id, driverEmail: row.email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+  }));
+}

@@ -1,3 +1,4 @@
+import { storedKeys } from '../domain/chosen_keys.ts';
 import type { RaterRole } from '../domain/rating.ts';
 import type { Db } from './schema/index.ts';
 
@@ -10,15 +11,6 @@ export interface Rating {
   comment: string;
   belongingsOk: boolean;
   createdAt: number;
-}
-
-function tagsOf(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((tag): tag is string => typeof tag === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** Stores one side's rating of a trip; false when that side has rated the trip already (the first stands). */
@@ -47,7 +39,7 @@ export async function ratingsOfTrips(db: Db, tripIds: readonly number[]): Promis
     const role: RaterRole = row.rater_role === 'driver' ? 'driver' : 'passenger';
     const ratings = byTrip.get(row.trip_id) ?? {};
     ratings[role] = {
-      tripId: row.trip_id, raterRole: role, raterId: row.rater_id, stars: row.stars, tags: tagsOf(row.tags),
+      tripId: row.trip_id, raterRole: role, raterId: row.rater_id, stars: row.stars, tags: storedKeys(row.tags),
       comment: row.comment, belongingsOk: row.belongings_ok === 1, createdAt: row.created_at,
     };
     byTrip.set(row.trip_id, ratings);

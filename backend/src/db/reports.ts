@@ -29,3 +29,30 @@ export async function addReport(db: Db, report: NewReport): Promise<number> {
     return row.id;
   });
 }
+
+export interface ReportEntry {
+  at: number;
+  tripId: number;
+  reasons: string;
+  note: string;
+  block: boolean;
+  passengerEmail: string;
+  driverEmail: string;
+  driverName: string;
+}
+
+/** The service's reports, newest first. */
+export async function listReports(db: Db, serviceId: number, limit: number): Promise<ReportEntry[]> {
+  const rows = await db.selectFrom('driver_reports as r')
+    .innerJoin('users as p', 'p.id', 'r.passenger_id')
+    .innerJoin('users as d', 'd.id', 'r.driver_id')
+    .select(['r.created_at', 'r.trip_id', 'r.reasons', 'r.note', 'r.block', 'p.email as passenger_email', 'd.email as driver_email', 'd.first_name', 'd.last_name'])
+    .where('r.service_id', '=', serviceId)
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    at: row.created_at, tripId: row.trip_id, reasons: row.reasons, note: row.note, block: row.block === 1,
+    passengerEmail: row.passenger_email, driverEmail: row.driver_email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+  }));
+}

@@ -527,3 +527,31 @@ export async function tripTotals(db: Db, user: { id: number; role: 'passenger' |
   const n = (value: unknown) => Number(value ?? 0);
   return { trips: n(row.trips), completed: n(row.completed), cancelled: n(row.cancelled), completedKm: n(row.km), completedPrice: n(row.price) };
 }
+
+export interface CheckinEntry {
+  at: number;
+  tripId: number;
+  stage: string;
+  method: string;
+  reason: string | null;
+  position: Point | null;
+  driverEmail: string;
+  driverName: string;
+}
+
+/** The check-ins of the service's trips, newest first. */
+export async function listCheckins(db: Db, serviceId: number, limit: number): Promise<CheckinEntry[]> {
+  const rows = await db.selectFrom('trip_checkins as c')
+    .innerJoin('trips as t', 't.id', 'c.trip_id')
+    .innerJoin('users as d', 'd.id', 'c.driver_id')
+    .select(['c.at', 'c.trip_id', 'c.stage', 'c.method', 'c.reason', 'c.lat', 'c.lng', 'd.email', 'd.first_name', 'd.last_name'])
+    .where('t.service_id', '=', serviceId)
+    .orderBy('c.at', 'desc').orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    at: row.at, tripId: row.trip_id, stage: row.stage, method: row.method, reason: row.reason,
+    position: row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null,
+    driverEmail: row.email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+  }));
+}

@@ -19,3 +19,13 @@ export function parseChosenKeys(
   if (new Set(list).size !== list.length) return { error: `Send each of the ${names.list} once.` };
   return { keys: list };
 }
+
+/** The keys of a stored list, as written by this backend; a damaged text reads as no keys. */
+export function storedKeys(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : [];
+  } catch {
+    return [];
+  }
+}
