@@ -3,62 +3,18 @@
 // and upload their fixes. Beside it the bare Fastify route of the backend benchmark, measured in
 // the same run, so that the ratio (not the machine) is what one compares between runs.
 import autocannon, { type Request as LoadRequest } from 'autocannon';
-import { buildServer, createService, createSession, hashPassword, type Database } from '@ombrix/backend/testing';
+import { buildServer, createService, type Database } from '@ombrix/backend/testing';
+import { accounts, fix, form, post, requestTrips, spot } from './load.ts';
 import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
 const PASSENGERS = 1_000;
 const DRIVERS = 100;
-const form = 'application/x-www-form-urlencoded';
-// Pickups and drivers are spread over a square of about 11 km around central Berlin, so the search for
-// drivers near each pickup finds some, not all.
-const CENTRE = { lat: 52.52, lng: 13.405 };
-const SPREAD_DEG = 0.1;
 
 interface Row {
   name: string;
   pollsPerS: number;
   p99Ms: number;
   note: string;
-}
-
-/** A deterministic spread of points (a low-discrepancy sequence), the same in every run. */
-function spot(index: number): { lat: number; lng: number } {
-  const a = (index * 0.6180339887) % 1;
-  const b = (index * 0.7548776662) % 1;
-  return { lat: CENTRE.lat + (a - 0.5) * SPREAD_DEG, lng: CENTRE.lng + (b - 0.5) * SPREAD_DEG * 1.6 };
-}
-
-async function post(endpoint: string, token: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(endpoint, {
-    method: 'POST',
-    headers: { 'content-type': form, accept: 'application/json', authorization: `Bearer ${token}` },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await reply.json()) as Record<string, unknown>;
-  if (body.ok !== true) throw new Error(`${fields.action} refused: ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** Accounts straight in the database: they never sign in with a password, so one hash serves them all. */
-async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<string[]> {
-  const passwordHash = await hashPassword(`${tag}-${Math.random()}`);
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) => ({
-    service_id: serviceId, role, email: `${role}.${i}.${tag}@example.test`, first_name: 'Bench', last_name: `${role} ${i}`,
-    phone: null, password_hash: passwordHash,
-    vehicle: role === 'driver' ? 'Bench Car' : null, plate: role === 'driver' ? `B ${i}` : null, vehicle_class: role === 'driver' ? 'standard' : null,
-    created_at: now,
-  }));
-  const ids: number[] = [];
-  for (let i = 0; i < rows.length; i += 200) {
-    const inserted = await database.kysely.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
-    ids.push(...inserted.map((row) => row.id));
-  }
-  return Promise.all(ids.map((id) => createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' })));
-}
-
-function fix(at: { lat: number; lng: number }, second: number): string {
-  return JSON.stringify([{ lat: at.lat, lng: at.lng, heading: 90, speed_kmh: 36, accuracy_m: 5, at: second, source: 'gps' }]);
 }
 
 // Passengers poll every 2.5 s while a trip is searching or under way, and drivers upload a fix a second:
@@ -113,16 +69,7 @@ async function measurePolls(label: string, database: Database): Promise<Row[]> {
     const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
     try {
       const endpoint = `${await listen(app)}/transport_api.php`;
-      const tripIds = await Promise.all(passengers.map(async (token, i) => {
-        const from = spot(i);
-        const to = spot(i + 7);
-        const reply = await post(endpoint, token, {
-          action: 'trip_request', vehicle: 'standard', payment: 'cash',
-          pickup_lat: String(from.lat), pickup_lng: String(from.lng), pickup_address: `Pickup ${i}`,
-          dropoff_lat: String(to.lat), dropoff_lng: String(to.lng), dropoff_address: `Drop-off ${i}`,
-        });
-        return (reply.trip as { id: number }).id;
-      }));
+      const tripIds = await requestTrips(endpoint, passengers);
       // Each driver goes on duty beside a passenger's pickup and takes that passenger's trip.
       const now = Math.floor(Date.now() / 1000);
       await Promise.all(drivers.map(async (token, i) => {

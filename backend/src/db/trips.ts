@@ -1,6 +1,6 @@
 import { sql, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
-import { boxAround, type Point } from '../domain/great_circle.ts';
+import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
 import { onDutyPositionsAround } from './duty.ts';
@@ -469,13 +469,19 @@ export async function freeDriversAround(
   return rows.map((row) => ({ driverId: row.driver_id, lat: row.lat, lng: row.lng }));
 }
 
-/** Pending trips of the service requested after `requestedAfter` with the pickup inside the box, that the driver may take. */
+/**
+ * Pending trips of the service requested after `requestedAfter` with the pickup within about `km` of the
+ * centre, that the driver may take: at most `nearest` of them, the nearest first. Distances here are
+ * flat-earth ones, scaled by the centre's latitude; the margin covers how far that scale strays across the
+ * radius, so the caller, measuring the true distance, loses none it should list. A search across the
+ * 180th meridian, where the flat measure does not reach, takes the whole box.
+ */
 export async function openJobsAround(
   db: Db,
-  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number },
+  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number; nearest: number },
 ): Promise<TripView[]> {
   const box = boxAround(query.centre, query.km);
-  const rows = await viewQuery(db)
+  let select = viewQuery(db)
     .where('trips.service_id', '=', query.serviceId)
     .where('trips.status', '=', 'pending')
     .where('trips.requested_at', '>', query.requestedAfter)
@@ -484,9 +490,23 @@ export async function openJobsAround(
     .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
       .whereRef('b.passenger_id', '=', 'trips.passenger_id').where('b.driver_id', '=', query.driverId))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))))
-    .execute();
-  return rows.map(viewFromRow);
+      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))));
+  if (box.minLng > -180 || box.maxLng < 180) {
+    const { lat, lng } = query.centre;
+    const kmPerDegree = (earthRadiusKm * Math.PI) / 180;
+    const radians = (lat * Math.PI) / 180;
+    const spread = query.km / earthRadiusKm;
+    const margin = 1.005 + spread * Math.tan(Math.min(Math.abs(radians) + spread, 1.57));
+    const lngScale = Math.cos(radians) ** 2;
+    // Squared degrees of latitude: what one degree of longitude is worth here is folded into the scale.
+    const flat = sql<number>`(trips.pickup_lat - ${lat}) * (trips.pickup_lat - ${lat}) + (trips.pickup_lng - ${lng}) * (trips.pickup_lng - ${lng}) * ${lngScale}`;
+    select = select
+      .where(flat, '<=', ((query.km * margin) / kmPerDegree) ** 2)
+      .orderBy(flat)
+      .orderBy('trips.id')
+      .limit(query.nearest);
+  }
+  return (await select.execute()).map(viewFromRow);
 }
 
 const endedStatuses: readonly TripStatus[] = ['completed', 'cancelled'];

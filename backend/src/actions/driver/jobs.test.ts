@@ -75,6 +75,28 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     expect((await jobsOf(driver, { ...here, ...radius })).map((job) => byId.get(job.id))).toEqual(expectedKm);
   });
 
+  it('lists the 50 nearest when more are open around the driver', async () => {
+    service = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, service);
+    // Asked for out of order, so that the order of the list comes from the distance alone.
+    const kms = Array.from({ length: 62 }, (_, i) => 0.1 * (((i * 37) % 62) + 1));
+    const byId = new Map<unknown, number>();
+    await Promise.all(kms.map(async (km) => byId.set(await requestTrip(await passengerOf(backend, service), pickupNorth(km)), km)));
+    const listed = (await jobsOf(driver)).map((job) => byId.get(job.id)!);
+    expect(listed).toEqual([...kms].sort((a, b) => a - b).slice(0, 50));
+  });
+
+  it('finds a pickup across the 180th meridian', async () => {
+    service = await seedService(backend.db);
+    const island = { lat: -16.8, lng: 179.995 };
+    const driver = await driverOnDuty(backend, service, island);
+    const tripId = await requestTrip(await passengerOf(backend, service), {
+      pickup_lat: '-16.8', pickup_lng: '-179.995', dropoff_lat: '-16.78', dropoff_lng: '-179.99',
+    });
+    const jobs = await jobsOf(driver, { lat: String(island.lat), lng: String(island.lng) });
+    expect(jobs.map((job) => [job.id, job.km_away])).toEqual([[tripId, 1.06]]);
+  });
+
   it.each([
     ['goes off duty', async (driver: Side) => void (await driver.call('duty', { online: '0' }))],
     ['has not uploaded a fix for longer than the service allows', async (driver: Side) => {

@@ -37,6 +37,8 @@ export default action({
       centre: here,
       km,
       requestedAfter: now - searchWindowOf(ctx.service),
+      // A few more than listed, for those just beyond the radius that the flat measure's margin lets in.
+      nearest: maxJobsListed + 10,
     });
     const jobs = trips
       .map((trip) => ({ trip, km: greatCircleKm(here, trip.pickup) }))
