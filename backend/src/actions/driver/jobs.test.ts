@@ -79,7 +79,7 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     service = await seedService(backend.db);
     const driver = await driverOnDuty(backend, service);
     // Asked for out of order, so that the order of the list comes from the distance alone.
-    const kms = Array.from({ length: 62 }, (_, i) => 0.1 * (((i * 37) % 62) + 1));
+    const kms = Array.from({ length: 75 }, (_, i) => 0.1 * (((i * 37) % 75) + 1));
     const byId = new Map<unknown, number>();
     await Promise.all(kms.map(async (km) => byId.set(await requestTrip(await passengerOf(backend, service), pickupNorth(km)), km)));
     const listed = (await jobsOf(driver)).map((job) => byId.get(job.id)!);
