@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
-import { acceptedTrip, move, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
+import { acceptedTrip, driverOnDuty, move, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -39,6 +39,9 @@ describe.each(databaseKinds)('trip_history (%s)', (kind) => {
       total_trips: 2, total_distance_km: 3.37, total_spent: 4, avg_per_trip: 4,
       avg_rating: 0, rated_trips: 0, completed_trips: 1, cancelled_trips: 1,
     });
+    // Nobody else sees them: another passenger, or another driver of the service.
+    expect((await history(await passengerOf(backend, service))).trips).toEqual([]);
+    expect((await history(await driverOnDuty(backend, service))).trips).toEqual([]);
   });
 
   it("tells the passenger who ended a dropped trip, and leaves it out of the dropping driver's history", async () => {
