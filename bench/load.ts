@@ -1,6 +1,8 @@
 // What the load benchmarks share: a fixed spread of places, accounts made straight in the database, and
 // calls and fixes as the app sends them.
-import { createSession, hashPassword, type Database } from '@ombrix/backend/testing';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
+import { buildServer, createService, createSession, hashPassword, type Database } from '@ombrix/backend/testing';
+import { connections, durationS, listen, printColumns, type Row } from './run.ts';
 
 export const form = 'application/x-www-form-urlencoded';
 
@@ -62,4 +64,55 @@ export function requestTrips(endpoint: string, passengers: string[]): Promise<nu
     });
     return (reply.trip as { id: number }).id;
   }));
+}
+
+export interface LoadRow {
+  name: string;
+  /** Requests of the measured kind a second. */
+  perS: number;
+  p99Ms: number;
+  note: string;
+}
+
+/**
+ * Runs `measure` against a backend on the database with a service of its own (made with the given
+ * settings) and that many signed-in passengers and drivers; the service and its accounts go afterwards.
+ */
+export async function withLoadService(
+  database: Database,
+  service: { prefix: string; passengers: number; drivers: number; settings: Partial<Parameters<typeof createService>[1]> },
+  measure: (endpoint: string, passengers: string[], drivers: string[]) => Promise<LoadRow[]>,
+): Promise<LoadRow[]> {
+  const code = `${service.prefix}${Date.now().toString(36)}`;
+  const created = await createService(database.kysely, { name: 'Benchmark Transport', baseFare: 3, perKmRate: 1, ...service.settings, uid: code });
+  try {
+    const passengers = await accounts(database, created.id, 'passenger', service.passengers, code.toLowerCase());
+    const drivers = await accounts(database, created.id, 'driver', service.drivers, code.toLowerCase());
+    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
+    try {
+      return await measure(`${await listen(app)}/transport_api.php`, passengers, drivers);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await database.kysely.deleteFrom('services').where('id', '=', created.id).execute();
+  }
+}
+
+/** The table of a load benchmark: the bare route first, each case with its ratio to it, then the cases' notes. */
+export function printLoad(title: string, reference: Row, rows: LoadRow[]): void {
+  console.log(`\n${title}, ${durationS} s per case, ${connections} connections, loopback\n`);
+  printColumns(['case', 'req/s', 'p99 ms', 'req/s vs bare'], [
+    [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
+    ...rows.map((row) => [row.name, row.perS.toFixed(0), row.p99Ms.toFixed(1), (row.perS / reference.reqPerS).toFixed(2)]),
+  ]);
+  console.log('');
+  for (const row of rows) console.log(`${row.name}: ${row.note}`);
+}
+
+/** A load of mixed requests on the endpoint, each connection sending them in turn: a second's warm-up, then the measured run. */
+export async function runLoad(endpoint: string, requests: { setupRequest(request: LoadRequest): LoadRequest }[]) {
+  const options = { url: endpoint, method: 'POST' as const, headers: { 'content-type': form, accept: 'application/json' }, connections, requests };
+  await autocannon({ ...options, duration: 1 });
+  return autocannon({ ...options, duration: durationS });
 }

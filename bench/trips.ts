@@ -2,20 +2,13 @@
 // live trip (100 of them accepted by a driver, the rest still searching) while 100 drivers on duty move
 // and upload their fixes. Beside it the bare Fastify route of the backend benchmark, measured in
 // the same run, so that the ratio (not the machine) is what one compares between runs.
-import autocannon, { type Request as LoadRequest } from 'autocannon';
-import { buildServer, createService, type Database } from '@ombrix/backend/testing';
-import { accounts, fix, form, post, requestTrips, spot } from './load.ts';
-import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
+import type { Request as LoadRequest } from 'autocannon';
+import type { Database } from '@ombrix/backend/testing';
+import { fix, post, printLoad, requestTrips, runLoad, spot, withLoadService, type LoadRow } from './load.ts';
+import { bareReference, onEachDatabase } from './run.ts';
 
 const PASSENGERS = 1_000;
 const DRIVERS = 100;
-
-interface Row {
-  name: string;
-  pollsPerS: number;
-  p99Ms: number;
-  note: string;
-}
 
 // Passengers poll every 2.5 s while a trip is searching or under way, and drivers upload a fix a second:
 // 1,000 passengers and 100 drivers make 400 polls and 100 uploads a second. Every connection sends that
@@ -48,59 +41,29 @@ function mixedLoad(endpoint: string, passengers: string[], drivers: string[]) {
       };
     },
   };
-  const options = {
-    url: endpoint,
-    method: 'POST' as const,
-    headers: { 'content-type': form, accept: 'application/json' },
-    connections,
-    requests: [...Array.from({ length: POLLS_PER_UPLOAD }, () => poll), upload],
-  };
-  return autocannon({ ...options, duration: 1 }) // warm-up
-    .then(() => autocannon({ ...options, duration: durationS }));
+  return runLoad(endpoint, [...Array.from({ length: POLLS_PER_UPLOAD }, () => poll), upload]);
 }
 
-async function measurePolls(label: string, database: Database): Promise<Row[]> {
-  const code = `BENCHTRIP${Date.now().toString(36)}`;
+async function measurePolls(label: string, database: Database): Promise<LoadRow[]> {
   // Searches last longer than the run, so every waiting trip stays pending throughout.
-  const service = await createService(database.kysely, { uid: code, name: 'Benchmark Transport', baseFare: 3, perKmRate: 1, searchTimeoutMin: 120 });
-  try {
-    const passengers = await accounts(database, service.id, 'passenger', PASSENGERS, code.toLowerCase());
-    const drivers = await accounts(database, service.id, 'driver', DRIVERS, code.toLowerCase());
-    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
-    try {
-      const endpoint = `${await listen(app)}/transport_api.php`;
-      const tripIds = await requestTrips(endpoint, passengers);
-      // Each driver goes on duty beside a passenger's pickup and takes that passenger's trip.
-      const now = Math.floor(Date.now() / 1000);
-      await Promise.all(drivers.map(async (token, i) => {
-        await post(endpoint, token, { action: 'duty', online: '1' });
-        await post(endpoint, token, { action: 'location', points: fix(spot(PASSENGERS + i), now) });
-        await post(endpoint, token, { action: 'trip_status', trip_id: String(tripIds[i * (PASSENGERS / DRIVERS)]), status: 'accepted' });
-      }));
+  const service = { prefix: 'BENCHTRIP', passengers: PASSENGERS, drivers: DRIVERS, settings: { searchTimeoutMin: 120 } };
+  return withLoadService(database, service, async (endpoint, passengers, drivers) => {
+    const tripIds = await requestTrips(endpoint, passengers);
+    // Each driver goes on duty beside a passenger's pickup and takes that passenger's trip.
+    const now = Math.floor(Date.now() / 1000);
+    await Promise.all(drivers.map(async (token, i) => {
+      await post(endpoint, token, { action: 'duty', online: '1' });
+      await post(endpoint, token, { action: 'location', points: fix(spot(PASSENGERS + i), now) });
+      await post(endpoint, token, { action: 'trip_status', trip_id: String(tripIds[i * (PASSENGERS / DRIVERS)]), status: 'accepted' });
+    }));
 
-      const result = await mixedLoad(endpoint, passengers, drivers);
-      const pollsPerS = (result.requests.average * POLLS_PER_UPLOAD) / (POLLS_PER_UPLOAD + 1);
-      const uploadsPerS = result.requests.average / (POLLS_PER_UPLOAD + 1);
-      const failed = result.errors + result.timeouts + result.non2xx;
-      const note = `${uploadsPerS.toFixed(0)} driver fixes/s stored alongside${failed > 0 ? `; ${failed} failed requests` : ''}`;
-      return [{ name: `trip_active, ${PASSENGERS} passengers, ${DRIVERS} moving drivers (${label})`, pollsPerS, p99Ms: result.latency.p99, note }];
-    } finally {
-      await app.close();
-    }
-  } finally {
-    await database.kysely.deleteFrom('services').where('id', '=', service.id).execute();
-  }
+    const result = await mixedLoad(endpoint, passengers, drivers);
+    const pollsPerS = (result.requests.average * POLLS_PER_UPLOAD) / (POLLS_PER_UPLOAD + 1);
+    const uploadsPerS = result.requests.average / (POLLS_PER_UPLOAD + 1);
+    const failed = result.errors + result.timeouts + result.non2xx;
+    const note = `${uploadsPerS.toFixed(0)} driver fixes/s stored alongside${failed > 0 ? `; ${failed} failed requests` : ''}`;
+    return [{ name: `trip_active, ${PASSENGERS} passengers, ${DRIVERS} moving drivers (${label})`, perS: pollsPerS, p99Ms: result.latency.p99, note }];
+  });
 }
 
-const reference = await bareReference();
-const rows = await onEachDatabase(measurePolls);
-
-console.log(`\nPassenger polls, ${durationS} s per case, ${connections} connections, loopback\n`);
-const lines = [
-  [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
-  ...rows.map((row) => [row.name, row.pollsPerS.toFixed(0), row.p99Ms.toFixed(1), (row.pollsPerS / reference.reqPerS).toFixed(2)]),
-];
-const header = ['case', 'req/s', 'p99 ms', 'req/s vs bare'];
-printColumns(header, lines);
-console.log('');
-for (const row of rows) console.log(`${row.name}: ${row.note}`);
+printLoad('Passenger polls', await bareReference(), await onEachDatabase(measurePolls));

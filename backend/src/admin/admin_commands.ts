@@ -9,7 +9,7 @@ import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassw
 import { storedKeys } from '../domain/chosen_keys.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { isServiceCode } from '../domain/link_code.ts';
-import { splitFullName } from '../domain/profile.ts';
+import { fullName, splitFullName } from '../domain/profile.ts';
 import { localDateTimeText } from '../domain/local_time.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
 import { tripNumber } from '../domain/trip.ts';
@@ -275,11 +275,26 @@ interface CommandDefinition {
 }
 
 const serviceOption = { service: text } satisfies Options;
-const listingOptions = { service: text, limit: text } satisfies Options;
 
-function listingLimit(values: Values): number {
-  const limit = optional(values, 'limit');
-  return limit === undefined ? 50 : number(limit, 'limit', 1, 10_000, true);
+/** A command that lists what the service's people reported, newest first, one entry a line. */
+function listing<T>(how: {
+  empty: (uid: string) => string;
+  entries: (db: Db, serviceId: number, limit: number) => Promise<T[]>;
+  line: (entry: T) => string;
+}): CommandDefinition {
+  return {
+    options: { service: text, limit: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const limitText = optional(values, 'limit');
+      const limit = limitText === undefined ? 50 : number(limitText, 'limit', 1, 10_000, true);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const entries = await how.entries(db, service.id, limit);
+      if (entries.length === 0) io.stdout.write(`${how.empty(service.uid)}\n`);
+      for (const entry of entries) io.stdout.write(`${how.line(entry)}\n`);
+    },
+  };
 }
 
 const when = (ms: number) => localDateTimeText(new Date(ms));
@@ -435,53 +450,32 @@ const commands: Record<string, CommandDefinition> = {
       io.stdout.write(`Closed the trip ${tripNumber(tripId)} of ${service.uid}.\n`);
     },
   },
-  events: {
-    options: listingOptions,
-    async run(values, io, open) {
-      const code = required(values, 'service');
-      const limit = listingLimit(values);
-      const db = await open();
-      const service = await serviceNamed(db, code);
-      const events = await listTrackingEvents(db, service.id, limit);
-      if (events.length === 0) io.stdout.write(`${service.uid} has no location reports from drivers.\n`);
-      for (const e of events) {
-        const trip = e.tripId === null ? 'no trip' : tripNumber(e.tripId);
-        io.stdout.write(`${when(e.at)}  ${trip.padEnd(7)}  ${(trackingKinds[e.kind] ?? e.kind).padEnd(30)}  ${e.driverName} <${e.driverEmail}>\n`);
-      }
+  events: listing({
+    empty: (uid) => `${uid} has no location reports from drivers.`,
+    entries: listTrackingEvents,
+    line: (e) => {
+      const trip = e.tripId === null ? 'no trip' : tripNumber(e.tripId);
+      return `${when(e.at)}  ${trip.padEnd(7)}  ${(trackingKinds[e.kind] ?? e.kind).padEnd(30)}  ${e.driverName} <${e.driverEmail}>`;
     },
-  },
-  checkins: {
-    options: listingOptions,
-    async run(values, io, open) {
-      const code = required(values, 'service');
-      const limit = listingLimit(values);
-      const db = await open();
-      const service = await serviceNamed(db, code);
-      const checkins = await listCheckins(db, service.id, limit);
-      if (checkins.length === 0) io.stdout.write(`${service.uid} has no check-ins yet.\n`);
-      for (const c of checkins) {
-        const how = c.method === 'reason' ? `without scan: ${quoted(c.reason ?? '')}` : 'by code';
-        const where = c.position ? `at ${c.position.lat.toFixed(6)},${c.position.lng.toFixed(6)}` : 'position unknown';
-        io.stdout.write(`${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${where}  ${how}\n`);
-      }
+  }),
+  checkins: listing({
+    empty: (uid) => `${uid} has no check-ins yet.`,
+    entries: listCheckins,
+    line: (c) => {
+      const how = c.method === 'reason' ? `without scan: ${quoted(c.reason ?? '')}` : 'by code';
+      const where = c.position ? `at ${c.position.lat.toFixed(6)},${c.position.lng.toFixed(6)}` : 'position unknown';
+      return `${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${where}  ${how}`;
     },
-  },
-  reports: {
-    options: listingOptions,
-    async run(values, io, open) {
-      const code = required(values, 'service');
-      const limit = listingLimit(values);
-      const db = await open();
-      const service = await serviceNamed(db, code);
-      const reports = await listReports(db, service.id, limit);
-      if (reports.length === 0) io.stdout.write(`${service.uid} has no reports of drivers.\n`);
-      for (const r of reports) {
-        const reasons = storedKeys(r.reasons).join(', ') || 'none given';
-        io.stdout.write(`${when(r.at)}  ${tripNumber(r.tripId)}  driver ${r.driverName} <${r.driverEmail}>  by ${r.passengerEmail}` +
-          `  reasons: ${reasons}  blocked: ${yes(r.block)}\n${r.note ? `    note: ${quoted(r.note)}\n` : ''}`);
-      }
+  }),
+  reports: listing({
+    empty: (uid) => `${uid} has no reports of drivers.`,
+    entries: listReports,
+    line: (r) => {
+      const reasons = storedKeys(r.reasons).join(', ') || 'none given';
+      return `${when(r.at)}  ${tripNumber(r.tripId)}  driver ${r.driverName} <${r.driverEmail}>  by ${r.passengerEmail}` +
+        `  reasons: ${reasons}  blocked: ${yes(r.block)}${r.note ? `\n    note: ${quoted(r.note)}` : ''}`;
     },
-  },
+  }),
   'driver:list': {
     options: serviceOption,
     async run(values, io, open) {
@@ -491,7 +485,7 @@ const commands: Record<string, CommandDefinition> = {
       const drivers = await listUsers(db, service.id, 'driver');
       if (drivers.length === 0) io.stdout.write(`${service.uid} has no drivers yet. Add one with driver:add.\n`);
       for (const d of drivers) {
-        const name = [d.firstName, d.lastName].filter(Boolean).join(' ');
+        const name = fullName(d);
         const car = [d.vehicle, d.plate, d.vehicleClass].filter(Boolean).join(', ');
         io.stdout.write(`${String(d.id).padStart(5)}  ${d.email}  ${name}${d.phone ? `  ${d.phone}` : ''}${car ? `  [${car}]` : ''}  added ${localDateTimeText(new Date(d.createdAt))}\n`);
       }

@@ -1,9 +1,8 @@
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, type AdminIo } from './admin_commands.ts';
 import type { Database } from '../db/database.ts';
 import type { Service } from '../domain/service.ts';
 import { tripNumber } from '../domain/trip.ts';
+import { adminOn } from '../../test/admin.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { acceptedTrip, completedTrip, move, type Side } from '../../test/trips.ts';
@@ -21,13 +20,7 @@ describe.each(databaseKinds)('admin events, checkins and reports (%s)', (kind) =
   });
   afterAll(() => backend.close());
 
-  async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = '';
-    let err = '';
-    const io: AdminIo = { stdin: Readable.from([]), stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) } };
-    const code = await runAdmin(args, io, async () => backend.testDatabase.database);
-    return { code, out, err };
-  }
+  const admin = adminOn(() => backend.testDatabase.database);
   const ok = async (side: Side, action: string, fields: Record<string, string>) => expect((await side.call(action, fields)).body.ok).toBe(true);
 
   it('lists the drivers\' location reports of the service, newest first, with the trip each hit', async () => {

@@ -1,3 +1,4 @@
+import { fullName } from '../domain/profile.ts';
 import type { Db } from './schema/index.ts';
 
 // A block keeps a driver and a passenger apart: the driver is never offered the passenger's trips, and
@@ -25,7 +26,7 @@ export async function listBlocks(db: Db, passengerId: number): Promise<Block[]> 
     .orderBy('b.created_at', 'desc')
     .orderBy('b.id', 'desc')
     .execute();
-  return rows.map((row) => ({ driverId: row.driver_id, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '), since: row.created_at }));
+  return rows.map((row) => ({ driverId: row.driver_id, driverName: fullName({ firstName: row.first_name, lastName: row.last_name }), since: row.created_at }));
 }
 
 /** Lifts the passenger's block of the driver; lifting one that is not there changes nothing. */

@@ -1,4 +1,5 @@
 import { boxAround, type Point } from '../domain/great_circle.ts';
+import { fullName } from '../domain/profile.ts';
 import type { Db } from './schema/index.ts';
 
 // A driver's duty is what the driver's app last said with `duty`; a driver who never said anything is off.
@@ -75,6 +76,6 @@ export async function listTrackingEvents(db: Db, serviceId: number, limit: numbe
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    at: row.at, kind: row.kind, tripId: row.trip_id, driverEmail: row.email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+    at: row.at, kind: row.kind, tripId: row.trip_id, driverEmail: row.email, driverName: fullName({ firstName: row.first_name, lastName: row.last_name }),
   }));
 }

@@ -1,5 +1,6 @@
-import type { Db } from './schema/index.ts';
+import { fullName } from '../domain/profile.ts';
 import { addBlock } from './blocks.ts';
+import type { Db } from './schema/index.ts';
 
 export interface NewReport {
   serviceId: number;
@@ -53,6 +54,6 @@ export async function listReports(db: Db, serviceId: number, limit: number): Pro
     .execute();
   return rows.map((row) => ({
     at: row.created_at, tripId: row.trip_id, reasons: row.reasons, note: row.note, block: row.block === 1,
-    passengerEmail: row.passenger_email, driverEmail: row.driver_email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+    passengerEmail: row.passenger_email, driverEmail: row.driver_email, driverName: fullName({ firstName: row.first_name, lastName: row.last_name }),
   }));
 }

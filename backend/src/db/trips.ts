@@ -1,12 +1,13 @@
 import { sql, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
 import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts';
+import { fullName } from '../domain/profile.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
 import { onDutyPositionsAround } from './duty.ts';
-import { isUniqueViolation } from './users.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
+import { isUniqueViolation } from './users.ts';
 
 // Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
 // change was decided for, and a change that finds the row moved on touches nothing and says so. Two
@@ -572,6 +573,6 @@ export async function listCheckins(db: Db, serviceId: number, limit: number): Pr
   return rows.map((row) => ({
     at: row.at, tripId: row.trip_id, stage: row.stage, method: row.method, reason: row.reason,
     position: row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null,
-    driverEmail: row.email, driverName: [row.first_name, row.last_name].filter(Boolean).join(' '),
+    driverEmail: row.email, driverName: fullName({ firstName: row.first_name, lastName: row.last_name }),
   }));
 }

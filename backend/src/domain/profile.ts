@@ -9,6 +9,11 @@ export function isProfileEmail(email: string): boolean {
   return email.length <= 254 && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email);
 }
 
+/** The full name of someone stored as first and last name. */
+export function fullName(person: { firstName: string; lastName: string }): string {
+  return [person.firstName, person.lastName].filter(Boolean).join(' ');
+}
+
 /** A full name as first name (the first word) and last name (the rest), blanks between words made single. */
 export function splitFullName(name: string): { firstName: string; lastName: string } {
   const [firstName = '', ...rest] = name.trim().split(/\s+/);
@@ -20,8 +25,7 @@ export function splitFullName(name: string): { firstName: string; lastName: stri
  * unchanged (a registration may have put two words into the first name), else the name split anew.
  */
 export function namesFor(typed: string, stored: { firstName: string; lastName: string }): { firstName: string; lastName: string } {
-  const storedFull = [stored.firstName, stored.lastName].filter(Boolean).join(' ');
-  return typed.trim() === storedFull ? stored : splitFullName(typed);
+  return typed.trim() === fullName(stored) ? stored : splitFullName(typed);
 }
 
 /** Wrong current passwords the profile page takes from one account in a window, before it waits. */

@@ -1,6 +1,7 @@
 import type { Block } from '../../db/blocks.ts';
 import type { User } from '../../db/users.ts';
 import { localDateTimeText } from '../../domain/local_time.ts';
+import { fullName } from '../../domain/profile.ts';
 import type { MapLayer, Service } from '../../domain/service.ts';
 
 /** The user's record as the app keeps it after signing in. */
@@ -9,7 +10,7 @@ export function userRecord(user: User): Record<string, unknown> {
     id: user.id,
     first_name: user.firstName,
     last_name: user.lastName,
-    name: [user.firstName, user.lastName].filter(Boolean).join(' '),
+    name: fullName(user),
     email: user.email,
     phone: user.phone ?? '',
   };

@@ -4,6 +4,7 @@ import type { Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import { localDateTimeText } from '../../domain/local_time.ts';
+import { fullName } from '../../domain/profile.ts';
 import type { Service } from '../../domain/service.ts';
 import { awaitedStage, awaitsApproval, isAssigned, tripNumber } from '../../domain/trip.ts';
 import { factsOf, rideStartedText } from './trip_access.ts';
@@ -12,7 +13,6 @@ import { factsOf, rideStartedText } from './trip_access.ts';
 // the server's local "YYYY-MM-DD HH:MM:SS" (null while a moment has not come).
 
 const timeText = (ms: number | null) => (ms === null ? null : localDateTimeText(new Date(ms)));
-const fullName = (person: Person) => [person.firstName, person.lastName].filter(Boolean).join(' ');
 const placeRecord = (place: Place) => ({ lat: place.lat, lng: place.lng, address: place.address });
 
 /** What every side sees of a trip. */
