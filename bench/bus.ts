@@ -2,9 +2,10 @@
 // fixes and move along their runs while their 2,000 passengers poll `bus_status` and the drivers reload
 // `bus_manifest`; then `bus_manifest` on its own. Beside them the bare Fastify route of the backend
 // benchmark, measured in the same run, so that the ratio (not the machine) is what one compares.
-import autocannon, { type Request as LoadRequest } from 'autocannon';
-import { addStop, buildServer, createBooking, createRun, createService, setBookingStatus, type Database } from '@ombrix/backend/testing';
-import { accounts, bareReference, connections, durationS, form, listen, onEachDatabase, printRatios, type BenchAccount, type Row } from './run.ts';
+import type { Request as LoadRequest } from 'autocannon';
+import { addStop, createBooking, createRun, setBookingStatus, type Database } from '@ombrix/backend/testing';
+import { printLoad, runLoad, withLoadService, type LoadRow, type LoadSetup } from './load.ts';
+import { bareReference, onEachDatabase } from './run.ts';
 
 const BUSES = 50;
 const BOOKINGS_PER_BUS = 40;
@@ -31,7 +32,7 @@ const todayText = () => {
 const lineStart = (bus: number) => ({ lat: ORIGIN.lat + bus * 0.01, lng: ORIGIN.lng });
 
 /** Each bus's run of today, its stops along its line and its bookings: most confirmed, every tenth not yet. */
-async function busDay(database: Database, serviceId: number, drivers: BenchAccount[], passengers: BenchAccount[]): Promise<void> {
+async function busDay(database: Database, { serviceId, drivers, passengers }: LoadSetup): Promise<void> {
   const db = database.kysely;
   await Promise.all(drivers.map(async (driver, bus) => {
     const run = await createRun(db, { serviceId, driverId: driver.id, route: `Line ${bus + 1}`, date: todayText(), departure: '00:00', plate: `BUS ${bus}`, vehicle: null });
@@ -51,7 +52,7 @@ async function busDay(database: Database, serviceId: number, drivers: BenchAccou
   }));
 }
 
-function busLoad(endpoint: string, passengers: BenchAccount[], drivers: BenchAccount[], kinds: { polls: number; uploads: number; manifests: number }) {
+function busLoad(endpoint: string, passengers: string[], drivers: string[], kinds: { polls: number; uploads: number; manifests: number }) {
   let nextPassenger = 0;
   let nextUploader = 0;
   let nextReader = 0;
@@ -62,7 +63,7 @@ function busLoad(endpoint: string, passengers: BenchAccount[], drivers: BenchAcc
   const poll = {
     setupRequest: (request: LoadRequest) => {
       nextPassenger = (nextPassenger + 1) % passengers.length;
-      return signed(request, passengers[nextPassenger]!.token, 'action=bus_status');
+      return signed(request, passengers[nextPassenger]!, 'action=bus_status');
     },
   };
   const upload = {
@@ -72,70 +73,47 @@ function busLoad(endpoint: string, passengers: BenchAccount[], drivers: BenchAcc
       const step = (steps[bus]! += 1);
       const start = lineStart(bus);
       const fix = { lat: start.lat, lng: start.lng + step * FIX_STEP_DEG, heading: 90, speed_kmh: 30, accuracy_m: 5, at: firstSecond + step, source: 'gps' };
-      return signed(request, drivers[bus]!.token, new URLSearchParams({ action: 'location', points: JSON.stringify([fix]) }).toString());
+      return signed(request, drivers[bus]!, new URLSearchParams({ action: 'location', points: JSON.stringify([fix]) }).toString());
     },
   };
   const manifest = {
     setupRequest: (request: LoadRequest) => {
       nextReader = (nextReader + 1) % drivers.length;
-      return signed(request, drivers[nextReader]!.token, 'action=bus_manifest');
+      return signed(request, drivers[nextReader]!, 'action=bus_manifest');
     },
   };
-  const options = {
-    url: endpoint,
-    method: 'POST' as const,
-    headers: { 'content-type': form, accept: 'application/json' },
-    connections,
-    requests: [
-      ...Array.from({ length: kinds.polls }, () => poll),
-      ...Array.from({ length: kinds.uploads }, () => upload),
-      ...Array.from({ length: kinds.manifests }, () => manifest),
-    ],
-  };
-  return autocannon({ ...options, duration: 1 }) // warm-up
-    .then(() => autocannon({ ...options, duration: durationS }));
+  return runLoad(endpoint, [
+    ...Array.from({ length: kinds.polls }, () => poll),
+    ...Array.from({ length: kinds.uploads }, () => upload),
+    ...Array.from({ length: kinds.manifests }, () => manifest),
+  ]);
 }
 
-async function measureBuses(label: string, database: Database): Promise<Row[]> {
-  const code = `BENCHBUS${Date.now().toString(36)}`;
-  const service = await createService(database.kysely, { uid: code, name: 'Benchmark Buses', transportMode: 'bus', busFleet: 'bus' });
-  try {
-    const passengers = await accounts(database, service.id, 'passenger', BUSES * BOOKINGS_PER_BUS, code.toLowerCase());
-    const drivers = await accounts(database, service.id, 'driver', BUSES, code.toLowerCase());
-    await busDay(database, service.id, drivers, passengers);
-    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
-    try {
-      const endpoint = `${await listen(app)}/transport_api.php`;
-      const failedOf = (result: Awaited<ReturnType<typeof autocannon>>) => result.errors + result.timeouts + result.non2xx;
+async function measureBuses(label: string, database: Database): Promise<LoadRow[]> {
+  const service = { prefix: 'BENCHBUS', passengers: BUSES * BOOKINGS_PER_BUS, drivers: BUSES, settings: { transportMode: 'bus', busFleet: 'bus' } as const };
+  return withLoadService(database, service, async (endpoint, passengers, drivers, setup) => {
+    await busDay(database, setup);
+    const failedOf = (result: Awaited<ReturnType<typeof runLoad>>) => result.errors + result.timeouts + result.non2xx;
+    const failures = (result: Awaited<ReturnType<typeof runLoad>>) => (failedOf(result) > 0 ? `; ${failedOf(result)} failed requests` : '');
 
-      const mixed = await busLoad(endpoint, passengers, drivers, { polls: POLLS, uploads: UPLOADS, manifests: MANIFESTS });
-      const share = (n: number) => (mixed.requests.average * n) / (POLLS + UPLOADS + MANIFESTS);
-      const mixedFailed = failedOf(mixed);
-      const alone = await busLoad(endpoint, passengers, drivers, { polls: 0, uploads: 0, manifests: 1 });
-      const aloneFailed = failedOf(alone);
-      return [
-        {
-          name: `bus_status, ${BUSES * BOOKINGS_PER_BUS} passengers, ${BUSES} moving buses (${label})`,
-          reqPerS: share(POLLS),
-          p99Ms: mixed.latency.p99,
-          note: `${share(UPLOADS).toFixed(0)} bus fixes/s and ${share(MANIFESTS).toFixed(0)} manifests/s alongside${mixedFailed > 0 ? `; ${mixedFailed} failed requests` : ''}`,
-        },
-        {
-          name: `bus_manifest, ${BUSES} buses of ${BOOKINGS_PER_BUS} bookings (${label})`,
-          reqPerS: alone.requests.average,
-          p99Ms: alone.latency.p99,
-          note: aloneFailed > 0 ? `${aloneFailed} failed requests` : '',
-        },
-      ];
-    } finally {
-      await app.close();
-    }
-  } finally {
-    await database.kysely.deleteFrom('services').where('id', '=', service.id).execute();
-  }
+    const mixed = await busLoad(endpoint, passengers, drivers, { polls: POLLS, uploads: UPLOADS, manifests: MANIFESTS });
+    const share = (n: number) => (mixed.requests.average * n) / (POLLS + UPLOADS + MANIFESTS);
+    const alone = await busLoad(endpoint, passengers, drivers, { polls: 0, uploads: 0, manifests: 1 });
+    return [
+      {
+        name: `bus_status, ${BUSES * BOOKINGS_PER_BUS} passengers, ${BUSES} moving buses (${label})`,
+        perS: share(POLLS),
+        p99Ms: mixed.latency.p99,
+        note: `${share(UPLOADS).toFixed(0)} bus fixes/s and ${share(MANIFESTS).toFixed(0)} manifests/s alongside${failures(mixed)}`,
+      },
+      {
+        name: `bus_manifest, ${BUSES} buses of ${BOOKINGS_PER_BUS} bookings (${label})`,
+        perS: alone.requests.average,
+        p99Ms: alone.latency.p99,
+        note: `the drivers in turn, nothing else running${failures(alone)}`,
+      },
+    ];
+  });
 }
 
-const reference = await bareReference();
-const rows = await onEachDatabase(measureBuses);
-
-printRatios('Bus runs', reference, rows);
+printLoad('Bus runs', await bareReference(), await onEachDatabase(measureBuses));

@@ -8,13 +8,13 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
-  action, actions, buildServer, createPassenger, createService, createSession, hashPassword, openDatabase, startThrowawayPostgres,
+  action, actions, buildServer, createPassenger, createService, createSession, openDatabase, startThrowawayPostgres,
   type Database, type ThrowawayPostgres,
 } from '@ombrix/backend/testing';
 
 export const durationS = 5;
 export const connections = 50;
-export const form = 'application/x-www-form-urlencoded';
+const form = 'application/x-www-form-urlencoded';
 
 export interface Row {
   name: string;
@@ -90,41 +90,6 @@ export async function postgresForBench(): Promise<{ url: string; server: Throwaw
   }
 }
 
-/** Posts one action with the bearer token and answers its reply, failing on a refusal. */
-export async function post(endpoint: string, token: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(endpoint, {
-    method: 'POST',
-    headers: { 'content-type': form, accept: 'application/json', authorization: `Bearer ${token}` },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await reply.json()) as Record<string, unknown>;
-  if (body.ok !== true) throw new Error(`${fields.action} refused: ${JSON.stringify(body)}`);
-  return body;
-}
-
-export interface BenchAccount {
-  id: number;
-  token: string;
-}
-
-/** Accounts straight in the database, each signed in: they never sign in with a password, so one hash serves them all. */
-export async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<BenchAccount[]> {
-  const passwordHash = await hashPassword(`${tag}-${Math.random()}`);
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) => ({
-    service_id: serviceId, role, email: `${role}.${i}.${tag}@example.test`, first_name: 'Bench', last_name: `${role} ${i}`,
-    phone: null, password_hash: passwordHash,
-    vehicle: role === 'driver' ? 'Bench Car' : null, plate: role === 'driver' ? `B ${i}` : null, vehicle_class: role === 'driver' ? 'standard' : null,
-    created_at: now,
-  }));
-  const ids: number[] = [];
-  for (let i = 0; i < rows.length; i += 200) {
-    const inserted = await database.kysely.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
-    ids.push(...inserted.map((row) => row.id));
-  }
-  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' }) })));
-}
-
 /** Prints a table: the first column left-aligned, the others (numbers) right-aligned. */
 export function printColumns(header: string[], lines: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i]!.length)));
@@ -132,18 +97,6 @@ export function printColumns(header: string[], lines: string[][]): void {
   console.log(format(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const line of lines) console.log(format(line));
-}
-
-/** Prints the cases of a load benchmark with each one's throughput against the bare route, then their notes. */
-export function printRatios(title: string, reference: Row, rows: readonly Row[]): void {
-  console.log(`\n${title}, ${durationS} s per case, ${connections} connections, loopback\n`);
-  printColumns(['case', 'req/s', 'p99 ms', 'req/s vs bare'], [
-    [reference.name, reference.reqPerS.toFixed(0), reference.p99Ms.toFixed(1), '1.00'],
-    ...rows.map((row) => [row.name, row.reqPerS.toFixed(0), row.p99Ms.toFixed(1), (row.reqPerS / reference.reqPerS).toFixed(2)]),
-  ]);
-  const notes = rows.filter((row) => row.note);
-  if (notes.length > 0) console.log('');
-  for (const row of notes) console.log(`${row.name}: ${row.note}`);
 }
 
 function printTable(rows: Row[], reference: Row): void {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { newReference, newScanCode, unknownTicketWindowMs, type BookingStatus, type RideState } from '../domain/boarding.ts';
+import { fullName } from '../domain/profile.ts';
 import type { Db } from './schema/index.ts';
 import type { BusBookingsTable } from './schema/bus.ts';
 import { isUniqueViolation } from './users.ts';
@@ -123,7 +124,7 @@ function namedBookings(db: Db) {
 }
 
 function namedFromRow(row: Selectable<BusBookingsTable> & { first_name: string; last_name: string; phone: string | null }): NamedBooking {
-  return { ...bookingFromRow(row), passengerName: [row.first_name, row.last_name].filter(Boolean).join(' '), passengerPhone: row.phone };
+  return { ...bookingFromRow(row), passengerName: fullName({ firstName: row.first_name, lastName: row.last_name }), passengerPhone: row.phone };
 }
 
 export async function findBookingById(db: Db, serviceId: number, bookingId: number): Promise<NamedBooking | null> {

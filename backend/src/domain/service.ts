@@ -36,6 +36,8 @@ export interface ServiceSettings {
   sosNumber: string;
   /** How long a trip request looks for a driver before it gives up. */
   searchTimeoutMin: number;
+  /** A driver whose phone sent no position for this long is offline for dispatch: offered nothing, counted nowhere. */
+  driverOfflineAfterS: number;
   /** How near, in metres, a bus must come to a stop to be at it. */
   busStopRadiusM: number;
   /** How near, in metres, a bus must be to a passenger's pick-up to count as close. */
@@ -81,6 +83,7 @@ export const defaultServiceSettings: Omit<ServiceSettings, 'name'> = {
   shareAllowed: true,
   sosNumber: '',
   searchTimeoutMin: 10,
+  driverOfflineAfterS: 120,
   busStopRadiusM: 60,
   busCloseM: 500,
 };

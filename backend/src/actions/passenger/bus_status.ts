@@ -85,7 +85,7 @@ export default action({
 
     const { booking, run } = chosen;
     const position = await latestDriverPosition(ctx.db, run.driverId);
-    const live = gpsOf(position, ctx.now.getTime()) === 'live';
+    const live = gpsOf(position, ctx.service, ctx.now.getTime()) === 'live';
     const states = stopStates(chosen.stops);
     const stateOf = (stopId: number) => states[chosen.stops.findIndex((stop) => stop.id === stopId)]!;
     const pickup = chosen.stops.find((stop) => stop.id === booking.pickupStopId)!;

@@ -3,10 +3,10 @@ import type { BusRun, BusStop } from '../../db/bus_runs.ts';
 import type { DriverPosition } from '../../db/locations.ts';
 import type { RideState } from '../../domain/boarding.ts';
 import { distancesAhead, stopStates, targetIndex } from '../../domain/bus_run.ts';
+import { onlineForDispatch } from '../../domain/dispatch.ts';
 import { drivingMinutes } from '../../domain/fare.ts';
 import { localClockText } from '../../domain/local_time.ts';
 import type { BusFleet, Service } from '../../domain/service.ts';
-import { freshFixMs } from '../../domain/trip.ts';
 
 // The bus records the replies carry. Every count, distance and position is a JSON number and `running`
 // a JSON boolean; times of the day are the server's local "HH:MM".
@@ -22,10 +22,10 @@ export function vehicleOf(run: BusRun, service: Service): BusFleet {
 /** The vehicle as the driver and the passenger read it: "shuttle" for shuttles, "bus" for all else. */
 export const vehicleWord = (kind: BusFleet) => (kind === 'shuttle' ? 'shuttle' : 'bus');
 
-/** "live" while the driver's fixes arrive, "old" once they stopped, "none" before the first. */
-export function gpsOf(position: DriverPosition | null, now: number): 'live' | 'old' | 'none' {
+/** "live" while the driver's fixes arrive, "old" once they stopped (as dispatch counts it), "none" before the first. */
+export function gpsOf(position: DriverPosition | null, service: Service, now: number): 'live' | 'old' | 'none' {
   if (!position) return 'none';
-  return position.receivedAt >= now - freshFixMs ? 'live' : 'old';
+  return onlineForDispatch(position.receivedAt, service, now) ? 'live' : 'old';
 }
 
 /** The booking's ride as the bus's list shows it: one still waiting at a pick-up that is done was missed. */
@@ -74,7 +74,7 @@ export function manifestRecord(
       if (ahead[i] != null) item.dist_m = Math.round(ahead[i]!);
       return item;
     }),
-    gps: gpsOf(position, now),
+    gps: gpsOf(position, service, now),
     running: run.startedAt !== null && run.finishedAt === null,
     vehicle: { word: vehicleWord(kind), kind },
     unconfirmed_seats: seatsOf(bookings.filter((booking) => booking.status === 'unconfirmed')),

@@ -4,6 +4,10 @@ import initialSchema from './0001_initial.ts';
 import driverLocations from './0002_driver_locations.ts';
 import trips from './0003_trips.ts';
 import usersByRole from './0004_users_by_role.ts';
+import tripRatings from './0020_trip_ratings.ts';
+import driverReports from './0021_driver_reports.ts';
+import profiles from './0022_profiles.ts';
+import dispatch from './0023_dispatch.ts';
 import busRuns from './0040_bus_runs.ts';
 import busStopDistances from './0041_bus_stop_distances.ts';
 
@@ -15,6 +19,10 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0002_driver_locations': driverLocations,
   '0003_trips': trips,
   '0004_users_by_role': usersByRole,
+  '0020_trip_ratings': tripRatings,
+  '0021_driver_reports': driverReports,
+  '0022_profiles': profiles,
+  '0023_dispatch': dispatch,
   '0040_bus_runs': busRuns,
   '0041_bus_stop_distances': busStopDistances,
 };

@@ -3,6 +3,9 @@ import type { BusBookingsTable, BusDriverProgressTable, BusRunsTable, BusStopsTa
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
+import type { PasswordCheckFailuresTable } from './profiles.ts';
+import type { TripRatingsTable } from './ratings.ts';
+import type { DriverReportsTable } from './reports.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
 import type { SessionsTable } from './sessions.ts';
 import type { DriverBlocksTable, TripCheckinsTable, TripDropsTable, TripsTable } from './trips.ts';
@@ -26,6 +29,9 @@ export interface Tables {
   driver_duty: DriverDutyTable;
   tracking_events: TrackingEventsTable;
   driver_blocks: DriverBlocksTable;
+  trip_ratings: TripRatingsTable;
+  driver_reports: DriverReportsTable;
+  password_check_failures: PasswordCheckFailuresTable;
   bus_runs: BusRunsTable;
   bus_stops: BusStopsTable;
   bus_bookings: BusBookingsTable;
