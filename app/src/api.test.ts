@@ -15,8 +15,8 @@ import {
   ServerTime,
   Service,
   Trip,
-} from './api';
-import { parseJson, stringifyJson, type JsonObject } from './lib/json';
+} from './api.ts';
+import { parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 
 // A stand-in backend on a real socket: each test says how it answers, and every request it
 // received is kept for the test to look at.

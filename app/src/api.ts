@@ -17,8 +17,8 @@ import {
   textOf,
   type Json,
   type JsonObject,
-} from './lib/json';
-import { parseIsoDateTime, utcMillis, validDateFields, type DateFields } from './lib/iso_date';
+} from '#app/lib/json.ts';
+import { parseIsoDateTime, utcMillis, validDateFields, type DateFields } from '#app/lib/iso_date.ts';
 
 /** How long one call may take, from sending until the whole reply has arrived. */
 export const API_TIMEOUT_MS = 20_000;

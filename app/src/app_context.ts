@@ -1,8 +1,8 @@
 // How views reach the app-wide state: one `AppState` provided by the root, and a hook that
 // re-renders a view on every notification of an observable.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Observable } from './lib/observable';
-import type { AppState } from './state';
+import type { Observable } from '#app/lib/observable.ts';
+import type { AppState } from './state.ts';
 
 export const AppStateContext = createContext<AppState | null>(null);
 

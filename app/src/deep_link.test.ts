@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeepLink } from './deep_link';
-import { FakeLinks } from './platform/links';
+import { DeepLink } from './deep_link.ts';
+import { FakeLinks } from '#app/platform/links.ts';
 
 beforeEach(() => {
   DeepLink.pending.set(null);

@@ -1,9 +1,9 @@
 // Incoming service links: the one the app was opened with and those opened while it runs.
 // A link waits in `DeepLink.pending` until someone takes it: the connect screen when no
 // service is connected yet, otherwise the link gate.
-import { ObservableValue } from './lib/observable';
-import { platform } from './platform';
-import type { LinksChannel } from './platform/links';
+import { ObservableValue } from '#app/lib/observable.ts';
+import { platform } from '#app/platform/index.ts';
+import type { LinksChannel } from '#app/platform/links.ts';
 
 export class DeepLink {
   /** The service link waiting to be handled. */

@@ -1,10 +1,10 @@
 // Address search and reverse geocoding through a public Nominatim service. Neither ever fails
 // towards the booking form: a failed search is no suggestions, a failed reverse lookup names the
 // point by its coordinates.
-import { config } from './config';
-import { isJsonObject, parseJson, realOf, textOf, type JsonObject } from './lib/json';
-import { realText } from './lib/num';
-import { fetchTileHttp, type TileHttp } from './platform/tile_store';
+import { config } from './config.ts';
+import { isJsonObject, parseJson, realOf, textOf, type JsonObject } from '#app/lib/json.ts';
+import { realText } from '#app/lib/num.ts';
+import { fetchTileHttp, type TileHttp } from '#app/platform/tile_store.ts';
 
 const TIMEOUT_MS = 8000;
 /** Nominatim asks every client to name itself; the browser sends its own User-Agent instead. */

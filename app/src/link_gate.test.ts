@@ -2,13 +2,13 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeepLink } from './deep_link';
-import { LinkGateState, LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate';
-import { memoryPreferences } from './platform/preferences';
-import { memorySecureStore } from './platform/secure_storage';
-import { screenFor } from './router';
-import { AppState } from './state';
-import { FakeUi } from './ui';
+import { DeepLink } from './deep_link.ts';
+import { LinkGateState, LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate.tsx';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { screenFor } from './router.tsx';
+import { AppState } from './state.ts';
+import { FakeUi } from './ui.ts';
 
 // A stand-in backend that answers ok to a signed-in caller and "unauthenticated" to anyone
 // else: `logout` without a token, and the refresh of the stored service at start, which

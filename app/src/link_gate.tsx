@@ -4,13 +4,13 @@
 // leaves links alone: the connect screen takes them itself.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useAppState, useObserved } from './app_context';
-import { DeepLink } from './deep_link';
-import type { ObservableValue } from './lib/observable';
-import type { AppState } from './state';
-import { useUi } from './ui';
-import type { Ui } from './ui';
-import { SafetyPin } from './widgets/safety_pin';
+import { useAppState, useObserved } from './app_context.ts';
+import { DeepLink } from './deep_link.ts';
+import type { ObservableValue } from '#app/lib/observable.ts';
+import type { AppState } from './state.ts';
+import { useUi } from './ui.ts';
+import type { Ui } from './ui.ts';
+import { SafetyPin } from '#app/widgets/safety_pin.ts';
 
 export const SWITCH_TITLE = 'Switch transport service?';
 export const LIVE_TRIP_TEXT = 'Finish your current trip before switching to another transport service.';

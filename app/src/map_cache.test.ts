@@ -3,8 +3,8 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type * as MapLibre from 'maplibre-gl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from './config';
-import type { LatLng } from './lib/geo';
+import { config } from './config.ts';
+import type { LatLng } from '#app/lib/geo.ts';
 import {
   FRESH_MS,
   MapCache,
@@ -14,10 +14,10 @@ import {
   installOfflineProtocol,
   installTileProtocol,
   offlineTransformRequest,
-} from './map_cache';
-import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from './platform/offline_regions';
-import { MemoryTileStore, fetchTileHttp } from './platform/tile_store';
-import type { TileHttp } from './platform/tile_store';
+} from './map_cache.ts';
+import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from '#app/platform/offline_regions.ts';
+import { MemoryTileStore, fetchTileHttp } from '#app/platform/tile_store.ts';
+import type { TileHttp } from '#app/platform/tile_store.ts';
 
 const DAY = 86_400_000;
 const MiB = 1024 * 1024;

@@ -7,13 +7,13 @@
 // Nothing here fails towards a screen: a tile that cannot be had is a missing tile, a prefetch
 // that fails stops, and background failures go to the debug log with a fixed prefix.
 import type * as MapLibre from 'maplibre-gl';
-import { config } from './config';
-import { vincentyMetres } from './lib/geo';
-import type { LatLng } from './lib/geo';
-import { mod, roundHalfAway } from './lib/num';
-import type { OfflineRegionStore, RegionBounds } from './platform/offline_regions';
-import { tileFileName } from './platform/tile_store';
-import type { HttpReply, TileHttp, TileStore } from './platform/tile_store';
+import { config } from './config.ts';
+import { vincentyMetres } from '#app/lib/geo.ts';
+import type { LatLng } from '#app/lib/geo.ts';
+import { mod, roundHalfAway } from '#app/lib/num.ts';
+import type { OfflineRegionStore, RegionBounds } from '#app/platform/offline_regions.ts';
+import { tileFileName } from '#app/platform/tile_store.ts';
+import type { HttpReply, TileHttp, TileStore } from '#app/platform/tile_store.ts';
 
 export const TILE_NOT_AVAILABLE = 'tile not available offline';
 

@@ -4,8 +4,8 @@
 // and dims to 0.85 opacity.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useObserved } from './app_context';
-import { Observable } from './lib/observable';
+import { useObserved } from './app_context.ts';
+import { Observable } from '#app/lib/observable.ts';
 
 export interface Nav {
   /** Shows the page over the current one; resolves with its answer (undefined when popped without one). */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALERT_LOOK, Notify, SOUND_ON_PREFERENCE, type AlertSound, type NotifyServices } from './notify';
-import { FakeAlertPlayer } from './platform/audio';
-import { FakeHaptics } from './platform/haptics';
-import { FakeLifecycle } from './platform/lifecycle';
-import { FakeNotifications } from './platform/notifications';
-import { memoryPreferences } from './platform/preferences';
-import { InAppBanner } from './widgets/in_app_banner';
+import { ALERT_LOOK, Notify, SOUND_ON_PREFERENCE, type AlertSound, type NotifyServices } from './notify.ts';
+import { FakeAlertPlayer } from '#app/platform/audio.ts';
+import { FakeHaptics } from '#app/platform/haptics.ts';
+import { FakeLifecycle } from '#app/platform/lifecycle.ts';
+import { FakeNotifications } from '#app/platform/notifications.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { InAppBanner } from '#app/widgets/in_app_banner.tsx';
 
 let detachBannerHost: () => void = () => {};
 

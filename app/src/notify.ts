@@ -2,13 +2,13 @@
 // app is in front, the in-app banner. Also keeps the user's alert-sound switch.
 
 import { car, checkmarkCircle, closeCircle, location } from 'ionicons/icons';
-import { ObservableValue } from './lib/observable';
-import type { AlertPlayer } from './platform/audio';
-import type { Haptics } from './platform/haptics';
-import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
-import type { LocalNotifications, NotificationChannel } from './platform/notifications';
-import type { Preferences } from './platform/preferences';
-import { InAppBanner } from './widgets/in_app_banner';
+import { ObservableValue } from '#app/lib/observable.ts';
+import type { AlertPlayer } from '#app/platform/audio.ts';
+import type { Haptics } from '#app/platform/haptics.ts';
+import type { AppLifecycle, AppLifecycleState } from '#app/platform/lifecycle.ts';
+import type { LocalNotifications, NotificationChannel } from '#app/platform/notifications.ts';
+import type { Preferences } from '#app/platform/preferences.ts';
+import { InAppBanner } from '#app/widgets/in_app_banner.tsx';
 
 export const ALERT_SOUNDS = ['trip', 'accepted', 'approved', 'arrived', 'waiting', 'cancel'] as const;
 export type AlertSound = (typeof ALERT_SOUNDS)[number];

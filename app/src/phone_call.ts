@@ -1,7 +1,7 @@
 // Phone calls: placed by the app's native side where it can, else handed to the dialler.
-import { platform } from './platform';
-import type { Launcher } from './platform/launcher';
-import type { LinksChannel } from './platform/links';
+import { platform } from '#app/platform/index.ts';
+import type { Launcher } from '#app/platform/launcher.ts';
+import type { LinksChannel } from '#app/platform/links.ts';
 
 export class PhoneCall {
   /** Lets the native side get ready before a call is needed; nothing it answers matters. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Service } from './api';
-import type { RouterInput } from './router';
-import { screenFor } from './router';
+import { Service } from './api.ts';
+import type { RouterInput } from './router.tsx';
+import { screenFor } from './router.tsx';
 
 const acme = Service.fromJson({ uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' });
 

@@ -2,18 +2,18 @@
 // There are no URLs: the state alone decides.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { useAppState, useObserved } from './app_context';
-import { platform } from './platform';
-import type { AppState } from './state';
-import { Tracker, TrackerHolder } from './tracking';
-import { palette } from './theme';
-import { BreathingLogo } from './widgets/motion';
-import { DriverHome } from './screens/driver_home';
-import { LoginScreen } from './screens/login';
-import { PassengerShell } from './screens/passenger_shell';
-import { RolePickerScreen } from './screens/role_picker';
-import { ServiceInactiveScreen } from './screens/service_inactive';
-import { SetupScreen } from './screens/setup';
+import { useAppState, useObserved } from './app_context.ts';
+import { platform } from '#app/platform/index.ts';
+import type { AppState } from './state.ts';
+import { Tracker, TrackerHolder } from './tracking.ts';
+import { palette } from './theme.ts';
+import { BreathingLogo } from '#app/widgets/motion.tsx';
+import { DriverHome } from '#app/screens/driver_home.tsx';
+import { LoginScreen } from '#app/screens/login.tsx';
+import { PassengerShell } from '#app/screens/passenger_shell.tsx';
+import { RolePickerScreen } from '#app/screens/role_picker.tsx';
+import { ServiceInactiveScreen } from '#app/screens/service_inactive.tsx';
+import { SetupScreen } from '#app/screens/setup.tsx';
 
 type Role = NonNullable<AppState['role']>;
 

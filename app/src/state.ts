@@ -1,12 +1,12 @@
 // The app-wide state of the connection and the sign-in: which service, which role, who is signed
 // in, and the two map choices. It survives restarts through the preferences and the secure store
 // (all but the inactive flag), and the router shows the screen that its fields call for.
-import { Api, ApiError, MapLayer, Service, isUsableBootstrap } from './api';
-import { config } from './config';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './lib/json';
-import { Observable } from './lib/observable';
-import type { Preferences } from './platform/preferences';
-import type { SecureStore } from './platform/secure_storage';
+import { Api, ApiError, MapLayer, Service, isUsableBootstrap } from './api.ts';
+import { config } from './config.ts';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { Preferences } from '#app/platform/preferences.ts';
+import type { SecureStore } from '#app/platform/secure_storage.ts';
 
 export type Role = 'passenger' | 'driver';
 

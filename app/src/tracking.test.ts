@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api';
-import { FakePositionSource, type DevicePosition } from './platform/position';
+import { ApiError } from './api.ts';
+import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import {
   Fix,
   PERMISSION_BLOCKED_MESSAGE,
@@ -11,7 +11,7 @@ import {
   pointsText,
   sphereMetres,
   wrapDegrees,
-} from './tracking';
+} from './tracking.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 30, 0);
 const HOME = { lat: 52.52, lng: 13.405 };

@@ -1,9 +1,9 @@
 // The driver's position tracker: while on duty it filters and smooths the phone's positions into
 // fixes, keeps the latest for the driver's screens and uploads the fixes in batches with `location`.
-import { ApiError, type Api } from './api';
-import { mod, realText, roundHalfAway } from './lib/num';
-import { Observable } from './lib/observable';
-import type { DevicePosition, PositionSource, PositionStreamSettings } from './platform/position';
+import { ApiError, type Api } from './api.ts';
+import { mod, realText, roundHalfAway } from '#app/lib/num.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { DevicePosition, PositionSource, PositionStreamSettings } from '#app/platform/position.ts';
 
 export type FixSource = 'gps' | 'fused';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUi, IonicUi } from './ui';
+import { FakeUi, IonicUi } from './ui.ts';
 
 const SWITCH = { title: 'Switch?', actions: ['Stay', { text: 'Switch', filled: true }] };
 

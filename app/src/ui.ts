@@ -2,7 +2,7 @@
 // they are drawn. The app draws them with Ionic (`ionicUi`, through `UiHost`); tests answer them
 // with `FakeUi`.
 import { createContext, useContext } from 'react';
-import { Observable } from './lib/observable';
+import { Observable } from '#app/lib/observable.ts';
 
 export interface DialogAction {
   text: string;

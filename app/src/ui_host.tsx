@@ -7,8 +7,8 @@ import { useEffect } from 'react';
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { actionText, isFilled } from './ui';
-import type { IonicUi, OpenDialog, SnackBar } from './ui';
+import { actionText, isFilled } from './ui.ts';
+import type { IonicUi, OpenDialog, SnackBar } from './ui.ts';
 
 // Each button's role carries its index, so the closing event says which one was chosen; a
 // tap outside or the back button closes with Ionic's own roles and means no answer.

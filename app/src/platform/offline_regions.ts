@@ -2,9 +2,9 @@
 // stands in for them: a region is a style's vector tiles over a box and a zoom range, downloaded
 // into the tile store with the style and tile-list documents they came from, and served from
 // there to the map (see the offline protocol in map_cache.ts). Sprites and glyphs are not kept.
-import type { LatLng } from '../lib/geo';
-import { tileFileName } from './tile_store';
-import type { HttpReply, TileHttp, TileStore } from './tile_store';
+import type { LatLng } from '#app/lib/geo.ts';
+import { tileFileName } from './tile_store.ts';
+import type { HttpReply, TileHttp, TileStore } from './tile_store.ts';
 
 /** A box by its corners. A west longitude greater than the east one means the box crosses the antimeridian. */
 export interface RegionBounds {

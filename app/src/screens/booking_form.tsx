@@ -16,9 +16,9 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Quote, Service } from '../api';
-import { assetUrl } from '../widgets/nav_markers';
-import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state';
+import type { Quote, Service } from '#app/api.ts';
+import { assetUrl } from '#app/widgets/nav_markers.tsx';
+import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import {
   DROPOFF_GREEN,
   PICKUP_RED,
@@ -27,8 +27,8 @@ import {
   requestButtonLabel,
   vehicleLook,
   vehiclePriceText,
-} from './booking_text';
-import type { VehicleBadge } from './booking_text';
+} from './booking_text.ts';
+import type { VehicleBadge } from './booking_text.ts';
 import './booking_form.css';
 
 interface RoundIconButtonProps {

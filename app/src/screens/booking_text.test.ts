@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Quote, Service } from '../api';
+import { Quote, Service } from '#app/api.ts';
 import {
   AMBER,
   DROPOFF_GREEN,
@@ -9,7 +9,7 @@ import {
   requestButtonLabel,
   vehicleLook,
   vehiclePriceText,
-} from './booking_text';
+} from './booking_text.ts';
 
 const service = Service.fromJson({
   name: 'Windhoek Rides',

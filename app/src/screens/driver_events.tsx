@@ -4,9 +4,9 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Trip } from '../api';
-import { platform } from '../platform';
-import { assetUrl } from '../widgets/nav_markers';
+import type { Trip } from '#app/api.ts';
+import { platform } from '#app/platform/index.ts';
+import { assetUrl } from '#app/widgets/nav_markers.tsx';
 import {
   acceptedInitial,
   acceptedName,
@@ -17,7 +17,7 @@ import {
   photoUrl,
   ratingText,
   vehicleLine,
-} from './driver_events_text';
+} from './driver_events_text.ts';
 import './driver_events.css';
 
 /** Opens the dialler; a phone that cannot is no reason to lose the screen. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Trip } from '../api';
-import { parseJson } from '../lib/json';
-import type { JsonObject } from '../lib/json';
+import { Trip } from '#app/api.ts';
+import { parseJson } from '#app/lib/json.ts';
+import type { JsonObject } from '#app/lib/json.ts';
 import {
   acceptedInitial,
   acceptedName,
@@ -11,7 +11,7 @@ import {
   photoUrl,
   ratingText,
   vehicleLine,
-} from './driver_events_text';
+} from './driver_events_text.ts';
 
 function driverOf(driverJson: string) {
   const trip = Trip.fromJson(parseJson(`{"id": 7, "status": "accepted", "driver": ${driverJson}}`) as JsonObject);

@@ -3,25 +3,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createService } from '../../../backend/src/db/services.ts';
 import { createSession } from '../../../backend/src/db/sessions.ts';
 import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
-import { Api, ApiError, type Service, type Trip } from '../api';
-import { Geocoder } from '../geocode';
-import type { JsonObject } from '../lib/json';
-import type { LatLng } from '../lib/geo';
-import { Notify } from '../notify';
-import { FakeAlertPlayer } from '../platform/audio';
-import { FakeHaptics } from '../platform/haptics';
-import { FakeLifecycle } from '../platform/lifecycle';
-import { FakeNotifications } from '../platform/notifications';
-import { FakePositionSource } from '../platform/position';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { fetchTileHttp, type HttpReply, type TileHttp } from '../platform/tile_store';
-import { AppState } from '../state';
-import { FakeUi } from '../ui';
-import { ManualFrameClock } from '../widgets/car_glide';
-import { SafetyPin } from '../widgets/safety_pin';
-import { realBackend, type RealBackend } from '../test_support/real_backend';
-import { DECLINE_REASON, PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state';
+import { Api, ApiError, type Service, type Trip } from '#app/api.ts';
+import { Geocoder } from '#app/geocode.ts';
+import type { JsonObject } from '#app/lib/json.ts';
+import type { LatLng } from '#app/lib/geo.ts';
+import { Notify } from '#app/notify.ts';
+import { FakeAlertPlayer } from '#app/platform/audio.ts';
+import { FakeHaptics } from '#app/platform/haptics.ts';
+import { FakeLifecycle } from '#app/platform/lifecycle.ts';
+import { FakeNotifications } from '#app/platform/notifications.ts';
+import { FakePositionSource } from '#app/platform/position.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { fetchTileHttp, type HttpReply, type TileHttp } from '#app/platform/tile_store.ts';
+import { AppState } from '#app/state.ts';
+import { FakeUi } from '#app/ui.ts';
+import { ManualFrameClock } from '#app/widgets/car_glide.ts';
+import { SafetyPin } from '#app/widgets/safety_pin.ts';
+import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
+import { DECLINE_REASON, PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures

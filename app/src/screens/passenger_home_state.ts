@@ -21,11 +21,11 @@
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
-import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '../api';
-import { config } from '../config';
-import type { GeoResult } from '../geocode';
-import { Geocoder } from '../geocode';
-import { vincentyMetres, type LatLng } from '../lib/geo';
+import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '#app/api.ts';
+import { config } from '#app/config.ts';
+import type { GeoResult } from '#app/geocode.ts';
+import { Geocoder } from '#app/geocode.ts';
+import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import {
   isJsonObject,
   isJsonTrue,
@@ -36,17 +36,17 @@ import {
   textOf,
   type Json,
   type JsonObject,
-} from '../lib/json';
-import { fixed6, parseIntegerText, realText } from '../lib/num';
-import { Observable } from '../lib/observable';
-import { MapCache } from '../map_cache';
-import { Notify } from '../notify';
-import type { PositionSource } from '../platform/position';
-import type { TileHttp } from '../platform/tile_store';
-import type { AppState } from '../state';
-import type { Ui } from '../ui';
-import { CarGlide, animationFrameClock, type FrameClock } from '../widgets/car_glide';
-import { SafetyPin } from '../widgets/safety_pin';
+} from '#app/lib/json.ts';
+import { fixed6, parseIntegerText, realText } from '#app/lib/num.ts';
+import { Observable } from '#app/lib/observable.ts';
+import { MapCache } from '#app/map_cache.ts';
+import { Notify } from '#app/notify.ts';
+import type { PositionSource } from '#app/platform/position.ts';
+import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { AppState } from '#app/state.ts';
+import type { Ui } from '#app/ui.ts';
+import { CarGlide, animationFrameClock, type FrameClock } from '#app/widgets/car_glide.ts';
+import { SafetyPin } from '#app/widgets/safety_pin.ts';
 
 export const TICK_MS = 500;
 export const PERIOD_WITH_DRIVER_MS = 1500;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, Service } from '../api';
-import type { JsonObject } from '../lib/json';
-import { FakeAppExit } from '../platform/app_exit';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { screenFor } from '../router';
-import { AppState } from '../state';
-import { FakeUi } from '../ui';
-import type { ScriptedAnswer } from '../ui';
-import { changeService } from '../widgets/change_service';
-import type { Nav } from '../nav';
-import { PassengerSection } from '../widgets/sections';
+import { Api, Service } from '#app/api.ts';
+import type { JsonObject } from '#app/lib/json.ts';
+import { FakeAppExit } from '#app/platform/app_exit.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { screenFor } from '#app/router.tsx';
+import { AppState } from '#app/state.ts';
+import { FakeUi } from '#app/ui.ts';
+import type { ScriptedAnswer } from '#app/ui.ts';
+import { changeService } from '#app/widgets/change_service.tsx';
+import type { Nav } from '#app/nav.tsx';
+import { PassengerSection } from '#app/widgets/sections.ts';
 import {
   CLOSE_APP_MESSAGE,
   CLOSE_APP_TITLE,
@@ -19,8 +19,8 @@ import {
   menuLabel,
   profileInitial,
   profileName,
-} from './passenger_shell_state';
-import type { ExitGuard, ShellDrawer } from './passenger_shell_state';
+} from './passenger_shell_state.ts';
+import type { ExitGuard, ShellDrawer } from './passenger_shell_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

@@ -29,16 +29,16 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Service } from '../api';
-import { useAppState, useObserved } from '../app_context';
-import { useNav } from '../nav';
-import { platform } from '../platform';
-import { useUi } from '../ui';
-import { ChangeServiceTile, ProfileTile } from '../widgets/change_service';
-import { SectionSwitcher } from '../widgets/motion';
-import { PassengerSection } from '../widgets/sections';
-import { SoundSwitchTile } from '../widgets/sound_toggle';
-import { ProfileScreen } from './profile';
+import type { Service } from '#app/api.ts';
+import { useAppState, useObserved } from '#app/app_context.ts';
+import { useNav } from '#app/nav.tsx';
+import { platform } from '#app/platform/index.ts';
+import { useUi } from '#app/ui.ts';
+import { ChangeServiceTile, ProfileTile } from '#app/widgets/change_service.tsx';
+import { SectionSwitcher } from '#app/widgets/motion.tsx';
+import { PassengerSection } from '#app/widgets/sections.ts';
+import { SoundSwitchTile } from '#app/widgets/sound_toggle.tsx';
+import { ProfileScreen } from './profile.tsx';
 import {
   PassengerShellState,
   busFleetOf,
@@ -46,10 +46,10 @@ import {
   menuLabel,
   profileInitial,
   profileName,
-} from './passenger_shell_state';
-import type { ShellDrawer } from './passenger_shell_state';
+} from './passenger_shell_state.ts';
+import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
-import { PassengerHome } from './passenger_home';
+import { PassengerHome } from './passenger_home.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';

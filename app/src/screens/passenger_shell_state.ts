@@ -1,13 +1,13 @@
 // The passenger shell's state: which section is shown, the drawer, the system back gesture and
 // the ways out of the passenger's area. Every way out asks the exit guard first, so that the
 // Safety PIN decides in one place whether the passenger may leave.
-import type { Service } from '../api';
-import { textOf, type JsonObject } from '../lib/json';
-import { Observable } from '../lib/observable';
-import type { AppExit } from '../platform/app_exit';
-import type { AppState } from '../state';
-import type { Ui } from '../ui';
-import { PassengerSection } from '../widgets/sections';
+import type { Service } from '#app/api.ts';
+import { textOf, type JsonObject } from '#app/lib/json.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { AppExit } from '#app/platform/app_exit.ts';
+import type { AppState } from '#app/state.ts';
+import type { Ui } from '#app/ui.ts';
+import { PassengerSection } from '#app/widgets/sections.ts';
 
 export const CLOSE_APP_TITLE = 'Close the app?';
 export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
-import type { Service } from '../api';
-import type { JsonObject } from '../lib/json';
-import { FakeDevice } from '../platform/device';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { AppState } from '../state';
-import { FakeUi, type ScriptedAnswer } from '../ui';
-import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register';
-import { replyServer, type ReplyServer } from '../test_support/reply_server';
-import { realBackend, type RealBackend } from '../test_support/real_backend';
-import { recordSentRequests } from '../test_support/sent_requests';
+import type { Service } from '#app/api.ts';
+import type { JsonObject } from '#app/lib/json.ts';
+import { FakeDevice } from '#app/platform/device.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { AppState } from '#app/state.ts';
+import { FakeUi, type ScriptedAnswer } from '#app/ui.ts';
+import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register.tsx';
+import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
+import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
+import { recordSentRequests } from '#app/test_support/sent_requests.ts';
 
 const MARKED_FIELDS = 'Please correct the marked fields.';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { screenFor } from '../router';
-import { AppState } from '../state';
-import { FakeUi } from '../ui';
-import type { ScriptedAnswer } from '../ui';
-import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE, RolePickerScreenState } from './role_picker';
+import { Api } from '#app/api.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { screenFor } from '#app/router.tsx';
+import { AppState } from '#app/state.ts';
+import { FakeUi } from '#app/ui.ts';
+import type { ScriptedAnswer } from '#app/ui.ts';
+import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE, RolePickerScreenState } from './role_picker.tsx';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

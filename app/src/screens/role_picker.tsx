@@ -3,13 +3,13 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { carSport, chevronForward, personCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useAppState, useObserved } from '../app_context';
-import type { AppState, Role } from '../state';
-import { HubAppBar, HubTagline } from '../theme_hub';
-import { useUi } from '../ui';
-import type { Ui } from '../ui';
-import { HubCard } from '../widgets/controls';
-import { Appear, Pressable } from '../widgets/motion';
+import { useAppState, useObserved } from '#app/app_context.ts';
+import type { AppState, Role } from '#app/state.ts';
+import { HubAppBar, HubTagline } from '#app/theme_hub.tsx';
+import { useUi } from '#app/ui.ts';
+import type { Ui } from '#app/ui.ts';
+import { HubCard } from '#app/widgets/controls.tsx';
+import { Appear, Pressable } from '#app/widgets/motion.tsx';
 import './role_picker.css';
 
 export const CHANGE_SERVICE_TITLE = 'Change service?';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { AppState } from '../state';
-import { FakeUi } from '../ui';
-import { STILL_INACTIVE_TEXT, ServiceInactiveScreenState, inactiveMessage } from './service_inactive';
+import { Api } from '#app/api.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { AppState } from '#app/state.ts';
+import { FakeUi } from '#app/ui.ts';
+import { STILL_INACTIVE_TEXT, ServiceInactiveScreenState, inactiveMessage } from './service_inactive.tsx';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

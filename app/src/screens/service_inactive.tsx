@@ -4,11 +4,11 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useAppState, useObserved } from '../app_context';
-import { Observable } from '../lib/observable';
-import type { AppState } from '../state';
-import { useUi } from '../ui';
-import type { Ui } from '../ui';
+import { useAppState, useObserved } from '#app/app_context.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { AppState } from '#app/state.ts';
+import { useUi } from '#app/ui.ts';
+import type { Ui } from '#app/ui.ts';
 import './service_inactive.css';
 
 export const STILL_INACTIVE_TEXT = 'Still not active. Ask the operator to switch it to Transport Booking.';

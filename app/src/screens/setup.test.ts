@@ -2,12 +2,12 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE } from '../api';
-import { ObservableValue } from '../lib/observable';
-import { FakeCameraScanner } from '../platform/camera_scanner';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { AppState } from '../state';
+import { OFFLINE_MESSAGE } from '#app/api.ts';
+import { ObservableValue } from '#app/lib/observable.ts';
+import { FakeCameraScanner } from '#app/platform/camera_scanner.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { AppState } from '#app/state.ts';
 import {
   CAMERA_ERROR_TEXT,
   EMPTY_LINK_TEXT,
@@ -17,8 +17,8 @@ import {
   SetupScreenState,
   UNREADABLE_REPLY_TEXT,
   originFor,
-} from './setup_state';
-import type { SetupPages } from './setup_state';
+} from './setup_state.ts';
+import type { SetupPages } from './setup_state.ts';
 
 const DEFAULT_ORIGIN = 'https://ombrix.app';
 

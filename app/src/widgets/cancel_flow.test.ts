@@ -6,8 +6,8 @@ import {
   ReasonSheetState,
   reasonOptions,
   tripLine,
-} from './cancel_flow';
-import { FakeSheets } from './sheet';
+} from './cancel_flow.tsx';
+import { FakeSheets } from './sheet.tsx';
 
 const REASONS = ['Driver is taking too long', 'Changed my plans'];
 

@@ -4,10 +4,10 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useObserved } from '../app_context';
-import { Observable } from '../lib/observable';
-import type { SheetRequest, Sheets } from './sheet';
-import { useKeyboardInset } from './sheet';
+import { useObserved } from '#app/app_context.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { SheetRequest, Sheets } from './sheet.tsx';
+import { useKeyboardInset } from './sheet.tsx';
 import './cancel_flow.css';
 
 /** The option key of "Other reason" (the underscores belong to the key). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { destinationPoint, vincentyMetres, type LatLng } from '../lib/geo';
-import { CarGlide, DEFAULT_GLIDE_MS, JUMP_METRES, ManualFrameClock, Ticker } from './car_glide';
+import { destinationPoint, vincentyMetres, type LatLng } from '#app/lib/geo.ts';
+import { CarGlide, DEFAULT_GLIDE_MS, JUMP_METRES, ManualFrameClock, Ticker } from './car_glide.ts';
 
 const HOME: LatLng = { lat: -22.5609, lng: 17.0658 };
 const north = (metres: number, from: LatLng = HOME) => destinationPoint(from, metres, 0);

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, Api } from '../api';
-import type { Nav } from '../nav';
-import { memoryPreferences } from '../platform/preferences';
-import { memorySecureStore } from '../platform/secure_storage';
-import { AppState } from '../state';
-import { FakeUi } from '../ui';
-import { CHANGE_SERVICE_TITLE, changeService } from './change_service';
-import type { ChangeServiceRun, PageContext } from './change_service';
+import { API_TIMEOUT_MS, Api } from '#app/api.ts';
+import type { Nav } from '#app/nav.tsx';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import { AppState } from '#app/state.ts';
+import { FakeUi } from '#app/ui.ts';
+import { CHANGE_SERVICE_TITLE, changeService } from './change_service.tsx';
+import type { ChangeServiceRun, PageContext } from './change_service.tsx';
 
 const ORIGIN = 'https://rides.example.test';
 const TOKEN = 'token-1';

@@ -3,13 +3,13 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { personCircle, swapHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { useAppState, useObserved } from '../app_context';
-import { useNav } from '../nav';
-import type { Nav } from '../nav';
-import { ProfileScreen } from '../screens/profile';
-import type { AppState } from '../state';
-import { useUi } from '../ui';
-import type { Ui } from '../ui';
+import { useAppState, useObserved } from '#app/app_context.ts';
+import { useNav } from '#app/nav.tsx';
+import type { Nav } from '#app/nav.tsx';
+import { ProfileScreen } from '#app/screens/profile.tsx';
+import type { AppState } from '#app/state.ts';
+import { useUi } from '#app/ui.ts';
+import type { Ui } from '#app/ui.ts';
 import './controls.css';
 
 export const CHANGE_SERVICE_TITLE = 'Change service provider?';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNT_UP_MS, CountUp, wholeNumberOf } from './count_up';
+import { COUNT_UP_MS, CountUp, wholeNumberOf } from './count_up.ts';
 
 /** The texts shown at each of the given times after showing `text` at time 0. */
 function textsAt(counter: CountUp, times: number[]): string[] {

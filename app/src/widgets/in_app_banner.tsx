@@ -3,8 +3,8 @@
 import { IonIcon } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { Observable } from '../lib/observable';
-import type { Haptics } from '../platform/haptics';
+import { Observable } from '#app/lib/observable.ts';
+import type { Haptics } from '#app/platform/haptics.ts';
 import './in_app_banner.css';
 
 export const BANNER_DURATION_MS = 5000;

@@ -4,12 +4,12 @@ import { IonIcon } from '@ionic/react';
 import './motion.css';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Haptics } from '../platform/haptics';
-import { COUNT_UP_MS, CountUp } from './count_up';
-import type { CountUpFrame } from './count_up';
-import { pressDown } from './press';
-import { firstLayer, layerGone, shownKey, switchTo } from './switch_layers';
-import type { SwitchLayers } from './switch_layers';
+import type { Haptics } from '#app/platform/haptics.ts';
+import { COUNT_UP_MS, CountUp } from './count_up.ts';
+import type { CountUpFrame } from './count_up.ts';
+import { pressDown } from './press.ts';
+import { firstLayer, layerGone, shownKey, switchTo } from './switch_layers.ts';
+import type { SwitchLayers } from './switch_layers.ts';
 
 export interface BreathingLogoProps {
   color: string;

@@ -6,8 +6,8 @@ import { IonIcon } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { mod } from '../lib/num';
-import { palette } from '../theme';
+import { mod } from '#app/lib/num.ts';
+import { palette } from '#app/theme.ts';
 
 export const PIN_INDIGO = '#6366F1';
 export const CAR_ASSET = 'assets/nav/car.png';

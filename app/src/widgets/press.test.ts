@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHaptics } from '../platform/haptics';
-import { pressDown } from './press';
+import { FakeHaptics } from '#app/platform/haptics.ts';
+import { pressDown } from './press.ts';
 
 describe('pressDown', () => {
   it.each([

@@ -1,5 +1,5 @@
 // What a pointer going down on a `Pressable` does, apart from drawing.
-import type { Haptics } from '../platform/haptics';
+import type { Haptics } from '#app/platform/haptics.ts';
 
 export interface PressOptions {
   enabled: boolean;

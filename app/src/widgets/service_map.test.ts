@@ -1,9 +1,9 @@
 import type * as MapLibre from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
-import { MapLayer } from '../api';
-import { cachedTileUrl } from '../map_cache';
-import { plainOsmLayer } from '../state';
-import { MapController, attributionText, serviceMapStyle } from './service_map';
+import { MapLayer } from '#app/api.ts';
+import { cachedTileUrl } from '#app/map_cache.ts';
+import { plainOsmLayer } from '#app/state.ts';
+import { MapController, attributionText, serviceMapStyle } from './service_map.tsx';
 
 function layer(fields: Partial<ConstructorParameters<typeof MapLayer>[0]> = {}): MapLayer {
   return new MapLayer({

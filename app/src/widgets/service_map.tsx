@@ -9,12 +9,12 @@ import type { ReactNode } from 'react';
 import type * as MapLibre from 'maplibre-gl';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
-import type { MapLayer } from '../api';
-import { useAppState, useObserved } from '../app_context';
-import type { LatLng } from '../lib/geo';
-import { roundHalfAway } from '../lib/num';
-import { cachedTileUrl, installTileProtocol } from '../map_cache';
-import { palette } from '../theme';
+import type { MapLayer } from '#app/api.ts';
+import { useAppState, useObserved } from '#app/app_context.ts';
+import type { LatLng } from '#app/lib/geo.ts';
+import { roundHalfAway } from '#app/lib/num.ts';
+import { cachedTileUrl, installTileProtocol } from '#app/map_cache.ts';
+import { palette } from '#app/theme.ts';
 import './service_map.css';
 
 type MapLibreModule = typeof MapLibre;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Notify } from '../notify';
-import { FakeAlertPlayer } from '../platform/audio';
-import { FakeHaptics } from '../platform/haptics';
-import { FakeLifecycle } from '../platform/lifecycle';
-import { FakeNotifications } from '../platform/notifications';
-import { memoryPreferences } from '../platform/preferences';
-import { fakeUi } from '../ui';
-import { toggleAlertSound } from './sound_toggle';
+import { Notify } from '#app/notify.ts';
+import { FakeAlertPlayer } from '#app/platform/audio.ts';
+import { FakeHaptics } from '#app/platform/haptics.ts';
+import { FakeLifecycle } from '#app/platform/lifecycle.ts';
+import { FakeNotifications } from '#app/platform/notifications.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { fakeUi } from '#app/ui.ts';
+import { toggleAlertSound } from './sound_toggle.tsx';
 
 function setup() {
   const player = new FakeAlertPlayer();

@@ -3,10 +3,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { volumeHigh, volumeOff } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useObserved } from '../app_context';
-import { Notify } from '../notify';
-import { useUi } from '../ui';
-import type { Ui } from '../ui';
+import { useObserved } from '#app/app_context.ts';
+import { Notify } from '#app/notify.ts';
+import { useUi } from '#app/ui.ts';
+import type { Ui } from '#app/ui.ts';
 
 const SNACK_MS = 2000;
 

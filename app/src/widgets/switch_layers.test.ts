@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstLayer, layerGone, shownKey, switchTo } from './switch_layers';
-import type { SwitchLayers } from './switch_layers';
+import { firstLayer, layerGone, shownKey, switchTo } from './switch_layers.ts';
+import type { SwitchLayers } from './switch_layers.ts';
 
 function keysOf<K>(state: SwitchLayers<K>) {
   return state.layers.map((layer) => ({ key: layer.key, leaving: layer.leaving }));

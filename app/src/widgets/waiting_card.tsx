@@ -4,8 +4,8 @@ import { IonIcon } from '@ionic/react';
 import { cashOutline, close, flag, radioButtonOn } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import type { Trip } from '../api';
-import { availableDriversOf, countdownEndMs, countdownView, estimatedPriceText } from './waiting_countdown';
+import type { Trip } from '#app/api.ts';
+import { availableDriversOf, countdownEndMs, countdownView, estimatedPriceText } from './waiting_countdown.ts';
 import './waiting_card.css';
 
 const TICK_MS = 1000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '../api';
-import { parseJson } from '../lib/json';
-import type { JsonObject } from '../lib/json';
+import { Api } from '#app/api.ts';
+import { parseJson } from '#app/lib/json.ts';
+import type { JsonObject } from '#app/lib/json.ts';
 import {
   COUNTDOWN_AMBER,
   COUNTDOWN_INDIGO,
@@ -10,7 +10,7 @@ import {
   countdownEndMs,
   countdownView,
   estimatedPriceText,
-} from './waiting_countdown';
+} from './waiting_countdown.ts';
 
 const END = 1_000_000_000;
 

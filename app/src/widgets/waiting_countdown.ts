@@ -1,8 +1,8 @@
 // What the waiting card shows of a pending trip: the ten-minute search clock counted from the
 // moment the trip was requested, the price line and the number of drivers nearby.
-import { ServerTime } from '../api';
-import type { Json } from '../lib/json';
-import { intOrNull, isJsonObject, textOf } from '../lib/json';
+import { ServerTime } from '#app/api.ts';
+import type { Json } from '#app/lib/json.ts';
+import { intOrNull, isJsonObject, textOf } from '#app/lib/json.ts';
 
 export const SEARCH_WINDOW_MS = 600_000;
 
