@@ -1,7 +1,7 @@
 // The app's backend client and app state against the real backend over a real socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiError, isUsableBootstrap } from '../app/src/api.ts';
-import { AppState } from '../app/src/state.ts';
+import { Api, ApiError, isUsableBootstrap } from '../app/src/core/api/client.ts';
+import { AppState } from '../app/src/core/app_state.ts';
 import { memoryPreferences } from '../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../app/src/platform/secure_storage.ts';
 import { createService, updateService } from '../backend/src/db/services.ts';

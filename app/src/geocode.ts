@@ -1,7 +1,7 @@
 // Address search and reverse geocoding through a public Nominatim service. Neither ever fails
 // towards the booking form: a failed search is no suggestions, a failed reverse lookup names the
 // point by its coordinates.
-import { config } from './config.ts';
+import { config } from '#app/core/config.ts';
 import { isJsonObject, parseJson, realOf, textOf, type JsonObject } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
 import { fetchTileHttp, type TileHttp } from '#app/platform/tile_store.ts';

@@ -2,12 +2,12 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeepLink } from './deep_link.ts';
+import { DeepLink } from '#app/core/deep_link.ts';
 import { LinkGateState, LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate.tsx';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from './router.tsx';
-import { AppState } from './state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from './ui.ts';
 
 // A stand-in backend that answers ok to a signed-in caller and "unauthenticated" to anyone

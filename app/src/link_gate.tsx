@@ -4,10 +4,10 @@
 // leaves links alone: the connect screen takes them itself.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useAppState, useObserved } from './app_context.ts';
-import { DeepLink } from './deep_link.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { DeepLink } from '#app/core/deep_link.ts';
 import type { ObservableValue } from '#app/lib/observable.ts';
-import type { AppState } from './state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from './ui.ts';
 import type { Ui } from './ui.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';

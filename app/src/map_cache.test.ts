@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type * as MapLibre from 'maplibre-gl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from './config.ts';
+import { config } from '#app/core/config.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import {
   FRESH_MS,

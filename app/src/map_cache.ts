@@ -7,7 +7,7 @@
 // Nothing here fails towards a screen: a tile that cannot be had is a missing tile, a prefetch
 // that fails stops, and background failures go to the debug log with a fixed prefix.
 import type * as MapLibre from 'maplibre-gl';
-import { config } from './config.ts';
+import { config } from '#app/core/config.ts';
 import { vincentyMetres } from '#app/lib/geo.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { mod, roundHalfAway } from '#app/lib/num.ts';

@@ -4,7 +4,7 @@
 // and dims to 0.85 opacity.
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { useObserved } from './app_context.ts';
+import { useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 
 export interface Nav {

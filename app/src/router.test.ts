@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Service } from './api.ts';
+import { Service } from '#app/core/api/client.ts';
 import type { RouterInput } from './router.tsx';
 import { screenFor } from './router.tsx';
 

@@ -2,9 +2,9 @@
 // There are no URLs: the state alone decides.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { useAppState, useObserved } from './app_context.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { platform } from '#app/platform/index.ts';
-import type { AppState } from './state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { Tracker, TrackerHolder } from './tracking.ts';
 import { palette } from './theme.ts';
 import { BreathingLogo } from '#app/widgets/motion.tsx';

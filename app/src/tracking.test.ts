@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api.ts';
+import { ApiError } from '#app/core/api/client.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import {
   Fix,

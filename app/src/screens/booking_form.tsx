@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Quote, Service } from '#app/api.ts';
+import type { Quote, Service } from '#app/core/api/client.ts';
 import { assetUrl } from '#app/widgets/nav_markers.tsx';
 import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Quote, Service } from '#app/api.ts';
+import { Quote, Service } from '#app/core/api/client.ts';
 import {
   AMBER,
   DROPOFF_GREEN,

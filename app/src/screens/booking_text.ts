@@ -1,6 +1,6 @@
 // The texts and looks of the booking form that depend only on the form's values: the readiness
 // line, the vehicle cards, the estimate cells, the request button and the panel's title.
-import type { Quote, Service } from '#app/api.ts';
+import type { Quote, Service } from '#app/core/api/client.ts';
 
 export const PICKUP_RED = '#EF4444';
 export const DROPOFF_GREEN = '#10B981';

@@ -21,8 +21,8 @@
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
-import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '#app/api.ts';
-import { config } from '#app/config.ts';
+import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '#app/core/api/client.ts';
+import { config } from '#app/core/config.ts';
 import type { GeoResult } from '#app/geocode.ts';
 import { Geocoder } from '#app/geocode.ts';
 import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
@@ -40,10 +40,10 @@ import {
 import { fixed6, parseIntegerText, realText } from '#app/lib/num.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { MapCache } from '#app/map_cache.ts';
-import { Notify } from '#app/notify.ts';
+import { Notify } from '#app/core/notify.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
-import type { AppState } from '#app/state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui.ts';
 import { CarGlide, animationFrameClock, type FrameClock } from '#app/widgets/car_glide.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, Service } from '#app/api.ts';
+import { Api, Service } from '#app/core/api/client.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAppExit } from '#app/platform/app_exit.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/router.tsx';
-import { AppState } from '#app/state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui.ts';
 import type { ScriptedAnswer } from '#app/ui.ts';
 import { changeService } from '#app/widgets/change_service.tsx';

@@ -29,8 +29,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Service } from '#app/api.ts';
-import { useAppState, useObserved } from '#app/app_context.ts';
+import type { Service } from '#app/core/api/client.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/nav.tsx';
 import { platform } from '#app/platform/index.ts';
 import { useUi } from '#app/ui.ts';

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../backend/src/db/services.ts';
-import type { Service } from '#app/api.ts';
+import type { Service } from '#app/core/api/client.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { FakeUi, type ScriptedAnswer } from '#app/ui.ts';
 import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register.tsx';
 import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '#app/api.ts';
+import { Api } from '#app/core/api/client.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/router.tsx';
-import { AppState } from '#app/state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui.ts';
 import type { ScriptedAnswer } from '#app/ui.ts';
 import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE, RolePickerScreenState } from './role_picker.tsx';

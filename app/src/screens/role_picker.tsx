@@ -3,8 +3,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { carSport, chevronForward, personCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useAppState, useObserved } from '#app/app_context.ts';
-import type { AppState, Role } from '#app/state.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import type { AppState, Role } from '#app/core/app_state.ts';
 import { HubAppBar, HubTagline } from '#app/theme_hub.tsx';
 import { useUi } from '#app/ui.ts';
 import type { Ui } from '#app/ui.ts';

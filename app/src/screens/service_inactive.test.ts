@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '#app/api.ts';
+import { Api } from '#app/core/api/client.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui.ts';
 import { STILL_INACTIVE_TEXT, ServiceInactiveScreenState, inactiveMessage } from './service_inactive.tsx';
 

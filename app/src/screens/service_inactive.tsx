@@ -4,9 +4,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useAppState, useObserved } from '#app/app_context.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { AppState } from '#app/state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from '#app/ui.ts';
 import type { Ui } from '#app/ui.ts';
 import './service_inactive.css';

@@ -2,12 +2,12 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE } from '#app/api.ts';
+import { OFFLINE_MESSAGE } from '#app/core/api/client.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
 import { FakeCameraScanner } from '#app/platform/camera_scanner.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/state.ts';
+import { AppState } from '#app/core/app_state.ts';
 import {
   CAMERA_ERROR_TEXT,
   EMPTY_LINK_TEXT,

@@ -3,8 +3,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, link as linkIcon, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useAppState, useObserved } from '#app/app_context.ts';
-import { defaultServiceOrigin } from '#app/config.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { defaultServiceOrigin } from '#app/core/config.ts';
 import { useNav } from '#app/nav.tsx';
 import type { Nav } from '#app/nav.tsx';
 import { platform } from '#app/platform/index.ts';

@@ -1,13 +1,13 @@
 // The connect screen's state: which origin a pasted link, bare address or short code names, and
 // the `bootstrap` call that turns it into the connected service. Also the camera page's state,
 // which closes on the first readable code.
-import { Api, ApiError, isUsableBootstrap } from '#app/api.ts';
-import { defaultServiceOrigin } from '#app/config.ts';
-import { DeepLink } from '#app/deep_link.ts';
+import { Api, ApiError, isUsableBootstrap } from '#app/core/api/client.ts';
+import { defaultServiceOrigin } from '#app/core/config.ts';
+import { DeepLink } from '#app/core/deep_link.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { PendingLinks } from '#app/link_gate.tsx';
 import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
-import type { AppState } from '#app/state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 
 export const EMPTY_LINK_TEXT = 'Paste the link, or scan the QR code under it.';
 export const NOT_A_LINK_TEXT =

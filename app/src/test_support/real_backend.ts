@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Api, Service } from '#app/api.ts';
+import { Api, Service } from '#app/core/api/client.ts';
 import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
 import type { Db } from '../../../backend/src/db/schema.ts';
 import { buildServer } from '../../../backend/src/server.ts';

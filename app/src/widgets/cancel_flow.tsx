@@ -4,7 +4,7 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useObserved } from '#app/app_context.ts';
+import { useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { SheetRequest, Sheets } from './sheet.tsx';
 import { useKeyboardInset } from './sheet.tsx';

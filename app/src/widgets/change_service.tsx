@@ -3,11 +3,11 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { personCircle, swapHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { useAppState, useObserved } from '#app/app_context.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/nav.tsx';
 import type { Nav } from '#app/nav.tsx';
 import { ProfileScreen } from '#app/screens/profile.tsx';
-import type { AppState } from '#app/state.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from '#app/ui.ts';
 import type { Ui } from '#app/ui.ts';
 import './controls.css';

@@ -1,8 +1,8 @@
 import type * as MapLibre from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
-import { MapLayer } from '#app/api.ts';
+import { MapLayer } from '#app/core/api/client.ts';
 import { cachedTileUrl } from '#app/map_cache.ts';
-import { plainOsmLayer } from '#app/state.ts';
+import { plainOsmLayer } from '#app/core/app_state.ts';
 import { MapController, attributionText, serviceMapStyle } from './service_map.tsx';
 
 function layer(fields: Partial<ConstructorParameters<typeof MapLayer>[0]> = {}): MapLayer {

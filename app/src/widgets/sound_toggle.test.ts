@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Notify } from '#app/notify.ts';
+import { Notify } from '#app/core/notify.ts';
 import { FakeAlertPlayer } from '#app/platform/audio.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';

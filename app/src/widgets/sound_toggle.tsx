@@ -3,8 +3,8 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { volumeHigh, volumeOff } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useObserved } from '#app/app_context.ts';
-import { Notify } from '#app/notify.ts';
+import { useObserved } from '#app/core/app_context.ts';
+import { Notify } from '#app/core/notify.ts';
 import { useUi } from '#app/ui.ts';
 import type { Ui } from '#app/ui.ts';
 

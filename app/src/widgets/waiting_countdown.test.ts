@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api } from '#app/api.ts';
+import { Api } from '#app/core/api/client.ts';
 import { parseJson } from '#app/lib/json.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import {

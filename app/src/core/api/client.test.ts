@@ -15,7 +15,7 @@ import {
   ServerTime,
   Service,
   Trip,
-} from './api.ts';
+} from './client.ts';
 import { parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 
 // A stand-in backend on a real socket: each test says how it answers, and every request it

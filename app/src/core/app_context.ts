@@ -2,7 +2,7 @@
 // re-renders a view on every notification of an observable.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Observable } from '#app/lib/observable.ts';
-import type { AppState } from './state.ts';
+import type { AppState } from './app_state.ts';
 
 export const AppStateContext = createContext<AppState | null>(null);
 

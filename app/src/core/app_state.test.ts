@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, Api, Service } from './api.ts';
+import { API_TIMEOUT_MS, Api, Service } from '#app/core/api/client.ts';
 import { config } from './config.ts';
 import { parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 import { memoryPreferences, type Preferences } from '#app/platform/preferences.ts';
 import { memorySecureStore, type SecureStore } from '#app/platform/secure_storage.ts';
-import { AppState, plainOsmLayer } from './state.ts';
+import { AppState, plainOsmLayer } from './app_state.ts';
 
 const ORIGIN = 'https://acme.example';
 const OTHER_ORIGIN = 'https://other.example';
