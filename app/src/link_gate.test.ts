@@ -8,7 +8,7 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from './router.tsx';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from './ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 
 // A stand-in backend that answers ok to a signed-in caller and "unauthenticated" to anyone
 // else: `logout` without a token, and the refresh of the stored service at start, which

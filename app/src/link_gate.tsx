@@ -8,8 +8,8 @@ import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import type { ObservableValue } from '#app/lib/observable.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { useUi } from './ui.ts';
-import type { Ui } from './ui.ts';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';
 
 export const SWITCH_TITLE = 'Switch transport service?';

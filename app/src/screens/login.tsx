@@ -8,13 +8,13 @@ import { ApiError } from '#app/core/api/client.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { objectAt } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { useNav } from '#app/nav.tsx';
+import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState, Role } from '#app/core/app_state.ts';
-import { palette } from '#app/theme.ts';
-import { HubAppBar, HubInput } from '#app/theme_hub.tsx';
-import { HubCard, HubPillButton } from '#app/widgets/controls.tsx';
+import { palette } from '#app/ui/theme/theme.ts';
+import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
+import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
 import { ErrorBox, NO_SIGN_IN_MESSAGE, PasswordEye, RegisterScreen, catalogIdField, deviceFields, signInTokenOf } from './register.tsx';
 import './login.css';
 

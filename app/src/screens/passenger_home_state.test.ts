@@ -17,7 +17,7 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { fetchTileHttp, type HttpReply, type TileHttp } from '#app/platform/tile_store.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 import { ManualFrameClock } from '#app/widgets/car_glide.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';

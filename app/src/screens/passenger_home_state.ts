@@ -44,7 +44,7 @@ import { Notify } from '#app/core/notify.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { CarGlide, animationFrameClock, type FrameClock } from '#app/widgets/car_glide.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';
 

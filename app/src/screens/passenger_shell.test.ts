@@ -6,11 +6,11 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/router.tsx';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui.ts';
-import type { ScriptedAnswer } from '#app/ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
+import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { changeService } from '#app/widgets/change_service.tsx';
-import type { Nav } from '#app/nav.tsx';
-import { PassengerSection } from '#app/widgets/sections.ts';
+import type { Nav } from '#app/ui/page_stack.tsx';
+import { PassengerSection } from '#app/ui/sections.ts';
 import {
   CLOSE_APP_MESSAGE,
   CLOSE_APP_TITLE,

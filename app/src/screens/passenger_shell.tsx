@@ -31,12 +31,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/client.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { useNav } from '#app/nav.tsx';
+import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
-import { useUi } from '#app/ui.ts';
+import { useUi } from '#app/ui/ui.ts';
 import { ChangeServiceTile, ProfileTile } from '#app/widgets/change_service.tsx';
-import { SectionSwitcher } from '#app/widgets/motion.tsx';
-import { PassengerSection } from '#app/widgets/sections.ts';
+import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
+import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/widgets/sound_toggle.tsx';
 import { ProfileScreen } from './profile.tsx';
 import {

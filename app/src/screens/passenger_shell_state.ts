@@ -6,8 +6,8 @@ import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui.ts';
-import { PassengerSection } from '#app/widgets/sections.ts';
+import type { Ui } from '#app/ui/ui.ts';
+import { PassengerSection } from '#app/ui/sections.ts';
 
 export const CLOSE_APP_TITLE = 'Close the app?';
 export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';

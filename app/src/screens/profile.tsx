@@ -2,8 +2,8 @@
 // screen itself is built. Menus open it with `ProfileScreen.open(nav)`.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useNav } from '#app/nav.tsx';
-import type { Nav } from '#app/nav.tsx';
+import { useNav } from '#app/ui/page_stack.tsx';
+import type { Nav } from '#app/ui/page_stack.tsx';
 
 export function ProfileScreen() {
   const nav = useNav();

@@ -6,7 +6,7 @@ import { FakeDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi, type ScriptedAnswer } from '#app/ui.ts';
+import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
 import { ACCOUNT_CREATED_TITLE, NO_SIGN_IN_MESSAGE, RegisterState, type RegisterField } from './register.tsx';
 import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';

@@ -12,15 +12,15 @@ import { config } from '#app/core/config.ts';
 import { isJsonObject, isJsonTrue, objectAt, textOf } from '#app/lib/json.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { useNav } from '#app/nav.tsx';
+import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { palette } from '#app/theme.ts';
-import { HubAppBar, HubInput } from '#app/theme_hub.tsx';
-import { useUi } from '#app/ui.ts';
-import type { Ui } from '#app/ui.ts';
-import { HubCard, HubPillButton } from '#app/widgets/controls.tsx';
+import { palette } from '#app/ui/theme/theme.ts';
+import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
+import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
 import './login.css';
 
 /** Shown when an accepted sign-in carries no token, instead of entering the app with none. */

@@ -4,8 +4,8 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/router.tsx';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui.ts';
-import type { ScriptedAnswer } from '#app/ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
+import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE, RolePickerScreenState } from './role_picker.tsx';
 
 const ORIGIN = 'https://rides.example.test';

@@ -5,11 +5,11 @@ import { carSport, chevronForward, personCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { AppState, Role } from '#app/core/app_state.ts';
-import { HubAppBar, HubTagline } from '#app/theme_hub.tsx';
-import { useUi } from '#app/ui.ts';
-import type { Ui } from '#app/ui.ts';
-import { HubCard } from '#app/widgets/controls.tsx';
-import { Appear, Pressable } from '#app/widgets/motion.tsx';
+import { HubAppBar, HubTagline } from '#app/ui/theme/theme_hub.tsx';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
+import { HubCard } from '#app/ui/controls/controls.tsx';
+import { Appear, Pressable } from '#app/ui/motion/motion.tsx';
 import './role_picker.css';
 
 export const CHANGE_SERVICE_TITLE = 'Change service?';

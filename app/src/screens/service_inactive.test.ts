@@ -3,7 +3,7 @@ import { Api } from '#app/core/api/client.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 import { STILL_INACTIVE_TEXT, ServiceInactiveScreenState, inactiveMessage } from './service_inactive.tsx';
 
 const ORIGIN = 'https://rides.example.test';

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { useUi } from '#app/ui.ts';
-import type { Ui } from '#app/ui.ts';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import './service_inactive.css';
 
 export const STILL_INACTIVE_TEXT = 'Still not active. Ask the operator to switch it to Transport Booking.';

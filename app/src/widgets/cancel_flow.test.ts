@@ -7,7 +7,7 @@ import {
   reasonOptions,
   tripLine,
 } from './cancel_flow.tsx';
-import { FakeSheets } from './sheet.tsx';
+import { FakeSheets } from '#app/ui/sheet.tsx';
 
 const REASONS = ['Driver is taking too long', 'Changed my plans'];
 

@@ -6,8 +6,8 @@ import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { SheetRequest, Sheets } from './sheet.tsx';
-import { useKeyboardInset } from './sheet.tsx';
+import type { SheetRequest, Sheets } from '#app/ui/sheet.tsx';
+import { useKeyboardInset } from '#app/ui/sheet.tsx';
 import './cancel_flow.css';
 
 /** The option key of "Other reason" (the underscores belong to the key). */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_TIMEOUT_MS, Api } from '#app/core/api/client.ts';
-import type { Nav } from '#app/nav.tsx';
+import type { Nav } from '#app/ui/page_stack.tsx';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 import { CHANGE_SERVICE_TITLE, changeService } from './change_service.tsx';
 import type { ChangeServiceRun, PageContext } from './change_service.tsx';
 

@@ -4,13 +4,13 @@ import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { personCircle, swapHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { useNav } from '#app/nav.tsx';
-import type { Nav } from '#app/nav.tsx';
+import { useNav } from '#app/ui/page_stack.tsx';
+import type { Nav } from '#app/ui/page_stack.tsx';
 import { ProfileScreen } from '#app/screens/profile.tsx';
 import type { AppState } from '#app/core/app_state.ts';
-import { useUi } from '#app/ui.ts';
-import type { Ui } from '#app/ui.ts';
-import './controls.css';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
+import '#app/ui/controls/controls.css';
 
 export const CHANGE_SERVICE_TITLE = 'Change service provider?';
 const CHANGE = 1;

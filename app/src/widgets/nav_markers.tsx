@@ -7,7 +7,7 @@ import { car } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { mod } from '#app/lib/num.ts';
-import { palette } from '#app/theme.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export const PIN_INDIGO = '#6366F1';
 export const CAR_ASSET = 'assets/nav/car.png';

@@ -14,7 +14,7 @@ import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
 import { cachedTileUrl, installTileProtocol } from '#app/map_cache.ts';
-import { palette } from '#app/theme.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 
 type MapLibreModule = typeof MapLibre;

@@ -5,7 +5,7 @@ import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
 import { FakeNotifications } from '#app/platform/notifications.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
-import { fakeUi } from '#app/ui.ts';
+import { fakeUi } from '#app/ui/ui.ts';
 import { toggleAlertSound } from './sound_toggle.tsx';
 
 function setup() {

@@ -5,8 +5,8 @@ import { volumeHigh, volumeOff } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
 import { Notify } from '#app/core/notify.ts';
-import { useUi } from '#app/ui.ts';
-import type { Ui } from '#app/ui.ts';
+import { useUi } from '#app/ui/ui.ts';
+import type { Ui } from '#app/ui/ui.ts';
 
 const SNACK_MS = 2000;
 

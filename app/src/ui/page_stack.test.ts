@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageStack } from './nav.tsx';
+import { PageStack } from './page_stack.tsx';
 
 describe('PageStack', () => {
   it('answers the page that pops, at once, while the page stays drawn until its exit ends', async () => {

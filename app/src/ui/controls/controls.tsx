@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { CountUpText, Pressable } from './motion.tsx';
+import { CountUpText, Pressable } from '#app/ui/motion/motion.tsx';
 import './controls.css';
 
 /** Inner or outer spacing: a number of px on every side, or a CSS length list ("16px 24px"). */
