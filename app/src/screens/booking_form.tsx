@@ -17,7 +17,7 @@ import {
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { Quote, Service } from '#app/core/api/client.ts';
-import { assetUrl } from '#app/widgets/nav_markers.tsx';
+import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import {
   DROPOFF_GREEN,

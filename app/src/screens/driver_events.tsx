@@ -6,7 +6,7 @@ import { call, checkmark, language, star, walk } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Trip } from '#app/core/api/client.ts';
 import { platform } from '#app/platform/index.ts';
-import { assetUrl } from '#app/widgets/nav_markers.tsx';
+import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import {
   acceptedInitial,
   acceptedName,

@@ -23,8 +23,8 @@
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
 import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '#app/core/api/client.ts';
 import { config } from '#app/core/config.ts';
-import type { GeoResult } from '#app/geocode.ts';
-import { Geocoder } from '#app/geocode.ts';
+import type { GeoResult } from '#app/maps/geocode.ts';
+import { Geocoder } from '#app/maps/geocode.ts';
 import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import {
   isJsonObject,
@@ -39,13 +39,13 @@ import {
 } from '#app/lib/json.ts';
 import { fixed6, parseIntegerText, realText } from '#app/lib/num.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { MapCache } from '#app/map_cache.ts';
+import { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import { Notify } from '#app/core/notify.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { CarGlide, animationFrameClock, type FrameClock } from '#app/widgets/car_glide.ts';
+import { CarGlide, animationFrameClock, type FrameClock } from '#app/maps/car_glide.ts';
 import { SafetyPin } from '#app/widgets/safety_pin.ts';
 
 export const TICK_MS = 500;

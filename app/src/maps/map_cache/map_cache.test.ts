@@ -15,7 +15,7 @@ import {
   installTileProtocol,
   offlineTransformRequest,
 } from './map_cache.ts';
-import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from '#app/platform/offline_regions.ts';
+import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from './offline_regions.ts';
 import { MemoryTileStore, fetchTileHttp } from '#app/platform/tile_store.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 

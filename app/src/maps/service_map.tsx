@@ -13,7 +13,7 @@ import type { MapLayer } from '#app/core/api/client.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
-import { cachedTileUrl, installTileProtocol } from '#app/map_cache.ts';
+import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/map_cache.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 

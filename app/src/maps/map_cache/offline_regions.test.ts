@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineRegionDamaged, OfflineRegions, REGION_ROOT } from './offline_regions.ts';
 import type { OfflineRegionDefinition } from './offline_regions.ts';
-import { MemoryTileStore, fetchTileHttp, tileFileName } from './tile_store.ts';
+import { MemoryTileStore, fetchTileHttp, tileFileName } from '#app/platform/tile_store.ts';
 
 const FILES = `${REGION_ROOT}/files`;
 const text = (value: string) => new TextEncoder().encode(value);

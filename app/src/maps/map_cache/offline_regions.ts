@@ -3,8 +3,8 @@
 // into the tile store with the style and tile-list documents they came from, and served from
 // there to the map (see the offline protocol in map_cache.ts). Sprites and glyphs are not kept.
 import type { LatLng } from '#app/lib/geo.ts';
-import { tileFileName } from './tile_store.ts';
-import type { HttpReply, TileHttp, TileStore } from './tile_store.ts';
+import { tileFileName } from '#app/platform/tile_store.ts';
+import type { HttpReply, TileHttp, TileStore } from '#app/platform/tile_store.ts';
 
 /** A box by its corners. A west longitude greater than the east one means the box crosses the antimeridian. */
 export interface RegionBounds {
