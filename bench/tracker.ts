@@ -6,7 +6,7 @@
 /// <reference types="vite/client" />
 import autocannon from 'autocannon';
 import { FakePositionSource, type DevicePosition } from '../app/src/platform/position.ts';
-import { Tracker, type TrackerClock } from '../app/src/tracking.ts';
+import { Tracker, type TrackerClock } from '../app/src/tracking/tracker.ts';
 import type { Database } from '../backend/src/db/database.ts';
 import { createService } from '../backend/src/db/services.ts';
 import { createSession } from '../backend/src/db/sessions.ts';

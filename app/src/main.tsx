@@ -17,7 +17,7 @@ import { AppStateContext } from '#app/core/app_context.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { config } from '#app/core/config.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
-import { LinkGate } from './link_gate.tsx';
+import { LinkGate } from '#app/onboarding/link_gate/link_gate.tsx';
 import { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import { Notify } from '#app/core/notify.ts';
 import { NavHost } from '#app/ui/page_stack.tsx';

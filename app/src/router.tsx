@@ -5,15 +5,15 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { platform } from '#app/platform/index.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { Tracker, TrackerHolder } from './tracking.ts';
+import { Tracker, TrackerHolder } from '#app/tracking/tracker.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { BreathingLogo } from '#app/ui/motion/motion.tsx';
-import { DriverHome } from '#app/screens/driver_home.tsx';
-import { LoginScreen } from '#app/screens/login.tsx';
-import { PassengerShell } from '#app/screens/passenger_shell.tsx';
-import { RolePickerScreen } from '#app/screens/role_picker.tsx';
-import { ServiceInactiveScreen } from '#app/screens/service_inactive.tsx';
-import { SetupScreen } from '#app/screens/setup.tsx';
+import { DriverHome } from '#app/driver/home/driver_home.tsx';
+import { LoginScreen } from '#app/onboarding/login/login.tsx';
+import { PassengerShell } from '#app/passenger/shell/passenger_shell.tsx';
+import { RolePickerScreen } from '#app/onboarding/role_picker/role_picker.tsx';
+import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
+import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
 
 type Role = NonNullable<AppState['role']>;
 

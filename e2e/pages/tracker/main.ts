@@ -2,7 +2,7 @@
 // the backend the test names. The test drives it through `window.trackerPage`.
 import { Api } from '../../../app/src/core/api/client.ts';
 import { webPositionSource } from '../../../app/src/platform/position.ts';
-import { Tracker } from '../../../app/src/tracking.ts';
+import { Tracker } from '../../../app/src/tracking/tracker.ts';
 
 export interface TrackerPageState {
   running: boolean;

@@ -11,7 +11,7 @@ import {
   pointsText,
   sphereMetres,
   wrapDegrees,
-} from './tracking.ts';
+} from './tracker.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 30, 0);
 const HOME = { lat: 52.52, lng: 13.405 };

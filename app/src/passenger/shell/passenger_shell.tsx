@@ -34,11 +34,11 @@ import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import { useUi } from '#app/ui/ui.ts';
-import { ChangeServiceTile, ProfileTile } from '#app/widgets/change_service.tsx';
+import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/change_service.tsx';
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
-import { SoundSwitchTile } from '#app/widgets/sound_toggle.tsx';
-import { ProfileScreen } from './profile.tsx';
+import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import {
   PassengerShellState,
   busFleetOf,
@@ -49,7 +49,7 @@ import {
 } from './passenger_shell_state.ts';
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
-import { PassengerHome } from './passenger_home.tsx';
+import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';

@@ -5,7 +5,7 @@ import { Api, ApiError, isUsableBootstrap } from '#app/core/api/client.ts';
 import { defaultServiceOrigin } from '#app/core/config.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { PendingLinks } from '#app/link_gate.tsx';
+import type { PendingLinks } from '#app/onboarding/link_gate/link_gate.tsx';
 import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
 import type { AppState } from '#app/core/app_state.ts';
 

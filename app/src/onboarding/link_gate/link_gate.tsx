@@ -10,7 +10,7 @@ import type { ObservableValue } from '#app/lib/observable.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from '#app/ui/ui.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { SafetyPin } from '#app/widgets/safety_pin.ts';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 
 export const SWITCH_TITLE = 'Switch transport service?';
 export const LIVE_TRIP_TEXT = 'Finish your current trip before switching to another transport service.';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
-import { ProfileScreen } from '#app/screens/profile.tsx';
+import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from '#app/ui/ui.ts';
 import type { Ui } from '#app/ui/ui.ts';

@@ -21,7 +21,7 @@ import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
 import { useUi } from '#app/ui/ui.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
-import './login.css';
+import '#app/onboarding/login/login.css';
 
 /** Shown when an accepted sign-in carries no token, instead of entering the app with none. */
 export const NO_SIGN_IN_MESSAGE = 'The service did not return a sign-in. Try again.';

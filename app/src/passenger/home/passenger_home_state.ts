@@ -46,7 +46,7 @@ import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { CarGlide, animationFrameClock, type FrameClock } from '#app/maps/car_glide.ts';
-import { SafetyPin } from '#app/widgets/safety_pin.ts';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 
 export const TICK_MS = 500;
 export const PERIOD_WITH_DRIVER_MS = 1500;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createService, updateService } from '../../../backend/src/db/services.ts';
-import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
+import { createService, updateService } from '../../../../backend/src/db/services.ts';
+import { createDriver, createPassenger } from '../../../../backend/src/db/users.ts';
 import type { Service } from '#app/core/api/client.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice, capacitorDevice } from '#app/platform/device.ts';
@@ -9,7 +9,7 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/router.tsx';
 import { AppState, type Role } from '#app/core/app_state.ts';
 import { LoginState, MISSING_CREDENTIALS_MESSAGE } from './login.tsx';
-import { NO_SIGN_IN_MESSAGE } from './register.tsx';
+import { NO_SIGN_IN_MESSAGE } from '#app/onboarding/register/register.tsx';
 import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { recordSentRequests } from '#app/test_support/sent_requests.ts';

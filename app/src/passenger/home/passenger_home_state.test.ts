@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createService } from '../../../backend/src/db/services.ts';
-import { createSession } from '../../../backend/src/db/sessions.ts';
-import { createDriver, createPassenger } from '../../../backend/src/db/users.ts';
+import { createService } from '../../../../backend/src/db/services.ts';
+import { createSession } from '../../../../backend/src/db/sessions.ts';
+import { createDriver, createPassenger } from '../../../../backend/src/db/users.ts';
 import { Api, ApiError, type Service, type Trip } from '#app/core/api/client.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
 import type { JsonObject } from '#app/lib/json.ts';
@@ -19,7 +19,7 @@ import { fetchTileHttp, type HttpReply, type TileHttp } from '#app/platform/tile
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { ManualFrameClock } from '#app/maps/car_glide.ts';
-import { SafetyPin } from '#app/widgets/safety_pin.ts';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { DECLINE_REASON, PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 

@@ -15,7 +15,7 @@ import type { AppState, Role } from '#app/core/app_state.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
 import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
-import { ErrorBox, NO_SIGN_IN_MESSAGE, PasswordEye, RegisterScreen, catalogIdField, deviceFields, signInTokenOf } from './register.tsx';
+import { ErrorBox, NO_SIGN_IN_MESSAGE, PasswordEye, RegisterScreen, catalogIdField, deviceFields, signInTokenOf } from '#app/onboarding/register/register.tsx';
 import './login.css';
 
 export const MISSING_CREDENTIALS_MESSAGE = 'Please enter both email and password.';
