@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Service } from '#app/core/api/client.ts';
+import { Service } from '#app/core/api/records/service.ts';
 import type { RouterInput } from './router.tsx';
 import { screenFor } from './router.tsx';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, Api, Service } from '#app/core/api/client.ts';
+import { API_TIMEOUT_MS, Api } from '#app/core/api/client.ts';
+import { Service } from '#app/core/api/records/service.ts';
 import { config } from './config.ts';
 import { parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 import { memoryPreferences, type Preferences } from '#app/platform/preferences.ts';

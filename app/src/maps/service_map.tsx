@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import type * as MapLibre from 'maplibre-gl';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
-import type { MapLayer } from '#app/core/api/client.ts';
+import type { MapLayer } from '#app/core/api/records/map_layer.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import {
   Fix,

@@ -1,6 +1,7 @@
 // The driver's position tracker: while on duty it filters and smooths the phone's positions into
 // fixes, keeps the latest for the driver's screens and uploads the fixes in batches with `location`.
-import { ApiError, type Api } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import type { Api } from '#app/core/api/client.ts';
 import { mod, realText, roundHalfAway } from '#app/lib/num.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { DevicePosition, PositionSource, PositionStreamSettings } from '#app/platform/position.ts';

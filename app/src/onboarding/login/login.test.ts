@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../../backend/src/db/services.ts';
 import { createDriver, createPassenger } from '../../../../backend/src/db/users.ts';
-import type { Service } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice, capacitorDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';

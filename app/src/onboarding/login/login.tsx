@@ -4,7 +4,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { ApiError } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { objectAt } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';

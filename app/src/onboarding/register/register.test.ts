@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../../backend/src/db/services.ts';
-import type { Service } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';

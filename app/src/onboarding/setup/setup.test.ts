@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE } from '#app/core/api/client.ts';
+import { OFFLINE_MESSAGE } from '#app/core/messages.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
 import { FakeCameraScanner } from '#app/platform/camera_scanner.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
@@ -15,7 +15,6 @@ import {
   NOT_A_LINK_TEXT,
   ScanScreenState,
   SetupScreenState,
-  UNREADABLE_REPLY_TEXT,
   originFor,
 } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
@@ -277,7 +276,7 @@ describe('SetupScreenState.connect', () => {
   it.each([
     ['UNKNOWN', 'No service uses this code. Check the QR code or the link.'],
     ['WEBSITE', '127.0.0.1 answered, but it is not a Ombrix service. Check the address on the QR code - it may be an old one.'],
-    ['ROLESNOTOBJECT', UNREADABLE_REPLY_TEXT],
+    ['ROLESNOTOBJECT', 'Something went wrong.'],
   ])('%s: the red box says %j and nothing is connected', async (code, message) => {
     const { state, appState, pages } = await mountSetup();
     await state.connect(`${origin}/${code}`);

@@ -1,8 +1,11 @@
 // The connect screen's state: which origin a pasted link, bare address or short code names, and
 // the `bootstrap` call that turns it into the connected service. Also the camera page's state,
 // which closes on the first readable code.
-import { Api, ApiError, isUsableBootstrap } from '#app/core/api/client.ts';
+import { Api } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import { isUsableBootstrap } from '#app/core/api/records/service.ts';
 import { defaultServiceOrigin } from '#app/core/config.ts';
+import { messageOf } from '#app/core/messages.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { PendingLinks } from '#app/onboarding/link_gate/link_gate.tsx';
@@ -14,8 +17,6 @@ export const NOT_A_LINK_TEXT =
   'That does not look like a service link or code. Paste the whole address, or just the short code printed under the QR square.';
 export const INACTIVE_TEXT =
   'Service Not Active - INVALID. Only QR codes in the Transport Booking layout work in this app.';
-/** A reply the app cannot read at all: the backend's own words are not there to show. */
-export const UNREADABLE_REPLY_TEXT = 'Something went wrong.';
 
 const SHORT_CODE = /^[A-Za-z0-9]{4,32}$/;
 
@@ -166,9 +167,9 @@ export class SetupScreenState extends Observable {
       if (service === null) this.showInactive();
       else if (this.shown) await this.appState.setService(origin, service);
     } catch (error) {
-      if (!(error instanceof ApiError)) this.error = UNREADABLE_REPLY_TEXT;
-      else if (error.isInactive) this.showInactive();
-      else this.error = error.message;
+      // A reply the app cannot read at all brings no words of the backend's own to show.
+      if (error instanceof ApiError && error.isInactive) this.showInactive();
+      else this.error = messageOf(error);
     } finally {
       if (this.shown) {
         this.busy = false;

@@ -16,7 +16,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Quote, Service } from '#app/core/api/client.ts';
+import type { Quote } from '#app/core/api/records/quote.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Quote, Service } from '#app/core/api/client.ts';
+import { Quote } from '#app/core/api/records/quote.ts';
+import { Service } from '#app/core/api/records/service.ts';
 import {
   AMBER,
   DROPOFF_GREEN,

@@ -1,6 +1,7 @@
 // The texts and looks of the booking form that depend only on the form's values: the readiness
 // line, the vehicle cards, the estimate cells, the request button and the panel's title.
-import type { Quote, Service } from '#app/core/api/client.ts';
+import type { Quote } from '#app/core/api/records/quote.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 
 export const PICKUP_RED = '#EF4444';
 export const DROPOFF_GREEN = '#10B981';

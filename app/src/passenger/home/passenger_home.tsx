@@ -6,7 +6,8 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Service, Trip } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { useNav } from '#app/ui/page_stack.tsx';

@@ -3,7 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createService } from '../../../../backend/src/db/services.ts';
 import { createSession } from '../../../../backend/src/db/sessions.ts';
 import { createDriver, createPassenger } from '../../../../backend/src/db/users.ts';
-import { Api, ApiError, type Service, type Trip } from '#app/core/api/client.ts';
+import { Api } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import type { Service } from '#app/core/api/records/service.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import type { LatLng } from '#app/lib/geo.ts';

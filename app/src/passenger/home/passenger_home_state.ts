@@ -21,8 +21,14 @@
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
-import { ApiError, DriverFix, Quote, Trip, VEHICLE_CLASSES, type Api } from '#app/core/api/client.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import { DriverFix } from '#app/core/api/records/driver_fix.ts';
+import { Quote } from '#app/core/api/records/quote.ts';
+import { Trip } from '#app/core/api/records/trip.ts';
+import { VEHICLE_CLASSES } from '#app/core/api/records/service.ts';
+import type { Api } from '#app/core/api/client.ts';
 import { config } from '#app/core/config.ts';
+import { messageOf } from '#app/core/messages.ts';
 import type { GeoResult } from '#app/maps/geocode.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
 import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
@@ -72,7 +78,6 @@ export const PERMISSION_DENIED_MESSAGE = 'Location permission denied.';
 export const LOCATE_PERMISSION_MESSAGE = 'Location permission denied. Please allow location access.';
 export const NO_POSITION_MESSAGE = 'Could not get your location. Please enable GPS.';
 export const DECLINE_REASON = 'Passenger did not approve this driver';
-const UNKNOWN_FAILURE_MESSAGE = 'Something went wrong.';
 
 export const DEFAULT_CANCEL_REASONS = [
   'Driver is taking too long',
@@ -154,10 +159,6 @@ function sameKey(a: PlaceKey | null, b: PlaceKey | null): boolean {
     a.dropoff.lat === b.dropoff.lat &&
     a.dropoff.lng === b.dropoff.lng
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : UNKNOWN_FAILURE_MESSAGE;
 }
 
 /** The driver's name as the announcements say it. */

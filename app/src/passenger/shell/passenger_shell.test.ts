@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Api, Service } from '#app/core/api/client.ts';
+import { Api } from '#app/core/api/client.ts';
+import { Service } from '#app/core/api/records/service.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAppExit } from '#app/platform/app_exit.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';

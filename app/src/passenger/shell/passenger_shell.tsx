@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Service } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';

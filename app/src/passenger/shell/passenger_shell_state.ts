@@ -1,7 +1,7 @@
 // The passenger shell's state: which section is shown, the drawer, the system back gesture and
 // the ways out of the passenger's area. Every way out asks the exit guard first, so that the
 // Safety PIN decides in one place whether the passenger may leave.
-import type { Service } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';

@@ -4,7 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Trip } from '#app/core/api/client.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { platform } from '#app/platform/index.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import {

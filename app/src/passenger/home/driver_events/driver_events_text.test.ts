@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Trip } from '#app/core/api/client.ts';
+import { Trip } from '#app/core/api/records/trip.ts';
 import { parseJson } from '#app/lib/json.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import {

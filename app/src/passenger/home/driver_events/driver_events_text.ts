@@ -1,7 +1,7 @@
 // How the driver-accepted dialog and the driver-arrived page read the trip's driver record. The
 // two differ on purpose for a blank name: the dialog always names someone, while the arrived
 // page shows the name as sent and falls back only when none was sent at all.
-import type { Trip } from '#app/core/api/client.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { textOf } from '#app/lib/json.ts';
 import { parseRealText } from '#app/lib/num.ts';

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { cashOutline, close, flag, radioButtonOn } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import type { Trip } from '#app/core/api/client.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { availableDriversOf, countdownEndMs, countdownView, estimatedPriceText } from './waiting_countdown.ts';
 import './waiting_card.css';
 

@@ -1,6 +1,6 @@
 // What the waiting card shows of a pending trip: the ten-minute search clock counted from the
 // moment the trip was requested, the price line and the number of drivers nearby.
-import { ServerTime } from '#app/core/api/client.ts';
+import { ServerTime } from '#app/core/api/records/server_time.ts';
 import type { Json } from '#app/lib/json.ts';
 import { intOrNull, isJsonObject, textOf } from '#app/lib/json.ts';
 
