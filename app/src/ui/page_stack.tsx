@@ -2,9 +2,10 @@
 // await the answer the page pops with. Pages come in with the app's one page transition: the
 // new page fades in while it rises from 4 % of its height, and the page below shrinks to 0.97
 // and dims to 0.85 opacity.
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
+import { BackPriority, useBackButton } from './back_button.ts';
 import { Observable } from '#app/lib/observable.ts';
 
 export interface Nav {
@@ -164,27 +165,13 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
   );
 }
 
-// Above Ionic's routing (0) and below its overlays (100), so an open dialog closes first.
-const BACK_BUTTON_PRIORITY = 50;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
-
 /** Holds the page stack and draws its pages over `children` (the router). */
 export function NavHost({ children }: { children: ReactNode }) {
   const [stack] = useState(() => new PageStack());
   useObserved(stack);
   const nav = useMemo<Nav>(() => ({ push: (page) => stack.push(page), pop: (answer) => stack.pop(answer) }), [stack]);
 
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      if (stack.depth === 0) return;
-      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => stack.pop());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [stack]);
+  useBackButton(BackPriority.pageStack, stack.depth === 0 ? null : () => stack.pop());
 
   const entries = stack.entries;
   const topLive = entries.findLastIndex((entry) => !entry.leaving);

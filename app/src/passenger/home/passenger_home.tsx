@@ -13,6 +13,7 @@ import { Observable } from '#app/lib/observable.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
+import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
@@ -32,14 +33,6 @@ import './passenger_home.css';
 const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
-
-// Ionic's overlays take 100; an open accepted dialog takes the back button before the page
-// stack (50) and the shell (10), so that back never closes the app under a question.
-const DIALOG_BACK_PRIORITY = 100;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 interface OpenAccepted {
   trip: Trip;
@@ -95,16 +88,15 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
 function AcceptedDialogLayer({ host }: { host: AcceptedDialogHost }) {
   useObserved(host);
   const open = host.open;
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(DIALOG_BACK_PRIORITY, () => {
-        if (!open.approvalRequired) open.answer(null);
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open]);
+  // While the dialog is open it takes back, which closes it only when no approval is asked.
+  useBackButton(
+    BackPriority.pageDialog,
+    open === null
+      ? null
+      : () => {
+          if (!open.approvalRequired) open.answer(null);
+        },
+  );
   if (!open) return null;
   return (
     <div

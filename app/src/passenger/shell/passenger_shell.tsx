@@ -33,6 +33,7 @@ import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
+import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/change_service.tsx';
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
@@ -54,14 +55,6 @@ import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
 const CONTENT_ID = 'passenger-shell-content';
-
-// Below the page stack's (50), so that a page pushed over the shell is closed first; Ionic's
-// open drawer (99) and dialogs (100) come before both.
-const SHELL_BACK_PRIORITY = 10;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 
 const SECTION_ORDER = Object.values(PassengerSection);
@@ -264,17 +257,12 @@ export function PassengerShell() {
       },
     };
     state.attach(drawer);
-    const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(SHELL_BACK_PRIORITY, () => {
-        state.back().catch(reportFailure('Back'));
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      state.detach();
-    };
+    return () => state.detach();
   }, [state]);
+  // Below the page stack, so that a page pushed over the shell is closed first.
+  useBackButton(BackPriority.shell, () => {
+    state.back().catch(reportFailure('Back'));
+  });
 
   return (
     <IonPage className="passenger-shell">
