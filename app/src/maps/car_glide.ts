@@ -2,52 +2,8 @@
 // reported every few seconds moves smoothly instead of hopping. The host (a screen's state object)
 // feeds it reports and draws its car at `carPos` / `carHeading` whenever it is told to repaint.
 import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
+import type { FrameClock } from '#app/lib/clock.ts';
 import { mod, roundHalfAway } from '#app/lib/num.ts';
-
-/** The display's frame callbacks, as `requestAnimationFrame` gives them; times in milliseconds. */
-export interface FrameClock {
-  requestFrame(onFrame: (timeMs: number) => void): number;
-  cancelFrame(id: number): void;
-}
-
-export const animationFrameClock: FrameClock = {
-  requestFrame: (onFrame) => requestAnimationFrame(onFrame),
-  cancelFrame: (id) => cancelAnimationFrame(id),
-};
-
-/** A frame clock that runs only when told to, for tests. */
-export class ManualFrameClock implements FrameClock {
-  private waiting = new Map<number, (timeMs: number) => void>();
-  private nextId = 1;
-  timeMs = 0;
-
-  requestFrame(onFrame: (timeMs: number) => void): number {
-    const id = this.nextId++;
-    this.waiting.set(id, onFrame);
-    return id;
-  }
-
-  cancelFrame(id: number): void {
-    this.waiting.delete(id);
-  }
-
-  get pending(): number {
-    return this.waiting.size;
-  }
-
-  /** Runs the frames that were waiting, at `timeMs` later than the last frame. */
-  frame(afterMs: number): void {
-    this.timeMs += afterMs;
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const onFrame of due) onFrame(this.timeMs);
-  }
-
-  /** Runs one frame every `stepMs` for `totalMs`. */
-  runFor(totalMs: number, stepMs = 16): void {
-    for (let run = 0; run + stepMs <= totalMs; run += stepMs) this.frame(stepMs);
-  }
-}
 
 /** Calls back once per frame with the time since it was started, until stopped. */
 export class Ticker {

@@ -2,6 +2,7 @@
 // fixes, keeps the latest for the driver's screens and uploads the fixes in batches with `location`.
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { Api } from '#app/core/api/client.ts';
+import { systemClock, type Clock } from '#app/lib/clock.ts';
 import { mod, realText, roundHalfAway } from '#app/lib/num.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { DevicePosition, PositionSource, PositionStreamSettings } from '#app/platform/position.ts';
@@ -59,32 +60,11 @@ export function pointsText(fixes: readonly Fix[]): string {
   return `[${fixes.map((fix) => fix.uploadText()).join(',')}]`;
 }
 
-/** Wall-clock time and timers, so that tests can run the tracker on fake time. */
-export interface TrackerClock {
-  now(): number;
-  /** Runs `fn` once after `ms`; the answer cancels it. */
-  after(ms: number, fn: () => void): () => void;
-  /** Runs `fn` every `ms`; the answer cancels it. */
-  every(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: TrackerClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
-  every(ms, fn) {
-    const timer = setInterval(fn, ms);
-    return () => clearInterval(timer);
-  },
-};
-
 export interface TrackerServices {
   positions: PositionSource;
   /** Asks for the permission to notify, which the stream's foreground notification needs; its answer is not used. */
   requestNotificationPermission(): Promise<void>;
-  clock?: TrackerClock;
+  clock?: Clock;
 }
 
 /** Which kind of problem `Tracker.error` is: the phone's location (worth a restart), or the upload. */
@@ -168,7 +148,7 @@ export class Tracker extends Observable {
   readonly api: Pick<Api, 'call'>;
   private readonly positions: PositionSource;
   private readonly askToNotify: () => Promise<void>;
-  private readonly clock: TrackerClock;
+  private readonly clock: Clock;
 
   private runningNow = false;
   private locationError: string | null = null;

@@ -21,7 +21,7 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { fetchTileHttp, type HttpReply, type TileHttp } from '#app/platform/tile_store.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { ManualFrameClock } from '#app/maps/car_glide.ts';
+import { ManualFrameClock } from '#app/lib/clock.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { DECLINE_REASON, PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';

@@ -51,7 +51,8 @@ import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { CarGlide, animationFrameClock, type FrameClock } from '#app/maps/car_glide.ts';
+import { CarGlide } from '#app/maps/car_glide.ts';
+import { animationFrameClock, systemClock, type Clock, type FrameClock } from '#app/lib/clock.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 
 export const TICK_MS = 500;
@@ -111,22 +112,6 @@ export interface PassengerHomeScreens {
   cancelBlocked(text: string): Promise<void>;
 }
 
-export interface HomeClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: HomeClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface PassengerHomeDeps {
   appState: AppState;
   /** A fresh backend client for each call; AppState's own by default. */
@@ -140,7 +125,7 @@ export interface PassengerHomeDeps {
   mapController: MapCamera;
   geocoder?: Pick<typeof Geocoder, 'search' | 'reverse'>;
   keepAhead?: (position: LatLng, template: string, subdomains: readonly string[]) => Promise<void>;
-  clock?: HomeClock;
+  clock?: Clock;
   frameClock?: FrameClock;
 }
 
@@ -190,8 +175,8 @@ interface OpenAccepted {
 
 interface Reminder {
   tripId: number;
-  timeout: unknown;
-  interval: unknown;
+  /** Cancels the first sound's wait, and once that has passed, the repeats. */
+  cancel: () => void;
 }
 
 export class PassengerHomeState extends Observable {
@@ -208,9 +193,11 @@ export class PassengerHomeState extends Observable {
   trip: Trip | null = null;
   driverFix: DriverFix | null = null;
   quote: Quote | null = null;
-  pollTimer: unknown = null;
-  pickupSearchTimer: unknown = null;
-  dropoffSearchTimer: unknown = null;
+  /** Cancels the 500 ms tick while it runs. */
+  pollTimer: (() => void) | null = null;
+  /** Cancels the address search waiting for the typing to pause. */
+  pickupSearchTimer: (() => void) | null = null;
+  dropoffSearchTimer: (() => void) | null = null;
   /** A quote for the current places and class is being fetched. */
   quoting = false;
   /** `trip_request` is under way. */
@@ -248,7 +235,7 @@ export class PassengerHomeState extends Observable {
   private reminder: Reminder | null = null;
   private readonly carGlide: CarGlide;
   private readonly deps: PassengerHomeDeps;
-  private readonly clock: HomeClock;
+  private readonly clock: Clock;
   private readonly geocoder: Pick<typeof Geocoder, 'search' | 'reverse'>;
 
   constructor(deps: PassengerHomeDeps) {
@@ -322,14 +309,14 @@ export class PassengerHomeState extends Observable {
     if (this.disposed || this.pollTimer !== null) return;
     void this.locate();
     void this.refresh();
-    this.pollTimer = this.clock.setInterval(() => this.tick(), TICK_MS);
+    this.pollTimer = this.clock.every(TICK_MS, () => this.tick());
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.carGlide.disposeCarGlide();
-    if (this.pollTimer !== null) this.clock.clearInterval(this.pollTimer);
+    this.pollTimer?.();
     this.pollTimer = null;
     this.cancelSearchTimer('pickup');
     this.cancelSearchTimer('dropoff');
@@ -407,7 +394,7 @@ export class PassengerHomeState extends Observable {
     (field === 'pickup' ? this.pickupController : this.dropoffController).text = text;
     this.cancelSearchTimer(field);
     if (text.trim().length >= 3) {
-      const timer = this.clock.setTimeout(() => {
+      const timer = this.clock.after(SEARCH_DEBOUNCE_MS, () => {
         if (field === 'pickup') this.pickupSearchTimer = null;
         else this.dropoffSearchTimer = null;
         void this.geocoder.search(text).then((results) => {
@@ -416,7 +403,7 @@ export class PassengerHomeState extends Observable {
           this.searchResults = results;
           this.changed();
         });
-      }, SEARCH_DEBOUNCE_MS);
+      });
       if (field === 'pickup') this.pickupSearchTimer = timer;
       else this.dropoffSearchTimer = timer;
     } else if (this.searchField === field) {
@@ -428,7 +415,7 @@ export class PassengerHomeState extends Observable {
 
   private cancelSearchTimer(field: PlaceField): void {
     const timer = field === 'pickup' ? this.pickupSearchTimer : this.dropoffSearchTimer;
-    if (timer !== null) this.clock.clearTimeout(timer);
+    timer?.();
     if (field === 'pickup') this.pickupSearchTimer = null;
     else this.dropoffSearchTimer = null;
   }
@@ -861,20 +848,20 @@ export class PassengerHomeState extends Observable {
 
   private startReminder(tripId: number): void {
     this.stopReminder();
-    const reminder: Reminder = { tripId, timeout: null, interval: null };
-    reminder.timeout = this.clock.setTimeout(() => {
-      reminder.timeout = null;
-      void Notify.playSound('waiting');
-      reminder.interval = this.clock.setInterval(() => void Notify.playSound('waiting'), ARRIVED_REMINDER_EVERY_MS);
-    }, ARRIVED_FIRST_REMINDER_MS);
+    const reminder: Reminder = {
+      tripId,
+      cancel: this.clock.after(ARRIVED_FIRST_REMINDER_MS, () => {
+        void Notify.playSound('waiting');
+        reminder.cancel = this.clock.every(ARRIVED_REMINDER_EVERY_MS, () => void Notify.playSound('waiting'));
+      }),
+    };
     this.reminder = reminder;
   }
 
   private stopReminder(): void {
     const reminder = this.reminder;
     if (reminder === null) return;
-    if (reminder.timeout !== null) this.clock.clearTimeout(reminder.timeout);
-    if (reminder.interval !== null) this.clock.clearInterval(reminder.interval);
+    reminder.cancel();
     this.reminder = null;
   }
 
