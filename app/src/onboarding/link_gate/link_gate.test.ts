@@ -6,7 +6,7 @@ import { DeepLink } from '#app/core/deep_link.ts';
 import { LinkGateState, LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate.tsx';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { screenFor } from '#app/router.tsx';
+import { screenFor } from '#app/route.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 

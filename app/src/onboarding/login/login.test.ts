@@ -6,7 +6,7 @@ import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice, capacitorDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { screenFor } from '#app/router.tsx';
+import { screenFor } from '#app/route.ts';
 import { AppState, type Role } from '#app/core/app_state.ts';
 import { LoginState, MISSING_CREDENTIALS_MESSAGE } from './login.tsx';
 import { NO_SIGN_IN_MESSAGE } from '#app/onboarding/register/register.tsx';

@@ -5,7 +5,7 @@ import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAppExit } from '#app/platform/app_exit.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { screenFor } from '#app/router.tsx';
+import { screenFor } from '#app/route.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Service } from '#app/core/api/records/service.ts';
-import type { RouterInput } from './router.tsx';
-import { screenFor } from './router.tsx';
+import type { RouterInput } from './route.ts';
+import { screenFor } from './route.ts';
 
 const acme = Service.fromJson({ uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' });
 
