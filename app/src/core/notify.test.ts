@@ -5,7 +5,7 @@ import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
 import { FakeNotifications } from '#app/platform/notifications.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
-import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner.tsx';
+import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner_state.ts';
 
 let detachBannerHost: () => void = () => {};
 

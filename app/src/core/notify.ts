@@ -8,7 +8,7 @@ import type { Haptics } from '#app/platform/haptics.ts';
 import type { AppLifecycle, AppLifecycleState } from '#app/platform/lifecycle.ts';
 import type { LocalNotifications, NotificationChannel } from '#app/platform/notifications.ts';
 import type { Preferences } from '#app/platform/preferences.ts';
-import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner.tsx';
+import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner_state.ts';
 
 export const ALERT_SOUNDS = ['trip', 'accepted', 'approved', 'arrived', 'waiting', 'cancel'] as const;
 export type AlertSound = (typeof ALERT_SOUNDS)[number];

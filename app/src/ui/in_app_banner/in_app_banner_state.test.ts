@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHaptics } from '#app/platform/haptics.ts';
-import { BANNER_DURATION_MS, BANNER_EXIT_MS, BannerMotion, InAppBanner } from './in_app_banner.tsx';
+import { BANNER_DURATION_MS, BANNER_EXIT_MS, BannerMotion, InAppBanner } from './in_app_banner_state.ts';
 
 function shownBanner() {
   const done = vi.fn();
