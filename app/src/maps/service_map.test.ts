@@ -1,7 +1,7 @@
 import type * as MapLibre from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
 import { MapLayer } from '#app/core/api/records/map_layer.ts';
-import { cachedTileUrl } from '#app/maps/map_cache/map_cache.ts';
+import { cachedTileUrl } from '#app/maps/map_cache/tile_protocol.ts';
 import { plainOsmLayer } from '#app/core/app_state.ts';
 import { MapController, attributionText, serviceMapStyle } from './service_map.tsx';
 

@@ -13,7 +13,7 @@ import type { MapLayer } from '#app/core/api/records/map_layer.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
-import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/map_cache.ts';
+import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 

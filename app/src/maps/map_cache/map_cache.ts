@@ -1,12 +1,11 @@
 // The on-disk cache of the 2D raster map tiles and the fetching ahead of time that fills it:
 // around and ahead of a moving vehicle, along a route, around a waiting driver. Every tile a 2D
-// map shows is read through it (the 'ombrix-tile' protocol below), so a tile fetched ahead is
+// map shows is read through it (the 'ombrix-tile' protocol of tile_protocol.ts), so a tile fetched ahead is
 // shown later without a network request. It also asks the 3D map's offline store for vector
 // regions ahead of the vehicle and over a route, and keeps their number bounded.
 //
 // Nothing here fails towards a screen: a tile that cannot be had is a missing tile, a prefetch
 // that fails stops, and background failures go to the debug log with a fixed prefix.
-import type * as MapLibre from 'maplibre-gl';
 import { config } from '#app/core/config.ts';
 import { vincentyMetres } from '#app/lib/geo.ts';
 import type { LatLng } from '#app/lib/geo.ts';
@@ -58,6 +57,18 @@ export interface PrefetchRouteOptions {
   maxTiles?: number;
   maxZoom?: number;
   minZoom?: number;
+}
+
+/** The 2D maps' raster tiles: `ombrix-tile://<encodeURIComponent(real tile URL)>`. */
+export const TILE_PROTOCOL = 'ombrix-tile';
+/** The 3D map's style, tile lists and vector tiles: `ombrix-vector://<encodeURIComponent(real URL)>`. */
+export const VECTOR_PROTOCOL = 'ombrix-vector';
+
+/** The real URL behind a protocol URL. */
+export function realUrlOf(protocolUrl: string, protocol: string): string {
+  const prefix = `${protocol}://`;
+  if (!protocolUrl.startsWith(prefix)) throw new Error(`Not a ${protocol} URL: ${protocolUrl}`);
+  return decodeURIComponent(protocolUrl.slice(prefix.length));
 }
 
 /** Answers the tile protocol's requests: each one is a tile of a 2D map view, read through the cache. */
@@ -607,80 +618,4 @@ export class MapCache {
     }
     throw new Error(TILE_NOT_AVAILABLE);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// MapLibre protocols
-
-/** The 2D maps' raster tiles: `ombrix-tile://<encodeURIComponent(real tile URL)>`. */
-export const TILE_PROTOCOL = 'ombrix-tile';
-/** The 3D map's style, tile lists and vector tiles: `ombrix-vector://<encodeURIComponent(real URL)>`. */
-export const VECTOR_PROTOCOL = 'ombrix-vector';
-
-function realUrlOf(protocolUrl: string, protocol: string): string {
-  const prefix = `${protocol}://`;
-  if (!protocolUrl.startsWith(prefix)) throw new Error(`Not a ${protocol} URL: ${protocolUrl}`);
-  return decodeURIComponent(protocolUrl.slice(prefix.length));
-}
-
-/** The URL of a real URL under a protocol; {z}, {x} and {y} stay readable, so MapLibre still fills them in. */
-function protocolUrl(protocol: string, url: string): string {
-  return `${protocol}://${encodeURIComponent(url).replace(/%7B([zxy])%7D/g, '{$1}')}`;
-}
-
-/**
- * The `tiles` of a raster source for an XYZ template: one template per subdomain, in their order
- * (MapLibre takes template (x + y) modulo their count, as `MapCache.url` takes the subdomain), with
- * {r} removed, each under the tile protocol; so the URL fetched for a tile is exactly
- * `MapCache.url(template, z, x, y, subdomains)` and a prefetched tile is the shown one.
- */
-export function cachedTileUrl(template: string, subdomains: readonly string[] = []): string[] {
-  const choices = !template.includes('{s}') ? [''] : subdomains.length === 0 ? ['a'] : subdomains;
-  return choices.map((subdomain) =>
-    protocolUrl(TILE_PROTOCOL, template.replace(/\{([sr])\}/g, (_, token: string) => (token === 's' ? subdomain : ''))),
-  );
-}
-
-function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
-  // A copy of its own: MapLibre may hand the buffer to a worker, which would empty the one that
-  // other callers of the same tile share.
-  return bytes.slice().buffer;
-}
-
-type ProtocolHost = Pick<typeof MapLibre, 'addProtocol'>;
-
-const tileProtocolHosts = new WeakSet<ProtocolHost>();
-const vectorProtocolHosts = new WeakSet<ProtocolHost>();
-
-/** Registers the tile protocol with MapLibre (once); a tile that cannot be had answers an error and stays empty. */
-export function installTileProtocol(maplibre: ProtocolHost): void {
-  if (tileProtocolHosts.has(maplibre)) return;
-  tileProtocolHosts.add(maplibre);
-  const provider = MapCache.provider();
-  maplibre.addProtocol(TILE_PROTOCOL, async (request) => ({ data: arrayBufferOf(await provider.load(request.url)) }));
-}
-
-/** Registers the 3D map's protocol with MapLibre (once); use it with `offlineTransformRequest`. */
-export function installOfflineProtocol(maplibre: ProtocolHost): void {
-  if (vectorProtocolHosts.has(maplibre)) return;
-  vectorProtocolHosts.add(maplibre);
-  maplibre.addProtocol(VECTOR_PROTOCOL, async (request) => {
-    const bytes = await MapCache.offlineBytes(realUrlOf(request.url, VECTOR_PROTOCOL));
-    if (request.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) as object };
-    if (request.type === 'string') return { data: new TextDecoder().decode(bytes) };
-    return { data: arrayBufferOf(bytes) };
-  });
-}
-
-const OFFLINE_RESOURCES = new Set<MapLibre.ResourceType>(['Style', 'Source', 'Tile']);
-
-/**
- * The 3D map's `transformRequest`: sends its style, tile lists and tiles through the offline
- * protocol, so that regions downloaded ahead are drawn without a network.
- */
-export function offlineTransformRequest(url: string, resourceType?: MapLibre.ResourceType): MapLibre.RequestParameters {
-  if (resourceType && OFFLINE_RESOURCES.has(resourceType) && /^https?:\/\//i.test(url)) {
-    return { url: `${VECTOR_PROTOCOL}://${encodeURIComponent(url)}` };
-  }
-  return { url };
 }

@@ -36,7 +36,6 @@ import {
   isJsonObject,
   isJsonTrue,
   isTrueOr1,
-  parseJson,
   realOrNull,
   stringifyJson,
   textOf,
@@ -46,6 +45,7 @@ import {
 import { fixed6, parseIntegerText, realText } from '#app/lib/num.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { MapCache } from '#app/maps/map_cache/map_cache.ts';
+import { drivingRoute } from '#app/maps/routing.ts';
 import { Notify } from '#app/core/notify.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
@@ -61,7 +61,6 @@ export const PERIOD_PENDING_MS = 2500;
 export const PERIOD_IDLE_MS = 6000;
 export const SEARCH_DEBOUNCE_MS = 350;
 export const POSITION_TIMEOUT_MS = 12_000;
-export const ROUTE_TIMEOUT_MS = 6000;
 export const ARRIVED_FIRST_REMINDER_MS = 30_000;
 export const ARRIVED_REMINDER_EVERY_MS = 15_000;
 const RIDE_STEP_METRES = 15;
@@ -556,17 +555,7 @@ export class PassengerHomeState extends Observable {
     const to = this.dropoff;
     if (from === null || to === null) return;
     const seq = ++this.routeSeq;
-    const host = this.deps.osrmHost ?? config.osrmHost;
-    const url =
-      `${host}/route/v1/driving/${realText(from.lng)},${realText(from.lat)};${realText(to.lng)},${realText(to.lat)}` +
-      '?overview=full&geometries=geojson&steps=false&alternatives=false';
-    let points: LatLng[] | null = null;
-    try {
-      const reply = await this.deps.routeHttp.get(url, {}, ROUTE_TIMEOUT_MS);
-      if (reply.status === 200) points = routePoints(parseJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.body)));
-    } catch {
-      points = null;
-    }
+    const points = await drivingRoute(this.deps.routeHttp, this.deps.osrmHost ?? config.osrmHost, from, to);
     // A later change of the places (or a clear) owns the line now.
     if (this.disposed || seq !== this.routeSeq) return;
     this.route = points ?? [from, to];
@@ -1003,22 +992,4 @@ export class PassengerHomeState extends Observable {
     this.dropoffController.text = '';
     this.clearPreview();
   }
-}
-
-/** The first route's line of an OSRM reply, or null when the reply holds none. */
-function routePoints(reply: Json): LatLng[] | null {
-  if (!isJsonObject(reply) || textOf(reply.code) !== 'Ok' || !Array.isArray(reply.routes)) return null;
-  const first = reply.routes[0];
-  if (first === undefined || !isJsonObject(first) || !isJsonObject(first.geometry)) return null;
-  const coordinates = first.geometry.coordinates;
-  if (!Array.isArray(coordinates)) return null;
-  const points: LatLng[] = [];
-  for (const pair of coordinates) {
-    if (!Array.isArray(pair)) return null;
-    const lng = realOrNull(pair[0]);
-    const lat = realOrNull(pair[1]);
-    if (lat === null || lng === null) return null;
-    points.push({ lat, lng });
-  }
-  return points.length > 0 ? points : null;
 }
