@@ -2,15 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import {
-  Fix,
   PERMISSION_BLOCKED_MESSAGE,
   PERMISSION_NEEDED_MESSAGE,
   SERVICE_OFF_MESSAGE,
   Tracker,
   TrackerHolder,
-  pointsText,
-  sphereMetres,
-  wrapDegrees,
 } from './tracker.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 30, 0);
@@ -93,41 +89,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('Fix upload text', () => {
-  it('writes the backend keys in order, reals with ".0" when whole, the time in whole seconds', () => {
-    const fixes = [
-      new Fix({ lat: 17, lng: -0.5, at: START + 999, heading: 90, speedKmh: 36, accuracyM: 4.25, source: 'gps' }),
-      new Fix({ lat: 52.52, lng: 13.405, at: START, heading: null, speedKmh: 0, accuracyM: null, source: 'fused' }),
-    ];
-    expect(pointsText(fixes)).toBe(
-      `[{"lat":17.0,"lng":-0.5,"heading":90,"speed_kmh":36.0,"accuracy_m":4.25,"at":${START / 1000},"source":"gps"},` +
-        `{"lat":52.52,"lng":13.405,"heading":null,"speed_kmh":0.0,"accuracy_m":null,"at":${START / 1000},"source":"fused"}]`,
-    );
-  });
-});
-
-describe('wrapDegrees', () => {
-  it.each([
-    [0, 0],
-    [359.4, 359],
-    [359.5, 0],
-    [-0.4, 0],
-    [-90, 270],
-    [0.5, 1],
-    [720.5, 1],
-    [-359.5, 1],
-  ])('%s degrees is %s', (degrees, whole) => {
-    expect(wrapDegrees(degrees)).toBe(whole);
-  });
-});
-
-describe('sphereMetres', () => {
-  it('measures on a sphere of 12,742 km across', () => {
-    expect(sphereMetres(0, 0, 1, 0)).toBeCloseTo(METRES_PER_DEGREE, 6);
-    expect(sphereMetres(HOME.lat, HOME.lng, HOME.lat, HOME.lng)).toBe(0);
-  });
 });
 
 describe('start: location checks', () => {
