@@ -1,5 +1,5 @@
 // The messages that several parts of the app show, each spelled once here.
-import { ApiError } from './api/api_error.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
 
 export const OFFLINE_MESSAGE = 'No connection. Check your signal and try again.';
 /** For a failure that brings no words of its own to show: a reply without a message, a damaged reply. */

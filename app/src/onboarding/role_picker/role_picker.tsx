@@ -4,67 +4,14 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { carSport, chevronForward, personCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import type { AppState, Role } from '#app/core/app_state.ts';
+import type { Role } from '#app/core/app_state.ts';
 import { HubAppBar, HubTagline } from '#app/ui/theme/theme_hub.tsx';
 import { useUi } from '#app/ui/ui.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import { HubCard } from '#app/ui/controls/controls.tsx';
 import { Appear, Pressable } from '#app/ui/motion/motion.tsx';
 import './role_picker.css';
-
-export const CHANGE_SERVICE_TITLE = 'Change service?';
-export const CHANGE_SERVICE_MESSAGE =
-  'The app will forget this service and ask for a QR code again. You will need to sign in afterwards.';
-export const NO_DRIVERS_WARNING = 'No drivers are set up on this service yet - ask the operator to add you.';
-const CHANGE = 1;
-
-export interface RolePickerDeps {
-  appState: Pick<AppState, 'setRole' | 'refreshService' | 'clearService'>;
-  ui: Ui;
-  /** Runs the callback once the frame being drawn is on screen. */
-  afterFrame?: (run: () => void) => void;
-}
-
-const nextFrame = (run: () => void) => {
-  requestAnimationFrame(() => run());
-};
-
-export class RolePickerScreenState {
-  private shown = false;
-  private readonly afterFrame: (run: () => void) => void;
-
-  constructor(private readonly deps: RolePickerDeps) {
-    this.afterFrame = deps.afterFrame ?? nextFrame;
-  }
-
-  /** The picker is shown: once its first frame is up, the service record is read again. */
-  attach(): void {
-    this.shown = true;
-    this.afterFrame(() => {
-      // Never fails; an inactive answer turns the router to the service-not-active screen.
-      if (this.shown) void this.deps.appState.refreshService();
-    });
-  }
-
-  detach(): void {
-    this.shown = false;
-  }
-
-  async choose(role: Role): Promise<void> {
-    await this.deps.appState.setRole(role);
-  }
-
-  /** Asks first; on "Change" the service is forgotten (the role stays) and the connect screen follows. */
-  async confirmChangeService(): Promise<void> {
-    const answer = await this.deps.ui.dialog({
-      title: CHANGE_SERVICE_TITLE,
-      message: CHANGE_SERVICE_MESSAGE,
-      actions: ['Cancel', { text: 'Change', filled: true }],
-    });
-    if (answer !== CHANGE || !this.shown) return;
-    await this.deps.appState.clearService();
-  }
-}
+import { RolePickerScreenState } from './role_picker_state.ts';
+import { NO_DRIVERS_WARNING } from './role_picker_text.ts';
 
 export interface RoleCardProps {
   /** An icon for `IonIcon`, white on the teal disc. */

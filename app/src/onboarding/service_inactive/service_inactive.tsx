@@ -5,60 +5,10 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { Observable } from '#app/lib/observable.ts';
-import type { AppState } from '#app/core/app_state.ts';
 import { useUi } from '#app/ui/ui.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import './service_inactive.css';
-
-export const STILL_INACTIVE_TEXT = 'Still not active. Ask the operator to switch it to Transport Booking.';
-const STILL_INACTIVE_MS = 4000;
-
-/** The explanation, with the service's name where there is one. */
-export function inactiveMessage(name: string | null): string {
-  const subject = name ? `${name} is` : 'This QR code is';
-  return `${subject} not set to the Transport Booking layout, so it cannot be used in this app.`;
-}
-
-export const INACTIVE_ADVICE =
-  'Only QR codes in Transport Booking mode can be opened here. Ask the operator to switch it to Transport Booking, or scan a different code.';
-
-export interface ServiceInactiveDeps {
-  appState: Pick<AppState, 'refreshService'>;
-  ui: Ui;
-}
-
-export class ServiceInactiveScreenState extends Observable {
-  /** "Check again" is asking the backend. */
-  checking = false;
-
-  private shown = true;
-
-  constructor(private readonly deps: ServiceInactiveDeps) {
-    super();
-  }
-
-  /** The screen is gone: a late answer shows nothing. */
-  dispose(): void {
-    this.shown = false;
-  }
-
-  /** Asks the backend again; when the service is active now, the router replaces this screen. */
-  async checkAgain(): Promise<void> {
-    this.checking = true;
-    this.notify();
-    let active = false;
-    try {
-      active = await this.deps.appState.refreshService();
-    } catch {
-      active = false;
-    }
-    if (!this.shown) return;
-    this.checking = false;
-    this.notify();
-    if (!active) this.deps.ui.snack(STILL_INACTIVE_TEXT, STILL_INACTIVE_MS);
-  }
-}
+import { ServiceInactiveScreenState } from './service_inactive_state.ts';
+import { INACTIVE_ADVICE, inactiveMessage } from './service_inactive_text.ts';
 
 export interface ServiceInactiveScreenProps {
   /** The service's name for the message; without one it speaks of "This QR code". */

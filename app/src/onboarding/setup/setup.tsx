@@ -13,7 +13,8 @@ import { palette } from '#app/ui/theme/theme.ts';
 import { HubAppBar, HubInput, HubTagline } from '#app/ui/theme/theme_hub.tsx';
 import { HubCard, HubOutlinePillButton, HubPillButton } from '#app/ui/controls/controls.tsx';
 import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
-import { ScanScreenState, SetupScreenState } from './setup_state.ts';
+import { ScanScreenState } from './scan_state.ts';
+import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 import './setup.css';
 

@@ -1,6 +1,5 @@
-// The connect screen's state: which origin a pasted link, bare address or short code names, and
-// the `bootstrap` call that turns it into the connected service. Also the camera page's state,
-// which closes on the first readable code.
+// The connect screen's state: the link field and the `bootstrap` call that turns the service link,
+// bare address or short code in it into the connected service.
 import { Api } from '#app/core/api/client.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { isUsableBootstrap } from '#app/core/api/records/service.ts';
@@ -8,74 +7,11 @@ import { defaultServiceOrigin } from '#app/core/config.ts';
 import { messageOf } from '#app/core/messages.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { PendingLinks } from '#app/onboarding/link_gate/link_gate.tsx';
-import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
+import type { PendingLinks } from '#app/onboarding/link_gate/link_gate_state.ts';
 import type { AppState } from '#app/core/app_state.ts';
-
-export const EMPTY_LINK_TEXT = 'Paste the link, or scan the QR code under it.';
-export const NOT_A_LINK_TEXT =
-  'That does not look like a service link or code. Paste the whole address, or just the short code printed under the QR square.';
-export const INACTIVE_TEXT =
-  'Service Not Active - INVALID. Only QR codes in the Transport Booking layout work in this app.';
-
-const SHORT_CODE = /^[A-Za-z0-9]{4,32}$/;
-
-function isPrivateIpv4(host: string): boolean {
-  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!match) return false;
-  const a = Number(match[1]);
-  const b = Number(match[2]);
-  return (
-    a === 127 ||
-    a === 10 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254)
-  );
-}
-
-/** `host` as the URL parser writes an IPv6 literal: bracketed, lower case, compressed. */
-function isPrivateIpv6(host: string): boolean {
-  if (!host.startsWith('[') || !host.endsWith(']')) return false;
-  const address = host.slice(1, -1);
-  if (address === '::1') return true;
-  const first = address.startsWith('::') ? 0 : Number.parseInt(address.split(':', 1)[0] ?? '', 16);
-  // fc00::/7 (unique local) and fe80::/10 (link-local).
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
-}
-
-/**
- * Whether a host lies on this device or the local network, the only places where a plain
- * "http://" backend is accepted: anywhere else a password or token would cross the internet in
- * the clear.
- */
-export function isLocalNetworkHost(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.local') || isPrivateIpv4(host) || isPrivateIpv6(host);
-}
-
-/**
- * The service origin that a text names, or null: the default origin for a short code, else the
- * scheme, host and (when not the scheme's default) port of the link, with "https://" where the
- * text names no scheme or names plain "http://" for a host out on the internet.
- */
-export function originFor(text: string, defaultOrigin: string): string | null {
-  if (SHORT_CODE.test(text)) return defaultOrigin;
-  // In any letter case: QR codes often hold links in capitals, which pack more densely.
-  const withScheme = /^http/i.test(text) ? text : `https://${text}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  const host = url.hostname;
-  // A word without a dot is no web address, except the device itself and IPv6 literals.
-  if (host === '' || !(host.includes('.') || host === 'localhost' || host.startsWith('['))) return null;
-  // The setter drops a port that is the default of the new scheme.
-  if (url.protocol === 'http:' && !isLocalNetworkHost(host)) url.protocol = 'https:';
-  return url.origin;
-}
+import { afterNextFrame } from '#app/ui/after_frame.ts';
+import { originFor } from './service_origin.ts';
+import { EMPTY_LINK_TEXT, NOT_A_LINK_TEXT, INACTIVE_TEXT } from './setup_text.ts';
 
 /** The pages the connect screen opens over itself. */
 export interface SetupPages {
@@ -94,10 +30,6 @@ export interface SetupScreenDeps {
   /** Runs the callback once the frame being drawn is on screen. */
   afterFrame?: (run: () => void) => void;
 }
-
-const nextFrame = (run: () => void) => {
-  requestAnimationFrame(() => run());
-};
 
 export class SetupScreenState extends Observable {
   /** The text of the link field. */
@@ -123,7 +55,7 @@ export class SetupScreenState extends Observable {
     this.apiFactory = deps.apiFactory ?? ((baseUrl, token) => new Api(baseUrl, token));
     this.links = deps.links ?? DeepLink;
     this.defaultOrigin = deps.defaultOrigin ?? defaultServiceOrigin;
-    this.afterFrame = deps.afterFrame ?? nextFrame;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
   }
 
   /** The screen is shown: take a link that waits now (after the first frame) or arrives later. */
@@ -206,58 +138,5 @@ export class SetupScreenState extends Observable {
   private fail(message: string): void {
     this.error = message;
     this.notify();
-  }
-}
-
-export const CAMERA_ERROR_TEXT =
-  'The camera could not be opened. Allow this app to use the camera, or paste the Service Link instead.';
-
-/** The camera page's state: the first code with readable text closes the page. */
-export class ScanScreenState extends Observable {
-  /** A code has been returned; later detections are ignored. */
-  done = false;
-  /** Shown in place of the picture when the camera cannot be opened. */
-  cameraError: string | null = null;
-
-  private stopCamera: StopScanning | null = null;
-  private closed = false;
-
-  /** `close` takes the page away with the text it read. */
-  constructor(private readonly close: (text: string) => void) {
-    super();
-  }
-
-  /** Opens the camera into `view`; its frames go to `detected`. */
-  async open(scanner: CameraScanner, view: HTMLElement): Promise<void> {
-    let stop: StopScanning;
-    try {
-      stop = await scanner.start(view, (texts) => this.detected(texts));
-    } catch {
-      if (this.closed) return;
-      this.cameraError = CAMERA_ERROR_TEXT;
-      this.notify();
-      return;
-    }
-    // The page went away while the camera was starting.
-    if (this.closed || this.done) stop();
-    else this.stopCamera = stop;
-  }
-
-  /** The page is gone: the camera goes off. */
-  dispose(): void {
-    this.closed = true;
-    this.stopCamera?.();
-    this.stopCamera = null;
-  }
-
-  /** The codes the camera found in one frame, each with its text. */
-  detected(texts: readonly string[]): void {
-    if (this.done || this.closed) return;
-    const text = texts.find((code) => code.trim() !== '');
-    if (text === undefined) return;
-    this.done = true;
-    this.stopCamera?.();
-    this.stopCamera = null;
-    this.close(text.trim());
   }
 }

@@ -4,86 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OFFLINE_MESSAGE } from '#app/core/messages.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
-import { FakeCameraScanner } from '#app/platform/camera_scanner.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
-import {
-  CAMERA_ERROR_TEXT,
-  EMPTY_LINK_TEXT,
-  INACTIVE_TEXT,
-  NOT_A_LINK_TEXT,
-  ScanScreenState,
-  SetupScreenState,
-  originFor,
-} from './setup_state.ts';
+import { EMPTY_LINK_TEXT, INACTIVE_TEXT, NOT_A_LINK_TEXT } from './setup_text.ts';
+import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 
-const DEFAULT_ORIGIN = 'https://ombrix.app';
-
-describe('originFor', () => {
-  it.each([
-    ['ab12', DEFAULT_ORIGIN],
-    ['AB12cd34', DEFAULT_ORIGIN],
-    ['a'.repeat(32), DEFAULT_ORIGIN],
-    // Too short and too long for a code, and no dot for a host name.
-    ['abc', null],
-    ['a'.repeat(33), null],
-    ['rides-example', null],
-    ['hello world', null],
-    ['', null],
-    ['rides.example.com/AB12', 'https://rides.example.com'],
-    ['rides.example.com:8443/AB12?x=1#top', 'https://rides.example.com:8443'],
-    ['https://rides.example.com:443/AB12', 'https://rides.example.com'],
-    ['https://Rides.Example.COM/AB12/extra', 'https://rides.example.com'],
-    ['HTTPS://RIDES.EXAMPLE.COM/AB12', 'https://rides.example.com'],
-    ['ftp://files.example.com/AB12', null],
-    ['javascript:alert(1)', null],
-    ['https://', null],
-  ])('%j names %j', (text, origin) => {
-    expect(originFor(text, DEFAULT_ORIGIN)).toBe(origin);
-  });
-
-  // Plain http is kept only on this device and the local network; elsewhere it would carry
-  // passwords and tokens in the clear, so the secure scheme is used instead.
-  it.each([
-    ['http://127.0.0.1:8080/DEMO', 'http://127.0.0.1:8080'],
-    ['http://127.200.3.4/DEMO', 'http://127.200.3.4'],
-    ['http://0x7f.0.0.1/DEMO', 'http://127.0.0.1'],
-    ['http://localhost:3000/DEMO', 'http://localhost:3000'],
-    ['http://[::1]:8080/DEMO', 'http://[::1]:8080'],
-    ['http://10.20.30.40/DEMO', 'http://10.20.30.40'],
-    ['http://172.16.0.1/DEMO', 'http://172.16.0.1'],
-    ['http://172.31.255.254/DEMO', 'http://172.31.255.254'],
-    ['http://192.168.1.20:8080/DEMO', 'http://192.168.1.20:8080'],
-    ['http://169.254.10.10/DEMO', 'http://169.254.10.10'],
-    ['http://[fc00::1]/DEMO', 'http://[fc00::1]'],
-    ['http://[fdab:1234::7]/DEMO', 'http://[fdab:1234::7]'],
-    ['http://[fe80::1]/DEMO', 'http://[fe80::1]'],
-    ['http://[febf::1]/DEMO', 'http://[febf::1]'],
-    ['http://printer.local:8080/DEMO', 'http://printer.local:8080'],
-    ['http://rides.example.com/AB12', 'https://rides.example.com'],
-    ['http://rides.example.com:80/AB12', 'https://rides.example.com'],
-    ['http://rides.example.com:443/AB12', 'https://rides.example.com'],
-    ['http://rides.example.com:8080/AB12', 'https://rides.example.com:8080'],
-    ['HTTP://RIDES.EXAMPLE.COM/AB12', 'https://rides.example.com'],
-    ['http://172.15.0.1/DEMO', 'https://172.15.0.1'],
-    ['http://172.32.0.1/DEMO', 'https://172.32.0.1'],
-    ['http://192.169.1.1/DEMO', 'https://192.169.1.1'],
-    ['http://11.0.0.1/DEMO', 'https://11.0.0.1'],
-    ['http://[fec0::1]/DEMO', 'https://[fec0::1]'],
-    ['http://[2001:db8::1]/DEMO', 'https://[2001:db8::1]'],
-    ['http://[::ffff:127.0.0.1]/DEMO', 'https://[::ffff:7f00:1]'],
-    ['http://localhost.example.com/DEMO', 'https://localhost.example.com'],
-    ['http://127.0.0.1.example.com/DEMO', 'https://127.0.0.1.example.com'],
-    ['http://local.example.com/DEMO', 'https://local.example.com'],
-  ])('%j connects to %j', (text, origin) => {
-    expect(originFor(text, DEFAULT_ORIGIN)).toBe(origin);
-  });
-});
-
-// A stand-in service backend on the loopback address. What it answers depends on the link it
-// is sent: the last path segment (or the bare code) picks one of the replies below.
 const usableReply = {
   ok: true,
   service: { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' },
@@ -366,51 +293,5 @@ describe('SetupScreenState.scan', () => {
     expect(pages.scans).toBe(1);
     expect(state.linkField).toBe('typed so far');
     expect(received).toEqual([]);
-  });
-});
-
-describe('ScanScreenState', () => {
-  const view = {} as HTMLElement;
-
-  it('skips blank codes, closes with the first readable one trimmed, and ignores the rest', async () => {
-    const closed: string[] = [];
-    const camera = new FakeCameraScanner();
-    const state = new ScanScreenState((text) => closed.push(text));
-    await state.open(camera, view);
-
-    camera.show('', '   ');
-    expect(closed).toEqual([]);
-    expect(camera.running).toBe(true);
-
-    camera.show(' ', `  ${origin}/AB12 `, 'https://second.example/XY99');
-    expect(closed).toEqual([`${origin}/AB12`]);
-    expect(state.done).toBe(true);
-    expect(camera.running).toBe(false);
-
-    state.detected(['https://later.example/ZZ11']);
-    expect(closed).toHaveLength(1);
-  });
-
-  it('says so when the camera cannot be opened', async () => {
-    const camera = new FakeCameraScanner();
-    camera.failure = new DOMException('Permission denied', 'NotAllowedError');
-    const state = new ScanScreenState(() => undefined);
-    await state.open(camera, view);
-    expect(state.cameraError).toBe(CAMERA_ERROR_TEXT);
-  });
-
-  it('turns the camera off when the page goes away, even while it was still starting', async () => {
-    const camera = new FakeCameraScanner();
-    const state = new ScanScreenState(() => undefined);
-    const opening = state.open(camera, view);
-    state.dispose();
-    await opening;
-    expect(camera.running).toBe(false);
-
-    const again = new ScanScreenState(() => undefined);
-    await again.open(camera, view);
-    expect(camera.running).toBe(true);
-    again.dispose();
-    expect(camera.running).toBe(false);
   });
 });

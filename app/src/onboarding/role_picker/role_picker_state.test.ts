@@ -6,7 +6,8 @@ import { screenFor } from '#app/route.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';
-import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE, RolePickerScreenState } from './role_picker.tsx';
+import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE } from './role_picker_text.ts';
+import { RolePickerScreenState } from './role_picker_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

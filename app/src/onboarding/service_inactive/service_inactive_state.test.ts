@@ -4,7 +4,8 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { STILL_INACTIVE_TEXT, ServiceInactiveScreenState, inactiveMessage } from './service_inactive.tsx';
+import { STILL_INACTIVE_TEXT, inactiveMessage } from './service_inactive_text.ts';
+import { ServiceInactiveScreenState } from './service_inactive_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

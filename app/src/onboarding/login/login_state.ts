@@ -1,0 +1,139 @@
+// The login screen's state: the form, its checks and the sign-in with `login`, which ends in
+// the app state (the router then shows the role's home).
+import { ApiError } from '#app/core/api/api_error.ts';
+import { objectAt } from '#app/lib/json.ts';
+import { Observable } from '#app/lib/observable.ts';
+import type { DeviceIdentity } from '#app/platform/device.ts';
+import type { AppState, Role } from '#app/core/app_state.ts';
+import { NO_SIGN_IN_MESSAGE, catalogIdField, deviceFields, signInTokenOf } from '#app/onboarding/sign_in/sign_in.ts';
+import { MISSING_CREDENTIALS_MESSAGE } from './login_text.ts';
+
+export interface LoginStateDeps {
+  role: Role;
+  appState: Pick<AppState, 'api' | 'service' | 'signIn' | 'setRole'>;
+  device: DeviceIdentity;
+  /** Pushes the passenger's registration page. */
+  openRegistration: () => void;
+}
+
+export class LoginState extends Observable {
+  /** Copied once: the screen keeps its role even while the app state changes around it. */
+  readonly role: Role;
+
+  private emailNow = '';
+  private passwordNow = '';
+  private busyNow = false;
+  private showPasswordNow = false;
+  private errorNow: string | null = null;
+  private shown = true;
+
+  private readonly appState: LoginStateDeps['appState'];
+  private readonly device: DeviceIdentity;
+  private readonly openRegistration: () => void;
+
+  constructor(deps: LoginStateDeps) {
+    super();
+    this.role = deps.role;
+    this.appState = deps.appState;
+    this.device = deps.device;
+    this.openRegistration = deps.openRegistration;
+  }
+
+  get email(): string {
+    return this.emailNow;
+  }
+
+  get password(): string {
+    return this.passwordNow;
+  }
+
+  /** A sign-in is being sent: no second one, no way back, no registration. */
+  get busy(): boolean {
+    return this.busyNow;
+  }
+
+  get showPassword(): boolean {
+    return this.showPasswordNow;
+  }
+
+  get error(): string | null {
+    return this.errorNow;
+  }
+
+  /** Passengers may register here only where the service takes new passengers. */
+  get offersRegistration(): boolean {
+    return this.role === 'passenger' && this.appState.service?.passengerCanRegister === true;
+  }
+
+  setEmail(text: string): void {
+    this.emailNow = text;
+    this.notify();
+  }
+
+  setPassword(text: string): void {
+    this.passwordNow = text;
+    this.notify();
+  }
+
+  toggleShowPassword(): void {
+    this.showPasswordNow = !this.showPasswordNow;
+    this.notify();
+  }
+
+  /** Back to the role picker; not while a sign-in is under way. */
+  async back(): Promise<void> {
+    if (this.busyNow) return;
+    await this.appState.setRole(null);
+  }
+
+  register(): void {
+    if (this.busyNow || !this.offersRegistration) return;
+    this.openRegistration();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busyNow) return;
+    const email = this.emailNow.trim();
+    // The password goes exactly as typed, blanks included: they may be part of it.
+    const password = this.passwordNow;
+    if (email === '' || password === '') {
+      this.errorNow = MISSING_CREDENTIALS_MESSAGE;
+      this.notify();
+      return;
+    }
+    this.busyNow = true;
+    this.errorNow = null;
+    this.notify();
+    try {
+      const reply = await this.appState.api.call('login', {
+        role: this.role,
+        email,
+        password,
+        catalog_id: catalogIdField(this.appState.service),
+        ...(await deviceFields(this.device)),
+      });
+      if (!this.shown) return;
+      const token = signInTokenOf(reply);
+      if (token === null) {
+        this.errorNow = NO_SIGN_IN_MESSAGE;
+        return;
+      }
+      await this.appState.signIn(token, this.role, objectAt(reply, this.role));
+    } catch (error) {
+      if (!this.shown) return;
+      if (error instanceof ApiError) this.errorNow = error.message;
+      // Nothing the user could act on (a damaged reply, a store that failed): the form stays as it is.
+      else console.warn('Sign-in failed: ', error);
+    } finally {
+      if (this.shown) {
+        this.busyNow = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The screen is gone: answers that arrive later change nothing. */
+  dispose(): void {
+    this.shown = false;
+  }
+}
