@@ -2,78 +2,14 @@
 // company's service, which signs out and forgets the service so that the connect screen follows.
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { personCircle, swapHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
-import type { Nav } from '#app/ui/page_stack.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
-import type { AppState } from '#app/core/app_state.ts';
+import { useStillShown } from '#app/ui/still_shown.ts';
 import { useUi } from '#app/ui/ui.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import '#app/ui/controls/controls.css';
-
-export const CHANGE_SERVICE_TITLE = 'Change service provider?';
-const CHANGE = 1;
-
-/** What a page lends to the callbacks it is given: its dialogs and snack bars, and its page stack. */
-export interface PageContext {
-  ui: Ui;
-  nav: Nav;
-}
-
-/** The service's name, or null when it has none worth showing. */
-function nameOf(service: AppState['service']): string | null {
-  const name = service?.name.trim() ?? '';
-  return name === '' ? null : name;
-}
-
-export function changeServiceMessage(service: AppState['service']): string {
-  return (
-    `You will be signed out of ${nameOf(service) ?? 'this service'}. ` +
-    "Then scan the new company's QR code or paste its Service Link, and sign in there."
-  );
-}
-
-export interface ChangeServiceRun {
-  page: PageContext;
-  appState: Pick<AppState, 'service' | 'signOut' | 'clearService'>;
-  /** The role's own say: it may ask the user, and a no keeps everything as it is. */
-  canLeave: (page: PageContext) => boolean | Promise<boolean>;
-  /** The role's own leave-taking, before the sign-out. */
-  onLeave: () => void | Promise<void>;
-  /** The tile is still on screen. */
-  stillShown: () => boolean;
-}
-
-/**
- * Asks, then lets the role agree and take its leave, then signs out and forgets the service. A
- * tile that left the screen during one of the waits goes no further.
- */
-export async function changeService(run: ChangeServiceRun): Promise<void> {
-  const answer = await run.page.ui.dialog({
-    title: CHANGE_SERVICE_TITLE,
-    message: changeServiceMessage(run.appState.service),
-    actions: ['Cancel', { text: 'Change', filled: true }],
-  });
-  if (answer !== CHANGE || !run.stillShown()) return;
-  if (!(await run.canLeave(run.page))) return;
-  if (!run.stillShown()) return;
-  await run.onLeave();
-  await run.appState.signOut();
-  await run.appState.clearService();
-}
-
-/** A function that tells whether the calling view is still on screen. */
-function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
-}
+import { changeService, type ChangeServiceRun } from './change_service_flow.ts';
+import { nameOf } from './change_service_text.ts';
 
 export function ProfileTile() {
   const nav = useNav();

@@ -9,7 +9,7 @@ import { screenFor } from '#app/route.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';
-import { changeService } from '#app/account/change_service/change_service.tsx';
+import { changeService } from '#app/account/change_service/change_service_flow.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import {

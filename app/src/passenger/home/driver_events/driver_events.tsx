@@ -3,10 +3,11 @@
 // page raised when the driver has arrived, whose "On My Way" tells the driver the passenger comes.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { platform } from '#app/platform/index.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
+import { useStillShown } from '#app/ui/still_shown.ts';
 import {
   acceptedInitial,
   acceptedName,
@@ -104,13 +105,7 @@ export interface DriverArrivedScreenProps {
 
 export function DriverArrivedScreen({ trip, sendOnWay, onClose }: DriverArrivedScreenProps) {
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const driver = driverRecordOf(trip);
   const qrHint = trip.raw.qr_required === true;
@@ -123,7 +118,7 @@ export function DriverArrivedScreen({ trip, sendOnWay, onClose }: DriverArrivedS
       // The passenger is not held here by a call that failed: the driver sees them coming anyway.
     }
     // The busy flag stays: the page is gone once closed.
-    if (shown.current) onClose();
+    if (stillShown()) onClose();
   };
 
   return (

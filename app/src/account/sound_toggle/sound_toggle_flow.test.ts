@@ -6,7 +6,7 @@ import { FakeLifecycle } from '#app/platform/lifecycle.ts';
 import { FakeNotifications } from '#app/platform/notifications.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { fakeUi } from '#app/ui/ui.ts';
-import { toggleAlertSound } from './sound_toggle.tsx';
+import { toggleAlertSound } from './sound_toggle_flow.ts';
 
 function setup() {
   const player = new FakeAlertPlayer();

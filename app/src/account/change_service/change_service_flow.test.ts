@@ -5,8 +5,9 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { CHANGE_SERVICE_TITLE, changeService } from './change_service.tsx';
-import type { ChangeServiceRun, PageContext } from './change_service.tsx';
+import { CHANGE_SERVICE_TITLE } from './change_service_text.ts';
+import { changeService } from './change_service_flow.ts';
+import type { ChangeServiceRun, PageContext } from './change_service_flow.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const TOKEN = 'token-1';
