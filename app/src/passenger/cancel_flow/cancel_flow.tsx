@@ -5,69 +5,11 @@ import { IonIcon, IonInput } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
-import { Observable } from '#app/lib/observable.ts';
-import type { SheetRequest, Sheets } from '#app/ui/sheet.tsx';
 import { useKeyboardInset } from '#app/ui/sheet.tsx';
+import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
+import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
+import { BLOCKED_TITLE, reasonOptions, tripLine } from './cancel_flow_text.ts';
 import './cancel_flow.css';
-
-/** The option key of "Other reason" (the underscores belong to the key). */
-export const OTHER_REASON = '__other';
-export const OTHER_REASON_LABEL = 'Other reason';
-export const OTHER_REASON_MAX_LENGTH = 200;
-const OTHER_REASON_MIN_LENGTH = 3;
-
-export const BLOCKED_TITLE = 'Your driver is almost there';
-
-/** The line under the sheet's title. */
-export function tripLine(tripNumber: string, driverSees: boolean): string {
-  return `Trip ${tripNumber}${driverSees ? '. Your driver will see this reason.' : '.'}`;
-}
-
-export interface ReasonOption {
-  key: string;
-  label: string;
-}
-
-/** The offered texts in their order (each is its own key), then "Other reason". */
-export function reasonOptions(reasons: readonly string[]): ReasonOption[] {
-  return [...reasons.map((reason) => ({ key: reason, label: reason })), { key: OTHER_REASON, label: OTHER_REASON_LABEL }];
-}
-
-/** The choice on one open sheet; a new sheet starts empty. */
-export class ReasonSheetState extends Observable {
-  private selectedNow: string | null = null;
-  private otherTextNow = '';
-
-  /** The key of the chosen option, null until one is chosen. */
-  get selected(): string | null {
-    return this.selectedNow;
-  }
-
-  /** The free text, kept while another option is chosen. */
-  get otherText(): string {
-    return this.otherTextNow;
-  }
-
-  choose(key: string): void {
-    if (key === this.selectedNow) return;
-    this.selectedNow = key;
-    this.notify();
-  }
-
-  setOtherText(text: string): void {
-    const kept = text.slice(0, OTHER_REASON_MAX_LENGTH);
-    if (kept === this.otherTextNow) return;
-    this.otherTextNow = kept;
-    this.notify();
-  }
-
-  /** What "Cancel ride" sends: the chosen option, or the trimmed free text of at least 3 characters. */
-  get reason(): string | null {
-    if (this.selectedNow !== OTHER_REASON) return this.selectedNow;
-    const text = this.otherTextNow.trim();
-    return Array.from(text).length >= OTHER_REASON_MIN_LENGTH ? text : null;
-  }
-}
 
 export interface ReasonSheetProps {
   /** Shown after "Trip ". */

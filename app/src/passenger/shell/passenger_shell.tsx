@@ -40,14 +40,8 @@ import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
-import {
-  PassengerShellState,
-  busFleetOf,
-  headerTitle,
-  menuLabel,
-  profileInitial,
-  profileName,
-} from './passenger_shell_state.ts';
+import { PassengerShellState } from './passenger_shell_state.ts';
+import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';

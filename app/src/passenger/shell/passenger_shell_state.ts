@@ -1,25 +1,14 @@
 // The passenger shell's state: which section is shown, the drawer, the system back gesture and
 // the ways out of the passenger's area. Every way out asks the exit guard first, so that the
 // Safety PIN decides in one place whether the passenger may leave.
-import type { Service } from '#app/core/api/records/service.ts';
-import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { PassengerSection } from '#app/ui/sections.ts';
+import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE, ExitWords } from './passenger_shell_text.ts';
 
-export const CLOSE_APP_TITLE = 'Close the app?';
-export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';
 const CLOSE = 1;
-
-/** The words that name each guarded exit in the guard's question. */
-export const ExitWords = {
-  signOut: 'sign out',
-  switchToDriver: 'switch to driver',
-  changeService: 'change service provider',
-  closeApp: 'close the app',
-} as const;
 
 /** Decides whether the passenger may take a way out of their area. */
 export interface ExitGuard {
@@ -161,50 +150,4 @@ export class PassengerShellState extends Observable {
     this.sectionNow = section;
     this.notify();
   }
-}
-
-/** A bus service's fleet ("bus", "shuttle" or both), or null on a private-transport service. */
-export function busFleetOf(service: Service | null): string | null {
-  if (service === null || service.transportMode !== 'bus') return null;
-  return service.busFleet;
-}
-
-function fleetWord(fleet: string, slash: string): string {
-  if (fleet === 'shuttle') return 'Shuttle';
-  if (fleet === 'bus') return 'Bus';
-  return `Bus${slash}Shuttle`;
-}
-
-/** The menu header's title. */
-export function headerTitle(service: Service | null): string {
-  const fleet = busFleetOf(service);
-  return fleet === null ? 'Private Transport' : fleetWord(fleet, ' / ');
-}
-
-export function menuLabel(section: PassengerSection, service: Service | null): string {
-  switch (section) {
-    case PassengerSection.dashboard:
-      return 'Dashboard';
-    case PassengerSection.request: {
-      const fleet = busFleetOf(service);
-      return fleet === null ? 'Request Trip' : `Book ${fleetWord(fleet, '/')} Trip`;
-    }
-    case PassengerSection.history:
-      return 'Trip History';
-    case PassengerSection.bookings:
-      return 'My Bookings';
-    case PassengerSection.tickets:
-      return 'My Tickets';
-  }
-}
-
-/** The name on the menu's profile row, shown as it is stored. */
-export function profileName(user: JsonObject | null): string {
-  return textOf(user?.name) ?? 'Passenger';
-}
-
-/** The avatar's letter: the first character of the trimmed name, in upper case. */
-export function profileInitial(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }

@@ -12,15 +12,9 @@ import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { changeService } from '#app/account/change_service/change_service_flow.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
-import {
-  CLOSE_APP_MESSAGE,
-  CLOSE_APP_TITLE,
-  PassengerShellState,
-  headerTitle,
-  menuLabel,
-  profileInitial,
-  profileName,
-} from './passenger_shell_state.ts';
+import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE } from './passenger_shell_text.ts';
+import { PassengerShellState } from './passenger_shell_state.ts';
+import { headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ExitGuard, ShellDrawer } from './passenger_shell_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
