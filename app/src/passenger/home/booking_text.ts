@@ -1,7 +1,13 @@
 // The texts and looks of the booking form that depend only on the form's values: the readiness
-// line, the vehicle cards, the estimate cells, the request button and the panel's title.
+// line, the vehicle cards, the estimate cells, the request button and the panel's title; and the
+// messages of its red line.
 import type { Quote } from '#app/core/api/records/quote.ts';
 import type { Service } from '#app/core/api/records/service.ts';
+
+export const BOTH_SET_MESSAGE = 'Both locations set. Clear one to change.';
+export const PERMISSION_DENIED_MESSAGE = 'Location permission denied.';
+export const LOCATE_PERMISSION_MESSAGE = 'Location permission denied. Please allow location access.';
+export const NO_POSITION_MESSAGE = 'Could not get your location. Please enable GPS.';
 
 export const PICKUP_RED = '#EF4444';
 export const DROPOFF_GREEN = '#10B981';

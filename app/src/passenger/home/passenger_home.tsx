@@ -9,7 +9,6 @@ import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { Observable } from '#app/lib/observable.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
@@ -24,7 +23,8 @@ import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
 import { BookingForm } from './booking_form.tsx';
-import { DriverAcceptedDialog, DriverArrivedScreen } from '#app/passenger/home/driver_events/driver_events.tsx';
+import { AcceptedDialogHost } from '#app/passenger/home/driver_events/accepted_dialog_host.ts';
+import { DriverAcceptedDialog, DriverArrivedScreen, callDriver } from '#app/passenger/home/driver_events/driver_events.tsx';
 import { driverRecordOf, vehicleLine } from '#app/passenger/home/driver_events/driver_events_text.ts';
 import { PassengerHomeState } from './passenger_home_state.ts';
 import type { PassengerHomeScreens } from './passenger_home_state.ts';
@@ -33,45 +33,6 @@ import './passenger_home.css';
 const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
-
-interface OpenAccepted {
-  trip: Trip;
-  approvalRequired: boolean;
-  answer: (approved: boolean | null) => void;
-}
-
-/**
- * The accepted dialog while it is open. It is drawn inside the home rather than as a free modal,
- * because its barrier closes it only when no approval is asked and the state may close it when
- * the trip changes under it.
- */
-class AcceptedDialogHost extends Observable {
-  open: OpenAccepted | null = null;
-
-  show(trip: Trip, approvalRequired: boolean, signal: AbortSignal): Promise<boolean | null> {
-    this.open?.answer(null);
-    return new Promise((resolve) => {
-      const open: OpenAccepted = {
-        trip,
-        approvalRequired,
-        answer: (approved) => {
-          if (this.open !== open) return;
-          this.open = null;
-          this.notify();
-          resolve(approved);
-        },
-      };
-      this.open = open;
-      signal.addEventListener('abort', () => open.answer(null), { once: true });
-      if (signal.aborted) open.answer(null);
-      this.notify();
-    });
-  }
-
-  closeAll(): void {
-    this.open?.answer(null);
-  }
-}
 
 function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens {
   return {
@@ -108,10 +69,6 @@ function AcceptedDialogLayer({ host }: { host: AcceptedDialogHost }) {
       <DriverAcceptedDialog trip={open.trip} approvalRequired={open.approvalRequired} onAnswer={open.answer} />
     </div>
   );
-}
-
-function callDriver(phone: string): void {
-  platform.launcher.open(`tel:${phone}`).catch((error: unknown) => console.warn('Call driver failed: ', error));
 }
 
 const STATUS_LINES: Readonly<Record<string, string>> = {

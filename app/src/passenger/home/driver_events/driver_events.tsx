@@ -22,7 +22,7 @@ import {
 import './driver_events.css';
 
 /** Opens the dialler; a phone that cannot is no reason to lose the screen. */
-function callDriver(phone: string): void {
+export function callDriver(phone: string): void {
   platform.launcher.open(`tel:${phone}`).catch((error: unknown) => console.warn('Call driver failed: ', error));
 }
 
