@@ -1,7 +1,6 @@
 // Which service origin a pasted link, bare address or short code names. A plain "http://"
 // backend is taken only on this device or the local network.
-
-const SHORT_CODE = /^[A-Za-z0-9]{4,32}$/;
+import { isServiceCode } from '#app/lib/service_code.ts';
 
 function isPrivateIpv4(host: string): boolean {
   const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
@@ -42,7 +41,7 @@ export function isLocalNetworkHost(host: string): boolean {
  * text names no scheme or names plain "http://" for a host out on the internet.
  */
 export function originFor(text: string, defaultOrigin: string): string | null {
-  if (SHORT_CODE.test(text)) return defaultOrigin;
+  if (isServiceCode(text)) return defaultOrigin;
   // In any letter case: QR codes often hold links in capitals, which pack more densely.
   const withScheme = /^http/i.test(text) ? text : `https://${text}`;
   let url: URL;
