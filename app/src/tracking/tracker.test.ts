@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
-import {
-  PERMISSION_BLOCKED_MESSAGE,
-  PERMISSION_NEEDED_MESSAGE,
-  SERVICE_OFF_MESSAGE,
-  Tracker,
-  TrackerHolder,
-} from './tracker.ts';
+import { Tracker, TrackerHolder } from './tracker.ts';
 
 const START = Date.UTC(2025, 2, 14, 9, 30, 0);
 const HOME = { lat: 52.52, lng: 13.405 };
@@ -93,10 +87,10 @@ afterEach(() => {
 
 describe('start: location checks', () => {
   it.each<[string, Partial<FakePositionSource>, string, number]>([
-    ['location switched off', { enabled: false }, SERVICE_OFF_MESSAGE, 0],
-    ['permission refused when asked', { permission: 'denied', answer: 'denied' }, PERMISSION_NEEDED_MESSAGE, 1],
-    ['permission blocked, not asked', { permission: 'blocked' }, PERMISSION_BLOCKED_MESSAGE, 0],
-    ['blocked when asked', { permission: 'denied', answer: 'blocked' }, PERMISSION_BLOCKED_MESSAGE, 1],
+    ['location switched off', { enabled: false }, 'Location is switched off on this phone. Turn it on to go on duty.', 0],
+    ['permission refused when asked', { permission: 'denied', answer: 'denied' }, 'The app needs location permission to share your position with passengers.', 1],
+    ['permission blocked, not asked', { permission: 'blocked' }, 'Location permission is blocked. Turn it on for this app in your phone settings.', 0],
+    ['blocked when asked', { permission: 'denied', answer: 'blocked' }, 'Location permission is blocked. Turn it on for this app in your phone settings.', 1],
   ])('%s: answers false with the message and stays stopped', async (_case, phone, message, asked) => {
     const { tracker, positions, notificationAsks } = setup();
     Object.assign(positions, phone);

@@ -5,7 +5,6 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { CHANGE_SERVICE_TITLE } from './change_service_text.ts';
 import { changeService } from './change_service_flow.ts';
 import type { ChangeServiceRun, PageContext } from './change_service_flow.ts';
 
@@ -104,7 +103,7 @@ describe('changeService', () => {
     await changeService(run);
     expect(ui.dialogs).toEqual([
       {
-        title: CHANGE_SERVICE_TITLE,
+        title: 'Change service provider?',
         message: `${opening} Then scan the new company's QR code or paste its Service Link, and sign in there.`,
         actions: ['Cancel', { text: 'Change', filled: true }],
       },

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_TIMEOUT_MS, Api } from './client.ts';
 import { ApiError } from './api_error.ts';
-import { OFFLINE_MESSAGE } from '#app/core/messages.ts';
 import { Service } from '#app/core/api/records/service.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
@@ -205,7 +204,7 @@ describe('Api.call: no connection', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const error = await failure(new Api(`http://127.0.0.1:${port}`, null).call('jobs'));
-    expect([error.code, error.message, error.fields]).toEqual(['offline', OFFLINE_MESSAGE, {}]);
+    expect([error.code, error.message, error.fields]).toEqual(['offline', 'No connection. Check your signal and try again.', {}]);
   });
 
   it.each(['', 'not a url', 'ftp://127.0.0.1'])('fails with "offline" for the origin %j', async (baseUrl) => {

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { LinkGateState } from './link_gate_state.ts';
-import { LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate_text.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
@@ -108,7 +107,7 @@ describe('LinkGateState.check', () => {
     DeepLink.pending.set('https://other.example/XY99');
 
     expect(DeepLink.pending.value).toBeNull();
-    expect(ui.snacks).toEqual([{ text: LIVE_TRIP_TEXT, ms: 4000 }]);
+    expect(ui.snacks).toEqual([{ text: 'Finish your current trip before switching to another transport service.', ms: 4000 }]);
     expect(ui.dialogs).toEqual([]);
     expect(appState.token).toBe('t-1');
   });
@@ -125,7 +124,7 @@ describe('LinkGateState.check', () => {
     await vi.waitFor(() => expect(screenFor(appState).screen).toBe('SetupScreen'));
     expect(ui.dialogs).toEqual([
       {
-        title: SWITCH_TITLE,
+        title: 'Switch transport service?',
         message: 'You are connected to Acme Rides. Switch to the one you opened in Ombrix? You will sign in there.',
         actions: ['Stay', { text: 'Switch', filled: true }],
       },
@@ -205,7 +204,9 @@ describe('LinkGateState.check', () => {
     drawFrame();
 
     await vi.waitFor(() => expect(DeepLink.pending.value).toBeNull());
-    expect(ui.dialogs.map((dialog) => dialog.message)).toEqual([switchMessage('Acme Rides')]);
+    expect(ui.dialogs.map((dialog) => dialog.message)).toEqual([
+      'You are connected to Acme Rides. Switch to the one you opened in Ombrix? You will sign in there.',
+    ]);
   });
 
   it('leaves links to the connect screen while no service is connected', async () => {

@@ -9,8 +9,6 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
 import { AppState, type Role } from '#app/core/app_state.ts';
 import { LoginState } from './login_state.ts';
-import { MISSING_CREDENTIALS_MESSAGE } from './login_text.ts';
-import { NO_SIGN_IN_MESSAGE } from '#app/onboarding/sign_in/sign_in.ts';
 import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { recordSentRequests } from '#app/test_support/sent_requests.ts';
@@ -98,7 +96,7 @@ describe('login: checks before sending', () => {
   ])('%s asks for both and sends nothing', async (_case, email, password) => {
     const { state, appState } = await loginScreen();
     await submitWith(state, email, password);
-    expect(state.error).toBe(MISSING_CREDENTIALS_MESSAGE);
+    expect(state.error).toBe('Please enter both email and password.');
     expect(state.busy).toBe(false);
     expect(sent).toEqual([]);
     expect(appState.token).toBeNull();
@@ -193,7 +191,7 @@ describe('login: replies that cannot sign in', () => {
     standIn.answer(reply);
     const { state, appState, secureStore } = await loginScreen({ at: standIn.origin });
     await submitWith(state, DRIVER_EMAIL, PASSWORD);
-    expect(state.error).toBe(NO_SIGN_IN_MESSAGE);
+    expect(state.error).toBe('The service did not return a sign-in. Try again.');
     expect(state.busy).toBe(false);
     expect(appState.token).toBeNull();
     expect(await secureStore.read('api_token')).toBeNull();

@@ -7,8 +7,6 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
-import { ACCOUNT_CREATED_TITLE } from './register_text.ts';
-import { NO_SIGN_IN_MESSAGE } from '#app/onboarding/sign_in/sign_in.ts';
 import { RegisterState, type RegisterField } from './register_state.ts';
 import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
@@ -188,7 +186,7 @@ describe('register: replies that do not sign in', () => {
     const { state, appState, ui, closed } = await registerPage({ at: standIn.origin, answers: [answer] });
     fill(state, newcomer());
     await state.submit();
-    expect(ui.dialogs).toMatchObject([{ title: ACCOUNT_CREATED_TITLE, message: text }]);
+    expect(ui.dialogs).toMatchObject([{ title: 'Account created', message: text }]);
     expect(closed()).toBe(1);
     expect(appState.token).toBeNull();
   });
@@ -217,7 +215,7 @@ describe('register: replies that do not sign in', () => {
     const { state, appState, closed } = await registerPage({ at: standIn.origin });
     fill(state, newcomer());
     await state.submit();
-    expect(state.error).toBe(NO_SIGN_IN_MESSAGE);
+    expect(state.error).toBe('The service did not return a sign-in. Try again.');
     expect(state.busy).toBe(false);
     expect(closed()).toBe(0);
     expect(appState.token).toBeNull();

@@ -6,7 +6,6 @@ import { screenFor } from '#app/route.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';
-import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE } from './role_picker_text.ts';
 import { RolePickerScreenState } from './role_picker_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
@@ -75,7 +74,7 @@ describe('RolePickerScreenState', () => {
     await appState.setRole('driver');
     await state.confirmChangeService();
     expect(ui.dialogs).toEqual([
-      { title: CHANGE_SERVICE_TITLE, message: CHANGE_SERVICE_MESSAGE, actions: ['Cancel', { text: 'Change', filled: true }] },
+      { title: 'Change service?', message: 'The app will forget this service and ask for a QR code again. You will need to sign in afterwards.', actions: ['Cancel', { text: 'Change', filled: true }] },
     ]);
     expect(appState.service).toBeNull();
     expect(appState.role).toBe('driver');

@@ -4,7 +4,7 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { STILL_INACTIVE_TEXT, inactiveMessage } from './service_inactive_text.ts';
+import { inactiveMessage } from './service_inactive_text.ts';
 import { ServiceInactiveScreenState } from './service_inactive_state.ts';
 
 const ORIGIN = 'https://rides.example.test';
@@ -69,7 +69,7 @@ describe('ServiceInactiveScreenState.checkAgain', () => {
     await checking;
 
     expect(state.checking).toBe(false);
-    expect(ui.snacks).toEqual([{ text: STILL_INACTIVE_TEXT, ms: 4000 }]);
+    expect(ui.snacks).toEqual([{ text: 'Still not active. Ask the operator to switch it to Transport Booking.', ms: 4000 }]);
     expect(appState.inactive).toBe(true);
   });
 

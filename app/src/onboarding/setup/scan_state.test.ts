@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCameraScanner } from '#app/platform/camera_scanner.ts';
 import { ScanScreenState } from './scan_state.ts';
-import { CAMERA_ERROR_TEXT } from './setup_text.ts';
 
 const origin = 'https://rides.example';
 
@@ -32,7 +31,7 @@ describe('ScanScreenState', () => {
     camera.failure = new DOMException('Permission denied', 'NotAllowedError');
     const state = new ScanScreenState(() => undefined);
     await state.open(camera, view);
-    expect(state.cameraError).toBe(CAMERA_ERROR_TEXT);
+    expect(state.cameraError).toBe('The camera could not be opened. Allow this app to use the camera, or paste the Service Link instead.');
   });
 
   it('turns the camera off when the page goes away, even while it was still starting', async () => {

@@ -2,12 +2,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_MESSAGE } from '#app/core/messages.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { EMPTY_LINK_TEXT, INACTIVE_TEXT, NOT_A_LINK_TEXT } from './setup_text.ts';
 import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 
@@ -146,11 +144,11 @@ async function mountSetup({ scanAnswer, pending }: { scanAnswer?: string; pendin
 
 describe('SetupScreenState.connect', () => {
   it.each([
-    ['', EMPTY_LINK_TEXT],
-    ['   \n', EMPTY_LINK_TEXT],
-    ['abc', NOT_A_LINK_TEXT],
-    ['a'.repeat(33), NOT_A_LINK_TEXT],
-    ['not a link', NOT_A_LINK_TEXT],
+    ['', 'Paste the link, or scan the QR code under it.'],
+    ['   \n', 'Paste the link, or scan the QR code under it.'],
+    ['abc', 'That does not look like a service link or code. Paste the whole address, or just the short code printed under the QR square.'],
+    ['a'.repeat(33), 'That does not look like a service link or code. Paste the whole address, or just the short code printed under the QR square.'],
+    ['not a link', 'That does not look like a service link or code. Paste the whole address, or just the short code printed under the QR square.'],
   ])('%j shows its message and sends nothing', async (text, message) => {
     const { state, pages } = await mountSetup();
     await state.connect(text);
@@ -193,7 +191,7 @@ describe('SetupScreenState.connect', () => {
     async (code) => {
       const { state, appState, pages } = await mountSetup();
       await state.connect(`${origin}/${code}`);
-      expect(state.error).toBe(INACTIVE_TEXT);
+      expect(state.error).toBe('Service Not Active - INVALID. Only QR codes in the Transport Booking layout work in this app.');
       expect(pages.inactiveShown).toBe(1);
       expect(appState.service).toBeNull();
       expect(state.busy).toBe(false);
@@ -216,7 +214,7 @@ describe('SetupScreenState.connect', () => {
   it('with no connection, says so', async () => {
     const { state } = await mountSetup();
     await state.connect(`http://127.0.0.1:${await closedPort()}/AB12`);
-    expect(state.error).toBe(OFFLINE_MESSAGE);
+    expect(state.error).toBe('No connection. Check your signal and try again.');
     expect(state.busy).toBe(false);
   });
 

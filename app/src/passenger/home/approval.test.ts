@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { DECLINE_REASON } from './approval.ts';
 import { type Handler, tripRecord, settle, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
@@ -47,7 +46,7 @@ describe('approval', () => {
     });
     screens.accepted[0]?.close(false);
     await settle();
-    expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '20', status: 'cancelled', reason: DECLINE_REASON });
+    expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '20', status: 'cancelled', reason: 'Passenger did not approve this driver' });
     expect(state.trip).toBeNull();
     expect(shownIds()).toEqual([20]);
   });

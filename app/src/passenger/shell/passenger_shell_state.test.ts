@@ -12,7 +12,6 @@ import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { changeService } from '#app/account/change_service/change_service_flow.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
-import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE } from './passenger_shell_text.ts';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ExitGuard, ShellDrawer } from './passenger_shell_state.ts';
@@ -165,7 +164,7 @@ describe('PassengerShellState back gesture', () => {
     const { shell, ui, appExit, guard } = await mountShell({ answers: ['Close'] });
     await shell.back();
     expect(ui.dialogs).toEqual([
-      { title: CLOSE_APP_TITLE, message: CLOSE_APP_MESSAGE, actions: ['Stay', { text: 'Close', filled: true }] },
+      { title: 'Close the app?', message: 'Any ride in progress keeps running.', actions: ['Stay', { text: 'Close', filled: true }] },
     ]);
     expect(guard.asked).toEqual(['close the app']);
     expect(appExit.exits).toBe(1);
