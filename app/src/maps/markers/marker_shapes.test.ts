@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PULSE_CAR, PULSE_PIN, nextTurns, pinGeometry, pulseAnimation, shiftLightness } from './nav_markers.tsx';
+import { PULSE_CAR, PULSE_PIN, nextTurns, pinGeometry, pulseAnimation, shiftLightness } from './marker_shapes.ts';
 
 describe('SmoothHeading turns', () => {
   it.each([
