@@ -2,10 +2,10 @@
 // the app state (the router then shows the role's home).
 import { ApiError } from '#app/core/api/api_error.ts';
 import { objectAt } from '#app/lib/json.ts';
-import { Observable } from '#app/lib/observable.ts';
 import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState, Role } from '#app/core/app_state.ts';
 import { NO_SIGN_IN_MESSAGE, catalogIdField, deviceFields, signInTokenOf } from '#app/onboarding/sign_in/sign_in.ts';
+import { SignInForm } from '#app/onboarding/sign_in/sign_in_form.ts';
 import { MISSING_CREDENTIALS_MESSAGE } from './login_text.ts';
 
 export interface LoginStateDeps {
@@ -16,16 +16,9 @@ export interface LoginStateDeps {
   openRegistration: () => void;
 }
 
-export class LoginState extends Observable {
+export class LoginState extends SignInForm {
   /** Copied once: the screen keeps its role even while the app state changes around it. */
   readonly role: Role;
-
-  private emailNow = '';
-  private passwordNow = '';
-  private busyNow = false;
-  private showPasswordNow = false;
-  private errorNow: string | null = null;
-  private shown = true;
 
   private readonly appState: LoginStateDeps['appState'];
   private readonly device: DeviceIdentity;
@@ -39,48 +32,12 @@ export class LoginState extends Observable {
     this.openRegistration = deps.openRegistration;
   }
 
-  get email(): string {
-    return this.emailNow;
-  }
-
-  get password(): string {
-    return this.passwordNow;
-  }
-
-  /** A sign-in is being sent: no second one, no way back, no registration. */
-  get busy(): boolean {
-    return this.busyNow;
-  }
-
-  get showPassword(): boolean {
-    return this.showPasswordNow;
-  }
-
-  get error(): string | null {
-    return this.errorNow;
-  }
-
   /** Passengers may register here only where the service takes new passengers. */
   get offersRegistration(): boolean {
     return this.role === 'passenger' && this.appState.service?.passengerCanRegister === true;
   }
 
-  setEmail(text: string): void {
-    this.emailNow = text;
-    this.notify();
-  }
-
-  setPassword(text: string): void {
-    this.passwordNow = text;
-    this.notify();
-  }
-
-  toggleShowPassword(): void {
-    this.showPasswordNow = !this.showPasswordNow;
-    this.notify();
-  }
-
-  /** Back to the role picker; not while a sign-in is under way. */
+  /** Back to the role picker; not while a sign-in is under way (nor registration, below). */
   async back(): Promise<void> {
     if (this.busyNow) return;
     await this.appState.setRole(null);
@@ -130,10 +87,5 @@ export class LoginState extends Observable {
         this.notify();
       }
     }
-  }
-
-  /** The screen is gone: answers that arrive later change nothing. */
-  dispose(): void {
-    this.shown = false;
   }
 }

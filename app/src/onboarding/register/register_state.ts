@@ -2,11 +2,11 @@
 // shown under their fields; success signs the passenger in, or says the account is made.
 import { ApiError } from '#app/core/api/api_error.ts';
 import { isJsonTrue, objectAt, textOf } from '#app/lib/json.ts';
-import { Observable } from '#app/lib/observable.ts';
 import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { NO_SIGN_IN_MESSAGE, catalogIdField, deviceFields, nonBlank, signInTokenOf } from '#app/onboarding/sign_in/sign_in.ts';
+import { SignInForm } from '#app/onboarding/sign_in/sign_in_form.ts';
 import { ACCOUNT_CREATED_TITLE, ACCOUNT_CREATED_TEXT } from './register_text.ts';
 
 /** The fields the page shows the backend's messages under; the phone field shows none. */
@@ -20,17 +20,11 @@ export interface RegisterStateDeps {
   close: () => void;
 }
 
-export class RegisterState extends Observable {
+export class RegisterState extends SignInForm {
   private firstNameNow = '';
   private lastNameNow = '';
-  private emailNow = '';
   private phoneNow = '';
-  private passwordNow = '';
-  private busyNow = false;
-  private showPasswordNow = false;
-  private errorNow: string | null = null;
   private fieldMessages: Readonly<Record<string, string>> = {};
-  private shown = true;
 
   private readonly appState: RegisterStateDeps['appState'];
   private readonly device: DeviceIdentity;
@@ -53,30 +47,8 @@ export class RegisterState extends Observable {
     return this.lastNameNow;
   }
 
-  get email(): string {
-    return this.emailNow;
-  }
-
   get phone(): string {
     return this.phoneNow;
-  }
-
-  get password(): string {
-    return this.passwordNow;
-  }
-
-  /** A registration is being sent (or its answer is on screen); the form cannot be sent again. */
-  get busy(): boolean {
-    return this.busyNow;
-  }
-
-  get showPassword(): boolean {
-    return this.showPasswordNow;
-  }
-
-  /** The general message of the last refusal. */
-  get error(): string | null {
-    return this.errorNow;
   }
 
   /** The backend's message for one of the fields the page shows messages under. */
@@ -94,23 +66,8 @@ export class RegisterState extends Observable {
     this.notify();
   }
 
-  setEmail(text: string): void {
-    this.emailNow = text;
-    this.notify();
-  }
-
   setPhone(text: string): void {
     this.phoneNow = text;
-    this.notify();
-  }
-
-  setPassword(text: string): void {
-    this.passwordNow = text;
-    this.notify();
-  }
-
-  toggleShowPassword(): void {
-    this.showPasswordNow = !this.showPasswordNow;
     this.notify();
   }
 
@@ -171,10 +128,5 @@ export class RegisterState extends Observable {
         this.notify();
       }
     }
-  }
-
-  /** The page is gone: answers that arrive later change nothing. */
-  dispose(): void {
-    this.shown = false;
   }
 }
