@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_TIMEOUT_MS, Api } from '#app/core/api/client.ts';
 import { Service } from '#app/core/api/records/service.ts';
-import { config } from './config.ts';
 import { parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 import { memoryPreferences, type Preferences } from '#app/platform/preferences.ts';
 import { memorySecureStore, type SecureStore } from '#app/platform/secure_storage.ts';
 import { AppState, plainOsmLayer } from './app_state.ts';
+import { config } from './config.ts';
 
 const ORIGIN = 'https://acme.example';
 const OTHER_ORIGIN = 'https://other.example';

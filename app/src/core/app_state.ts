@@ -1,15 +1,15 @@
 // The app-wide state of the connection and the sign-in: which service, which role, who is signed
 // in, and the two map choices. It survives restarts through the preferences and the secure store
 // (all but the inactive flag), and the router shows the screen that its fields call for.
-import { Api } from '#app/core/api/client.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
+import { Api } from '#app/core/api/client.ts';
 import { MapLayer } from '#app/core/api/records/map_layer.ts';
 import { Service, isUsableBootstrap } from '#app/core/api/records/service.ts';
-import { config } from './config.ts';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { Preferences } from '#app/platform/preferences.ts';
 import type { SecureStore } from '#app/platform/secure_storage.ts';
+import { config } from './config.ts';
 
 export type Role = 'passenger' | 'driver';
 

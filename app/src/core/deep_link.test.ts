@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DeepLink } from './deep_link.ts';
 import { FakeLinks } from '#app/platform/links.ts';
+import { DeepLink } from './deep_link.ts';
 
 beforeEach(() => {
   DeepLink.pending.set(null);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ALERT_LOOK, Notify, SOUND_ON_PREFERENCE, type AlertSound, type NotifyServices } from './notify.ts';
 import { FakeAlertPlayer } from '#app/platform/audio.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
 import { FakeNotifications } from '#app/platform/notifications.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner_state.ts';
+import { ALERT_LOOK, Notify, SOUND_ON_PREFERENCE, type AlertSound, type NotifyServices } from './notify.ts';
 
 let detachBannerHost: () => void = () => {};
 

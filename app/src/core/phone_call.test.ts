@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PhoneCall } from './phone_call.ts';
 import { FakeLauncher } from '#app/platform/launcher.ts';
 import { FakeLinks } from '#app/platform/links.ts';
+import { PhoneCall } from './phone_call.ts';
 
 describe('PhoneCall.now', () => {
   it.each(['', '   ', '\t\n'])('does nothing for the blank number %j', async (number) => {

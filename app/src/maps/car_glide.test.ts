@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { ManualFrameClock } from '#app/lib/clock.ts';
 import { destinationPoint, vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import { CarGlide, DEFAULT_GLIDE_MS, JUMP_METRES, Ticker } from './car_glide.ts';
-import { ManualFrameClock } from '#app/lib/clock.ts';
 
 const HOME: LatLng = { lat: -22.5609, lng: 17.0658 };
 const north = (metres: number, from: LatLng = HOME) => destinationPoint(from, metres, 0);

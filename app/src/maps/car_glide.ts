@@ -1,8 +1,8 @@
 // Glides the passenger's view of the driver's car from one position report to the next, so a car
 // reported every few seconds moves smoothly instead of hopping. The host (a screen's state object)
 // feeds it reports and draws its car at `carPos` / `carHeading` whenever it is told to repaint.
-import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import type { FrameClock } from '#app/lib/clock.ts';
+import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import { mod, roundHalfAway } from '#app/lib/num.ts';
 
 /** Calls back once per frame with the time since it was started, until stopped. */

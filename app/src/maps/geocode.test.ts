@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoResult, Geocoder } from './geocode.ts';
 import { fetchTileHttp, type TileHttp } from '#app/platform/tile_store.ts';
+import { GeoResult, Geocoder } from './geocode.ts';
 
 /** A stand-in for Nominatim on a loopback port: answers each request with the reply set for it. */
 interface Seen {

@@ -1,8 +1,8 @@
 // Driving routes from a public OSRM routing server: the request for one route between two points,
 // and the reading of its reply into a line of points. A route that cannot be had is no route: the
 // caller draws what it can without one.
-import { isJsonObject, parseJson, realOrNull, textOf, type Json } from '#app/lib/json.ts';
 import type { LatLng } from '#app/lib/geo.ts';
+import { isJsonObject, parseJson, realOrNull, textOf, type Json } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 

@@ -1,8 +1,8 @@
 import type * as MapLibre from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
 import { MapLayer } from '#app/core/api/records/map_layer.ts';
-import { cachedTileUrl } from '#app/maps/map_cache/tile_protocol.ts';
 import { plainOsmLayer } from '#app/core/app_state.ts';
+import { cachedTileUrl } from '#app/maps/map_cache/tile_protocol.ts';
 import { MapController, attributionText, serviceMapStyle } from './service_map.tsx';
 
 function layer(fields: Partial<ConstructorParameters<typeof MapLayer>[0]> = {}): MapLayer {

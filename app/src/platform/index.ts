@@ -2,32 +2,32 @@
 // (Capacitor native) or any browser. Everything else receives these through `platform` or,
 // in tests, gets fakes passed in.
 import { Capacitor } from '@capacitor/core';
+import { capacitorAppExit, webAppExit } from './app_exit.ts';
+import type { AppExit } from './app_exit.ts';
+import { htmlAudioPlayer } from './audio.ts';
+import type { AlertPlayer } from './audio.ts';
+import { cameraScanner } from './camera_scanner.ts';
+import type { CameraScanner } from './camera_scanner.ts';
+import { capacitorDevice } from './device.ts';
+import type { DeviceIdentity } from './device.ts';
+import { capacitorHaptics, webHaptics } from './haptics.ts';
+import type { Haptics } from './haptics.ts';
+import { webLauncher } from './launcher.ts';
+import type { Launcher } from './launcher.ts';
+import { capacitorLifecycle, webLifecycle } from './lifecycle.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import { capacitorLinks } from './links.ts';
+import type { LinksChannel } from './links.ts';
+import { capacitorNotifications, webNotifications } from './notifications.ts';
+import type { LocalNotifications } from './notifications.ts';
+import { capacitorPositionSource, webPositionSource } from './position.ts';
+import type { PositionSource } from './position.ts';
 import { capacitorPreferences } from './preferences.ts';
 import type { Preferences } from './preferences.ts';
 import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
 import type { SecureStore } from './secure_storage.ts';
-import { capacitorLinks } from './links.ts';
-import type { LinksChannel } from './links.ts';
-import { webLauncher } from './launcher.ts';
-import type { Launcher } from './launcher.ts';
-import { capacitorNotifications, webNotifications } from './notifications.ts';
-import type { LocalNotifications } from './notifications.ts';
-import { htmlAudioPlayer } from './audio.ts';
-import type { AlertPlayer } from './audio.ts';
-import { capacitorLifecycle, webLifecycle } from './lifecycle.ts';
-import type { AppLifecycle } from './lifecycle.ts';
-import { capacitorHaptics, webHaptics } from './haptics.ts';
-import { capacitorDevice } from './device.ts';
-import { cameraScanner } from './camera_scanner.ts';
-import { capacitorAppExit, webAppExit } from './app_exit.ts';
-import type { AppExit } from './app_exit.ts';
-import { capacitorPositionSource, webPositionSource } from './position.ts';
-import type { PositionSource } from './position.ts';
 import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store.ts';
 import type { TileHttp, TileStore } from './tile_store.ts';
-import type { CameraScanner } from './camera_scanner.ts';
-import type { DeviceIdentity } from './device.ts';
-import type { Haptics } from './haptics.ts';
 
 export interface Platform {
   readonly name: 'android' | 'web';

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Api } from '#app/core/api/client.ts';
-import { Service } from '#app/core/api/records/service.ts';
 import { openDatabase, type Database } from '../../../backend/src/db/database.ts';
 import type { Db } from '../../../backend/src/db/schema.ts';
 import { buildServer } from '../../../backend/src/server.ts';
+import { Api } from '#app/core/api/client.ts';
+import { Service } from '#app/core/api/records/service.ts';
 
 export interface RealBackend {
   origin: string;

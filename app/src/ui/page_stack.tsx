@@ -5,8 +5,8 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
-import { BackPriority, useBackButton } from './back_button.ts';
 import { Observable } from '#app/lib/observable.ts';
+import { BackPriority, useBackButton } from './back_button.ts';
 
 export interface Nav {
   /** Shows the page over the current one; resolves with its answer (undefined when popped without one). */

@@ -6,8 +6,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import './sheet.css';
 import type { SheetRequest, Sheets } from './sheets.ts';
+import './sheet.css';
 
 // Only a close through the content carries this role; Ionic's own dismissals carry theirs.
 const ANSWER_ROLE = 'sheet-answer';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_TIMEOUT_MS, Api } from '#app/core/api/client.ts';
-import type { Nav } from '#app/ui/page_stack.tsx';
+import { AppState } from '#app/core/app_state.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/core/app_state.ts';
+import type { Nav } from '#app/ui/page_stack.tsx';
 import { FakeUi } from '#app/ui/ui.ts';
 import { changeService } from './change_service_flow.ts';
 import type { ChangeServiceRun, PageContext } from './change_service_flow.ts';

@@ -1,7 +1,7 @@
 // The change to another transport company's service: ask, let the role have its say and take its
 // leave, then sign out and forget the service, so that the connect screen follows.
-import type { Nav } from '#app/ui/page_stack.tsx';
 import type { AppState } from '#app/core/app_state.ts';
+import type { Nav } from '#app/ui/page_stack.tsx';
 import type { Ui } from '#app/ui/ui.ts';
 import { CHANGE_SERVICE_TITLE, changeServiceMessage } from './change_service_text.ts';
 

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, Api } from './client.ts';
-import { ApiError } from './api_error.ts';
 import { Service } from '#app/core/api/records/service.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
+import { ApiError } from './api_error.ts';
+import { API_TIMEOUT_MS, Api } from './client.ts';
 
 // A stand-in backend on a real socket: each test says how it answers, and every request it
 // received is kept for the test to look at.

@@ -5,11 +5,11 @@ import type * as MapLibre from 'maplibre-gl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '#app/core/config.ts';
 import type { LatLng } from '#app/lib/geo.ts';
-import { FRESH_MS, MapCache, TILE_FOLDER, TILE_NOT_AVAILABLE } from './map_cache.ts';
-import { cachedTileUrl, installOfflineProtocol, installTileProtocol, offlineTransformRequest } from './tile_protocol.ts';
-import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from './offline_regions.ts';
 import { MemoryTileStore, fetchTileHttp } from '#app/platform/tile_store.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import { FRESH_MS, MapCache, TILE_FOLDER, TILE_NOT_AVAILABLE } from './map_cache.ts';
+import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from './offline_regions.ts';
+import { cachedTileUrl, installOfflineProtocol, installTileProtocol, offlineTransformRequest } from './tile_protocol.ts';
 
 const DAY = 86_400_000;
 const MiB = 1024 * 1024;

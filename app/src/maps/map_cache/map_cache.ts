@@ -10,9 +10,9 @@ import { config } from '#app/core/config.ts';
 import { vincentyMetres } from '#app/lib/geo.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { mod, roundHalfAway } from '#app/lib/num.ts';
-import type { OfflineRegionStore, RegionBounds } from './offline_regions.ts';
 import { tileFileName } from '#app/platform/tile_store.ts';
 import type { HttpReply, TileHttp, TileStore } from '#app/platform/tile_store.ts';
+import type { OfflineRegionStore, RegionBounds } from './offline_regions.ts';
 
 export const TILE_NOT_AVAILABLE = 'tile not available offline';
 

@@ -2,9 +2,9 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryTileStore, fetchTileHttp, tileFileName } from '#app/platform/tile_store.ts';
 import { OfflineRegionDamaged, OfflineRegions, REGION_ROOT } from './offline_regions.ts';
 import type { OfflineRegionDefinition } from './offline_regions.ts';
-import { MemoryTileStore, fetchTileHttp, tileFileName } from '#app/platform/tile_store.ts';
 
 const FILES = `${REGION_ROOT}/files`;
 const text = (value: string) => new TextEncoder().encode(value);

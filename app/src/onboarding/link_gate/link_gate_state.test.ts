@@ -2,13 +2,13 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '#app/core/app_state.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
-import { LinkGateState } from './link_gate_state.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
-import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
+import { LinkGateState } from './link_gate_state.ts';
 
 // A stand-in backend that answers ok to a signed-in caller and "unauthenticated" to anyone
 // else: `logout` without a token, and the refresh of the stored service at start, which

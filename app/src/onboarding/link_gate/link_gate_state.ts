@@ -2,12 +2,12 @@
 // connected. The link of the open service is dropped, a switch during a trip with a driver is
 // refused, and otherwise the user is asked whether to switch. Before a service is connected the
 // gate leaves links alone: the connect screen takes them itself.
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import type { ObservableValue } from '#app/lib/observable.ts';
-import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui/ui.ts';
-import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { LIVE_TRIP_TEXT, SWITCH_TITLE, switchMessage } from './link_gate_text.ts';
 
 const LIVE_TRIP_SNACK_MS = 4000;

@@ -1,11 +1,11 @@
 // The login screen's state: the form, its checks and the sign-in with `login`, which ends in
 // the app state (the router then shows the role's home).
 import { ApiError } from '#app/core/api/api_error.ts';
-import { objectAt } from '#app/lib/json.ts';
-import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState, Role } from '#app/core/app_state.ts';
+import { objectAt } from '#app/lib/json.ts';
 import { NO_SIGN_IN_MESSAGE, catalogIdField, deviceFields, signInTokenOf } from '#app/onboarding/sign_in/sign_in.ts';
 import { SignInForm } from '#app/onboarding/sign_in/sign_in_form.ts';
+import type { DeviceIdentity } from '#app/platform/device.ts';
 import { MISSING_CREDENTIALS_MESSAGE } from './login_text.ts';
 
 export interface LoginStateDeps {

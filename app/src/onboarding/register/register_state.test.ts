@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createService, updateService } from '../../../../backend/src/db/services.ts';
 import type { Service } from '#app/core/api/records/service.ts';
+import { AppState } from '#app/core/app_state.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeDevice } from '#app/platform/device.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/core/app_state.ts';
+import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
+import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
+import { recordSentRequests } from '#app/test_support/sent_requests.ts';
 import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
 import { RegisterState, type RegisterField } from './register_state.ts';
-import { replyServer, type ReplyServer } from '#app/test_support/reply_server.ts';
-import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
-import { recordSentRequests } from '#app/test_support/sent_requests.ts';
 
 const MARKED_FIELDS = 'Please correct the marked fields.';
 

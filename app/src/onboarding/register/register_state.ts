@@ -1,12 +1,12 @@
 // The registration page's state: the form as typed and the `register` call, whose refusals are
 // shown under their fields; success signs the passenger in, or says the account is made.
 import { ApiError } from '#app/core/api/api_error.ts';
-import { isJsonTrue, objectAt, textOf } from '#app/lib/json.ts';
-import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui/ui.ts';
+import { isJsonTrue, objectAt, textOf } from '#app/lib/json.ts';
 import { NO_SIGN_IN_MESSAGE, catalogIdField, deviceFields, nonBlank, signInTokenOf } from '#app/onboarding/sign_in/sign_in.ts';
 import { SignInForm } from '#app/onboarding/sign_in/sign_in_form.ts';
+import type { DeviceIdentity } from '#app/platform/device.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { ACCOUNT_CREATED_TITLE, ACCOUNT_CREATED_TEXT } from './register_text.ts';
 
 /** The fields the page shows the backend's messages under; the phone field shows none. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '#app/core/api/client.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
-import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { RolePickerScreenState } from './role_picker_state.ts';

@@ -1,8 +1,8 @@
 // The role picker's state: the choice of role, the refresh of the service record once the picker
 // is up, and the change to another service.
 import type { AppState, Role } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE } from './role_picker_text.ts';
 
 const CHANGE = 1;

@@ -6,9 +6,9 @@ import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useUi } from '#app/ui/ui.ts';
-import './service_inactive.css';
 import { ServiceInactiveScreenState } from './service_inactive_state.ts';
 import { INACTIVE_ADVICE, inactiveMessage } from './service_inactive_text.ts';
+import './service_inactive.css';
 
 export interface ServiceInactiveScreenProps {
   /** The service's name for the message; without one it speaks of "This QR code". */

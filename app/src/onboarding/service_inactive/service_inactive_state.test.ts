@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Api } from '#app/core/api/client.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { inactiveMessage } from './service_inactive_text.ts';
 import { ServiceInactiveScreenState } from './service_inactive_state.ts';
+import { inactiveMessage } from './service_inactive_text.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

@@ -1,7 +1,7 @@
 // The service-not-active screen's state: "Check again" asks the service anew with `bootstrap`.
 import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import { Observable } from '#app/lib/observable.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { STILL_INACTIVE_TEXT } from './service_inactive_text.ts';
 
 const STILL_INACTIVE_MS = 4000;

@@ -2,10 +2,10 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppState } from '#app/core/app_state.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { AppState } from '#app/core/app_state.ts';
 import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 

@@ -1,14 +1,14 @@
 // The connect screen's state: the link field and the `bootstrap` call that turns the service link,
 // bare address or short code in it into the connected service.
-import { Api } from '#app/core/api/client.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
+import { Api } from '#app/core/api/client.ts';
 import { isUsableBootstrap } from '#app/core/api/records/service.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { defaultServiceOrigin } from '#app/core/config.ts';
-import { messageOf } from '#app/core/messages.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
+import { messageOf } from '#app/core/messages.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { PendingLinks } from '#app/onboarding/link_gate/link_gate_state.ts';
-import type { AppState } from '#app/core/app_state.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { originFor } from './service_origin.ts';
 import { EMPTY_LINK_TEXT, NOT_A_LINK_TEXT, INACTIVE_TEXT } from './setup_text.ts';

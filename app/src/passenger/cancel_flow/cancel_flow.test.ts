@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CancelFlow } from './cancel_flow.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
+import { CancelFlow } from './cancel_flow.tsx';
 
 const REASONS = ['Driver is taking too long', 'Changed my plans'];
 

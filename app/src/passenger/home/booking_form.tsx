@@ -19,7 +19,6 @@ import type { CSSProperties } from 'react';
 import type { Quote } from '#app/core/api/records/quote.ts';
 import type { Service } from '#app/core/api/records/service.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
-import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import {
   DROPOFF_GREEN,
   PICKUP_RED,
@@ -30,6 +29,7 @@ import {
   vehiclePriceText,
 } from './booking_text.ts';
 import type { VehicleBadge } from './booking_text.ts';
+import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
 import './booking_form.css';
 
 interface RoundIconButtonProps {

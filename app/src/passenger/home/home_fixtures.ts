@@ -1,12 +1,15 @@
 // The fixtures of the passenger home's tests: a scripted backend, the view's screens held open
 // until a test closes them, trip records, a signed-in app state and the home built from them.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { Api } from '#app/core/api/client.ts';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
+import { Api } from '#app/core/api/client.ts';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
-import type { JsonObject } from '#app/lib/json.ts';
+import { AppState } from '#app/core/app_state.ts';
 import { Notify } from '#app/core/notify.ts';
+import { ManualFrameClock } from '#app/lib/clock.ts';
+import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAlertPlayer } from '#app/platform/audio.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
@@ -15,10 +18,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
-import { AppState } from '#app/core/app_state.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { ManualFrameClock } from '#app/lib/clock.ts';
-import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
 export type Handler = (fields: Record<string, string>) => JsonObject | Promise<JsonObject>;

@@ -5,17 +5,17 @@ import { createSession } from '../../../../backend/src/db/sessions.ts';
 import { createDriver, createPassenger } from '../../../../backend/src/db/users.ts';
 import { Api } from '#app/core/api/client.ts';
 import type { Service } from '#app/core/api/records/service.ts';
+import { AppState } from '#app/core/app_state.ts';
+import { ManualFrameClock } from '#app/lib/clock.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { fetchTileHttp } from '#app/platform/tile_store.ts';
-import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui/ui.ts';
-import { ManualFrameClock } from '#app/lib/clock.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
-import { PassengerHomeState } from './passenger_home_state.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 import { FakeScreens, noCamera, notifications, setUpHomeTests } from './home_fixtures.ts';
+import { PassengerHomeState } from './passenger_home_state.ts';
 
 // Against the real backend, with routing and geocoding stand-ins.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '#app/core/api/api_error.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
 import { tripRecord, player, settle, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();

@@ -1,10 +1,10 @@
 // The trip polling: `trip_active` on the 500 ms tick (poll_schedule.ts) and whenever the passenger
 // acts, with the passenger's position while the ride is in progress. Each answer replaces the trip
 // and the driver's position, closes what no longer fits, and raises the trip's events.
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { DriverFix } from '#app/core/api/records/driver_fix.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
-import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { isJsonObject, isJsonTrue, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { fixed6, parseIntegerText } from '#app/lib/num.ts';
 import type { CarGlide } from '#app/maps/car_glide.ts';

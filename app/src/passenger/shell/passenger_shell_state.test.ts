@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { changeService } from '#app/account/change_service/change_service_flow.ts';
 import { Api } from '#app/core/api/client.ts';
 import { Service } from '#app/core/api/records/service.ts';
+import { AppState } from '#app/core/app_state.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAppExit } from '#app/platform/app_exit.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
-import { AppState } from '#app/core/app_state.ts';
-import { FakeUi } from '#app/ui/ui.ts';
-import type { ScriptedAnswer } from '#app/ui/ui.ts';
-import { changeService } from '#app/account/change_service/change_service_flow.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
+import { FakeUi } from '#app/ui/ui.ts';
+import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { PassengerShellState } from './passenger_shell_state.ts';
-import { headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ExitGuard, ShellDrawer } from './passenger_shell_state.ts';
+import { headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };

@@ -1,11 +1,11 @@
 // The passenger shell's state: which section is shown, the drawer, the system back gesture and
 // the ways out of the passenger's area. Every way out asks the exit guard first, so that the
 // Safety PIN decides in one place whether the passenger may leave.
+import type { AppState } from '#app/core/app_state.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';
-import type { AppState } from '#app/core/app_state.ts';
-import type { Ui } from '#app/ui/ui.ts';
 import { PassengerSection } from '#app/ui/sections.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE, ExitWords } from './passenger_shell_text.ts';
 
 const CLOSE = 1;

@@ -1,8 +1,8 @@
 // The passenger shell's fixed texts and the pure formatters of its menu: the header's title, the
 // entries' labels and the profile row.
-import { PassengerSection } from '#app/ui/sections.ts';
 import type { Service } from '#app/core/api/records/service.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
+import { PassengerSection } from '#app/ui/sections.ts';
 
 export const CLOSE_APP_TITLE = 'Close the app?';
 export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';

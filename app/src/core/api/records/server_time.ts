@@ -1,7 +1,7 @@
 // The backend's own date-times, which it writes in its local time: with the offset of the last
 // reply known, the text names one instant.
-import { parseIsoDateTime, utcMillis, validDateFields, type DateFields } from '#app/lib/iso_date.ts';
 import { Api } from '#app/core/api/client.ts';
+import { parseIsoDateTime, utcMillis, validDateFields, type DateFields } from '#app/lib/iso_date.ts';
 
 const SERVER_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 

@@ -5,8 +5,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
-import { platform } from '#app/platform/index.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
+import { platform } from '#app/platform/index.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import {
   acceptedInitial,
