@@ -7,8 +7,8 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MapCache, PRUNE_ABOVE_BYTES, PRUNE_TO_BYTES, TILE_FOLDER } from '../app/src/map_cache.ts';
-import type { OfflineRegionStore } from '../app/src/platform/offline_regions.ts';
+import { MapCache, PRUNE_ABOVE_BYTES, PRUNE_TO_BYTES, TILE_FOLDER } from '../app/src/maps/map_cache/map_cache.ts';
+import type { OfflineRegionStore } from '../app/src/maps/map_cache/offline_regions.ts';
 import type { TileHttp, TileStore } from '../app/src/platform/tile_store.ts';
 import { nodeTileStore } from '../app/src/platform/tile_store_node.ts';
 

@@ -5,8 +5,9 @@
 /// <reference lib="dom" />
 /// <reference types="vite/client" />
 import autocannon from 'autocannon';
+import type { Clock } from '../app/src/lib/clock.ts';
 import { FakePositionSource, type DevicePosition } from '../app/src/platform/position.ts';
-import { Tracker, type TrackerClock } from '../app/src/tracking.ts';
+import { Tracker } from '../app/src/tracking/tracker.ts';
 import { buildServer, createDriver, createService, createSession, type Database } from '@ombrix/backend/testing';
 import { bareReference, connections, durationS, listen, onEachDatabase, printColumns } from './run.ts';
 
@@ -35,7 +36,7 @@ async function trackerNsPerFix(positions: DevicePosition[]): Promise<number> {
   let now = positions[0]!.time;
   // Stream time moves a second per position; the tracker's own timers are not needed, since the
   // upload after each fix starts at once when the previous one is over 0.9 s old.
-  const clock: TrackerClock = { now: () => now, after: () => () => {}, every: () => () => {} };
+  const clock: Clock = { now: () => now, after: () => () => {}, every: () => () => {} };
   const source = new FakePositionSource();
   let uploads = 0;
   const backend = {

@@ -1,7 +1,9 @@
 // The app's backend client and app state against the real backend over a real socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiError, isUsableBootstrap } from '../app/src/api.ts';
-import { AppState } from '../app/src/state.ts';
+import { Api } from '../app/src/core/api/client.ts';
+import { ApiError } from '../app/src/core/api/api_error.ts';
+import { isUsableBootstrap } from '../app/src/core/api/records/service.ts';
+import { AppState } from '../app/src/core/app_state.ts';
 import { memoryPreferences } from '../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../app/src/platform/secure_storage.ts';
 import { createDriver, createService, updateService } from '@ombrix/backend/testing';

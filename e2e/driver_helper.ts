@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Api } from '../app/src/api.ts';
+import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,7 +2,8 @@
 // services) on the real backend, with the phone's position emulated and a driver played over HTTP.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiError } from '../app/src/api.ts';
+import { Api } from '../app/src/core/api/client.ts';
+import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';

@@ -1,7 +1,6 @@
-// The app's entry and its root view.
-import { useState } from 'react';
+// The app's entry: Ionic and the theme set up, the root view drawn, the start-up services begun.
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,56 +11,18 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import './theme.css';
-import { AppStateContext } from './app_context';
-import { DeepLink } from './deep_link';
-import { config } from './config';
-import { Geocoder } from './geocode';
-import { LinkGate } from './link_gate';
-import { MapCache } from './map_cache';
-import { Notify } from './notify';
-import { NavHost } from './nav';
-import { platform } from './platform';
-import { OfflineRegions } from './platform/offline_regions';
-import { Router } from './router';
-import { AppState } from './state';
-import { applyTheme } from './theme';
-import { UiContext, ionicUi } from './ui';
-import { UiHost } from './ui_host';
-import { InAppBannerHost } from './widgets/in_app_banner';
-import { HapticsContext } from './widgets/motion';
+import '#app/ui/theme/theme.css';
+import { config } from '#app/core/config.ts';
+import { DeepLink } from '#app/core/deep_link.ts';
+import { Notify } from '#app/core/notify.ts';
+import { Geocoder } from '#app/maps/geocode.ts';
+import { MapCache } from '#app/maps/map_cache/map_cache.ts';
+import { OfflineRegions } from '#app/maps/map_cache/offline_regions.ts';
+import { platform } from '#app/platform/index.ts';
+import { applyTheme } from '#app/ui/theme/theme.ts';
+import { OmbrixTransportApp } from './root.tsx';
 
 const APP_TITLE = 'Transport System';
-
-function startAppState(): AppState {
-  const appState = new AppState({ preferences: platform.preferences, secureStore: platform.secureStore });
-  // The router shows the loading logo until the stored state is read; nobody waits here.
-  appState.load().catch((error: unknown) => console.warn('AppState.load failed: ', error));
-  return appState;
-}
-
-/** The root view: the one app-wide `AppState` above the link gate, the router and every pushed page. */
-export function OmbrixTransportApp() {
-  // Made once, when the root is first built, and kept for the life of the app.
-  const [appState] = useState(startAppState);
-  return (
-    <AppStateContext.Provider value={appState}>
-      <UiContext.Provider value={ionicUi}>
-        <HapticsContext.Provider value={platform.haptics}>
-          <IonApp>
-            <NavHost>
-              <LinkGate>
-                <Router />
-              </LinkGate>
-            </NavHost>
-            <UiHost ui={ionicUi} />
-            <InAppBannerHost />
-          </IonApp>
-        </HapticsContext.Provider>
-      </UiContext.Provider>
-    </AppStateContext.Provider>
-  );
-}
 
 function main(): void {
   setupIonicReact({ mode: 'md' });

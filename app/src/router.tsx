@@ -1,43 +1,17 @@
-// The router: shows the one screen that the app state calls for, and follows every change of it.
-// There are no URLs: the state alone decides.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+// The router: shows the one screen that the app state calls for (see route.ts), and follows
+// every change of it.
 import { IonContent, IonPage } from '@ionic/react';
-import { useAppState, useObserved } from './app_context';
-import { platform } from './platform';
-import type { AppState } from './state';
-import { Tracker, TrackerHolder } from './tracking';
-import { palette } from './theme';
-import { BreathingLogo } from './widgets/motion';
-import { DriverHome } from './screens/driver_home';
-import { LoginScreen } from './screens/login';
-import { PassengerShell } from './screens/passenger_shell';
-import { RolePickerScreen } from './screens/role_picker';
-import { ServiceInactiveScreen } from './screens/service_inactive';
-import { SetupScreen } from './screens/setup';
-
-type Role = NonNullable<AppState['role']>;
-
-export type Route =
-  | { screen: 'Loading' }
-  | { screen: 'SetupScreen' }
-  | { screen: 'ServiceInactiveScreen'; serviceName: string }
-  | { screen: 'RolePickerScreen' }
-  | { screen: 'LoginScreen'; role: Role }
-  | { screen: 'DriverHome' }
-  | { screen: 'PassengerShell' };
-
-export type RouterInput = Pick<AppState, 'loaded' | 'service' | 'baseUrl' | 'inactive' | 'role' | 'token'>;
-
-/** The first screen whose condition holds, tested in the order of the app's start-up. */
-export function screenFor(state: RouterInput): Route {
-  if (!state.loaded) return { screen: 'Loading' };
-  if (state.service === null || state.baseUrl === null) return { screen: 'SetupScreen' };
-  if (state.inactive) return { screen: 'ServiceInactiveScreen', serviceName: state.service.name };
-  if (state.role === null) return { screen: 'RolePickerScreen' };
-  if (state.token === null) return { screen: 'LoginScreen', role: state.role };
-  if (state.role === 'driver') return { screen: 'DriverHome' };
-  return { screen: 'PassengerShell' };
-}
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { DriverSession } from '#app/driver/driver_session.tsx';
+import { screenFor } from './route.ts';
+import { palette } from '#app/ui/theme/theme.ts';
+import { BreathingLogo } from '#app/ui/motion/motion.tsx';
+import { DriverHome } from '#app/driver/home/driver_home.tsx';
+import { LoginScreen } from '#app/onboarding/login/login.tsx';
+import { PassengerShell } from '#app/passenger/shell/passenger_shell.tsx';
+import { RolePickerScreen } from '#app/onboarding/role_picker/role_picker.tsx';
+import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
+import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
 
 // A taxi: a car with a roof sign, drawn for the loading logo (the icon set has no taxi).
 // Ionicons reads an unencoded "utf8" data URL as markup.
@@ -62,38 +36,6 @@ function LoadingPage() {
       </IonContent>
     </IonPage>
   );
-}
-
-const DriverSessionContext = createContext<TrackerHolder | null>(null);
-
-/**
- * Holds the driver sign-in's one `Tracker` for every driver screen below it. It is made with the
- * driver's `Api` when a screen first asks, and disposed of (without an upload) when the router
- * stops showing the driver home: sign-out, role switch, service change, inactive service.
- */
-function DriverSession({ children }: { children: ReactNode }) {
-  const appState = useAppState();
-  const [holder] = useState(
-    () =>
-      new TrackerHolder(
-        () =>
-          new Tracker(appState.api, {
-            positions: platform.positions,
-            requestNotificationPermission: () => platform.notifications.requestPermission(),
-          }),
-      ),
-  );
-  useEffect(() => () => holder.dispose(), [holder]);
-  return <DriverSessionContext.Provider value={holder}>{children}</DriverSessionContext.Provider>;
-}
-
-/** The driver sign-in's `Tracker`; the calling view re-renders on each of its notifications. */
-export function useTracker(): Tracker {
-  const holder = useContext(DriverSessionContext);
-  if (holder === null) throw new Error('useTracker is only for screens below the driver home');
-  const tracker = holder.get();
-  useObserved(tracker);
-  return tracker;
 }
 
 export function Router() {

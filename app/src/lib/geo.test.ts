@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destinationPoint, initialBearing, vincentyMetres } from './geo';
+import { destinationPoint, initialBearing, vincentyMetres } from './geo.ts';
 
 // Vincenty's own worked example: Flinders Peak (37°57′03.72030″S, 144°25′29.52440″E) to
 // Buninyong (37°39′10.15610″S, 143°55′35.38390″E), 54972.271 m at 306°52′05.37″.

@@ -14,7 +14,7 @@ import {
   textOf,
   type Json,
   type JsonObject,
-} from './json';
+} from './json.ts';
 
 /** The value of key `v` in a parsed JSON object, so numbers come as the parser gives them. */
 function parsedValue(jsonText: string): Json | undefined {

@@ -2,7 +2,7 @@
 // and numbers may arrive as JSON numbers or as texts. The rest of the app reads and writes JSON
 // only through this module.
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
-import { parseIntegerText, parseRealText } from './num';
+import { parseIntegerText, parseRealText } from './num.ts';
 
 /** A JSON value. Parsed numbers are `LosslessNumber`s; values the app builds itself may hold plain numbers. */
 export type Json = null | boolean | string | number | LosslessNumber | Json[] | JsonObject;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed6, mod, parseIntegerText, parseRealText, realText, roundHalfAway, yesNo } from './num';
+import { fixed6, mod, parseIntegerText, parseRealText, realText, roundHalfAway, yesNo } from './num.ts';
 
 describe('realText', () => {
   it.each<[number, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Observable, ObservableValue } from './observable';
+import { Observable, ObservableValue } from './observable.ts';
 
 class Counter extends Observable {
   count = 0;

@@ -2,32 +2,32 @@
 // (Capacitor native) or any browser. Everything else receives these through `platform` or,
 // in tests, gets fakes passed in.
 import { Capacitor } from '@capacitor/core';
-import { capacitorPreferences } from './preferences';
-import type { Preferences } from './preferences';
-import { nativeSecureStore, webSecureStore } from './secure_storage';
-import type { SecureStore } from './secure_storage';
-import { capacitorLinks } from './links';
-import type { LinksChannel } from './links';
-import { webLauncher } from './launcher';
-import type { Launcher } from './launcher';
-import { capacitorNotifications, webNotifications } from './notifications';
-import type { LocalNotifications } from './notifications';
-import { htmlAudioPlayer } from './audio';
-import type { AlertPlayer } from './audio';
-import { capacitorLifecycle, webLifecycle } from './lifecycle';
-import type { AppLifecycle } from './lifecycle';
-import { capacitorHaptics, webHaptics } from './haptics';
-import { capacitorDevice } from './device';
-import { cameraScanner } from './camera_scanner';
-import { capacitorAppExit, webAppExit } from './app_exit';
-import type { AppExit } from './app_exit';
-import { capacitorPositionSource, webPositionSource } from './position';
-import type { PositionSource } from './position';
-import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store';
-import type { TileHttp, TileStore } from './tile_store';
-import type { CameraScanner } from './camera_scanner';
-import type { DeviceIdentity } from './device';
-import type { Haptics } from './haptics';
+import { capacitorAppExit, webAppExit } from './app_exit.ts';
+import type { AppExit } from './app_exit.ts';
+import { htmlAudioPlayer } from './audio.ts';
+import type { AlertPlayer } from './audio.ts';
+import { cameraScanner } from './camera_scanner.ts';
+import type { CameraScanner } from './camera_scanner.ts';
+import { capacitorDevice } from './device.ts';
+import type { DeviceIdentity } from './device.ts';
+import { capacitorHaptics, webHaptics } from './haptics.ts';
+import type { Haptics } from './haptics.ts';
+import { webLauncher } from './launcher.ts';
+import type { Launcher } from './launcher.ts';
+import { capacitorLifecycle, webLifecycle } from './lifecycle.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import { capacitorLinks } from './links.ts';
+import type { LinksChannel } from './links.ts';
+import { capacitorNotifications, webNotifications } from './notifications.ts';
+import type { LocalNotifications } from './notifications.ts';
+import { capacitorPositionSource, webPositionSource } from './position.ts';
+import type { PositionSource } from './position.ts';
+import { capacitorPreferences } from './preferences.ts';
+import type { Preferences } from './preferences.ts';
+import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
+import type { SecureStore } from './secure_storage.ts';
+import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store.ts';
+import type { TileHttp, TileStore } from './tile_store.ts';
 
 export interface Platform {
   readonly name: 'android' | 'web';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CannotOpenLink, webLauncher } from './launcher';
+import { CannotOpenLink, webLauncher } from './launcher.ts';
 
 /** A browser window that remembers where it was sent. */
 function browserWindow() {

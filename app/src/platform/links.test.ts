@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linksChannelOf, OmbrixLinksWeb, openingLinkOf } from './links';
-import type { OmbrixLinksPlugin, PageAddress } from './links';
+import { linksChannelOf, OmbrixLinksWeb, openingLinkOf } from './links.ts';
+import type { OmbrixLinksPlugin, PageAddress } from './links.ts';
 
 describe('openingLinkOf: the service link a page address carries', () => {
   it.each([

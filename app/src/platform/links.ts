@@ -3,6 +3,7 @@
 // leniently, because an old or missing native side must never stop the app.
 import { registerPlugin, WebPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { isServiceCode } from '#app/lib/service_code.ts';
 
 export interface LinksChannel {
   /** The link the app was opened with, or null. Rejects when there is no native side. */
@@ -23,10 +24,6 @@ export interface OmbrixLinksPlugin {
   addListener(event: 'link', listener: (event: { link?: unknown }) => void): Promise<PluginListenerHandle>;
 }
 
-// A service link on the web is the page address itself: the backend serves the app at
-// "/<code>", so a single path segment of 4 to 32 letters or digits names a service.
-const SERVICE_SEGMENT = /^[A-Za-z0-9]{4,32}$/;
-
 /** The service link that a page address carries, or null when it carries none. */
 export function openingLinkOf(href: string): string | null {
   let url: URL;
@@ -37,7 +34,8 @@ export function openingLinkOf(href: string): string | null {
   }
   const segments = url.pathname.split('/').filter((segment) => segment !== '');
   const [only] = segments;
-  if (segments.length === 1 && only !== undefined && SERVICE_SEGMENT.test(only)) {
+  // A service link on the web is the page address itself: the backend serves the app at "/<code>".
+  if (segments.length === 1 && only !== undefined && isServiceCode(only)) {
     return url.origin + url.pathname;
   }
   const param = url.searchParams.get('link')?.trim();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webNotifications, type NotificationChannel } from './notifications';
+import { webNotifications, type NotificationChannel } from './notifications.ts';
 
 /** A browser page as far as notifications go: what it shows, keyed by tag, as a browser does. */
 function page({ permission = 'granted', gesture = true }: { permission?: NotificationPermission; gesture?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pollServiceStatus, webPositionSource, type BrowserScope } from './position';
+import { pollServiceStatus, webPositionSource, type BrowserScope } from './position.ts';
 
 const reading = (latitude: number, extra: Partial<GeolocationCoordinates> = {}, timestamp = 1_700_000_000_000) =>
   ({ coords: { latitude, longitude: 13.4, accuracy: 8, altitude: null, altitudeAccuracy: null, speed: null, heading: NaN, ...extra }, timestamp }) as unknown as GeolocationPosition;

@@ -6,7 +6,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location as BackgroundLocation } from '@capacitor-community/background-geolocation';
-import { mod } from '../lib/num';
+import { mod } from '#app/lib/num.ts';
 
 /** One reading of the phone's position, as the device gave it. */
 export interface DevicePosition {

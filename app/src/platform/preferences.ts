@@ -1,7 +1,7 @@
 // The platform's key-value preferences. Every value is kept as text, so numbers, flags and lists
 // are written in a form that reads back exactly, and a value of another kind reads as absent.
 import { Preferences as CapacitorPreferencesPlugin } from '@capacitor/preferences';
-import { parseRealText, realText } from '../lib/num';
+import { parseRealText, realText } from '#app/lib/num.ts';
 
 export interface Preferences {
   /**

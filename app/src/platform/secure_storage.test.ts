@@ -1,7 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memorySecureStore, webSecureStore, type SecureStore } from './secure_storage';
+import { memorySecureStore, webSecureStore, type SecureStore } from './secure_storage.ts';
 
 const crypto = webcrypto as Crypto;
 let indexedDB: IDBFactory;

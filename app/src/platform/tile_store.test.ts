@@ -12,9 +12,9 @@ import {
   base64ToBytes,
   bytesToBase64,
   fetchTileHttp,
-} from './tile_store';
-import type { TileStore } from './tile_store';
-import { nodeTileStore } from './tile_store_node';
+} from './tile_store.ts';
+import type { TileStore } from './tile_store.ts';
+import { nodeTileStore } from './tile_store_node.ts';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PARTIAL_FOLDER, PARTIAL_MAX_AGE_MS, pathParts } from './tile_store';
-import type { FileStat, StoredFile, TileStore } from './tile_store';
+import { PARTIAL_FOLDER, PARTIAL_MAX_AGE_MS, pathParts } from './tile_store.ts';
+import type { FileStat, StoredFile, TileStore } from './tile_store.ts';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;

@@ -1,6 +1,7 @@
 // The real backend for a test file: a SQLite file of its own in a fresh temporary folder, served on a loopback port.
-import { Api, Service } from '../api';
 import { startTestServer, type TestServer } from '@ombrix/backend/testing';
+import { Api } from '#app/core/api/client.ts';
+import { Service } from '#app/core/api/records/service.ts';
 
 export interface RealBackend extends TestServer {
   /** The service with the code as the app gets it: through `bootstrap`. */

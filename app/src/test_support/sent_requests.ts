@@ -1,6 +1,6 @@
 // What the app put on the wire, for tests that check the fields it sends.
 import { afterEach, beforeEach } from 'vitest';
-import { Api } from '../api';
+import { Api } from '#app/core/api/client.ts';
 
 /** One request's form fields, in the order sent. */
 export type SentFields = [string, string][];

@@ -1,8 +1,8 @@
 // A driver's tracker on the browser's own position source, uploading with the driver's sign-in to
 // the backend the test names. The test drives it through `window.trackerPage`.
-import { Api } from '../../../app/src/api';
-import { webPositionSource } from '../../../app/src/platform/position';
-import { Tracker } from '../../../app/src/tracking';
+import { Api } from '../../../app/src/core/api/client.ts';
+import { webPositionSource } from '../../../app/src/platform/position.ts';
+import { Tracker } from '../../../app/src/tracking/tracker.ts';
 
 export interface TrackerPageState {
   running: boolean;

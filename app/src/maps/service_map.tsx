@@ -1,0 +1,357 @@
+// The one 2D map view of every map screen: the raster tiles of a service layer (read through the
+// tile cache, so a tile fetched ahead is shown without a network request), an optional service
+// area and route, markers drawn as page elements centred on their points, and the layer's
+// attribution. MapLibre is loaded on first use, so its code is a chunk of its own that screens
+// without a map never fetch.
+import { createPortal } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type * as MapLibre from 'maplibre-gl';
+import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import type { MapLayer } from '#app/core/api/records/map_layer.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import type { LatLng } from '#app/lib/geo.ts';
+import { roundHalfAway } from '#app/lib/num.ts';
+import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
+import { palette } from '#app/ui/theme/theme.ts';
+import './service_map.css';
+
+type MapLibreModule = typeof MapLibre;
+
+export const DEFAULT_CENTER: LatLng = { lat: -22.5609, lng: 17.0658 };
+/** Seen wherever no tile is drawn. */
+export const MAP_BACKGROUND = '#E0E0E0';
+export const TILE_FADE_MS = 100;
+const AREA_COLOR = '#6366F1';
+
+/**
+ * MapLibre's zoom counts a world 512 px wide at zoom 0; the app's zooms, like the tile numbers of
+ * the cache and of every tile server, count 256 px tiles. The same view is one MapLibre zoom lower.
+ */
+export function engineZoom(zoom: number): number {
+  return zoom - 1;
+}
+
+let loading: Promise<MapLibreModule> | null = null;
+
+/** MapLibre with its worker and the tile protocol set up; loaded once, on the first map shown. */
+export function loadMapLibre(): Promise<MapLibreModule> {
+  loading ??= Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(
+    ([maplibre]) => {
+      // The worker is a file of its own that the bundler cannot find from MapLibre's code; built
+      // as a worker it is served as plain JavaScript, which every static server names right.
+      maplibre.setWorkerUrl(workerUrl);
+      installTileProtocol(maplibre);
+      return maplibre;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The camera controller
+
+export interface FitOptions {
+  /** Space in px kept free round the points. */
+  padding?: number;
+  maxZoom?: number;
+}
+
+type CameraStep = (map: MapLibre.Map) => void;
+
+/**
+ * The caller's handle on the camera of one `ServiceMap`. It may be used before the map has
+ * loaded: the moves asked for meanwhile are made, in order, as soon as it has.
+ */
+export class MapController {
+  private map: MapLibre.Map | null = null;
+  private waiting: CameraStep[] = [];
+
+  /** Centres the map on a point, at a zoom when given. */
+  move(center: LatLng, zoom?: number): void {
+    this.run((map) =>
+      map.jumpTo({ center: [center.lng, center.lat], ...(zoom === undefined ? {} : { zoom: engineZoom(zoom) }) }),
+    );
+  }
+
+  /** Turns the map so that `degrees` (clockwise from north) points up. */
+  rotate(degrees: number): void {
+    this.run((map) => map.setBearing(degrees));
+  }
+
+  /** Shows all the points; one point is centred, none changes nothing. */
+  fitBounds(points: readonly LatLng[], { padding = 48, maxZoom }: FitOptions = {}): void {
+    const box = boundsOf(points);
+    if (!box) return;
+    this.run((map) =>
+      map.fitBounds(box, { padding, animate: false, ...(maxZoom === undefined ? {} : { maxZoom: engineZoom(maxZoom) }) }),
+    );
+  }
+
+  /** @internal Used by `ServiceMap` when its map has loaded and when it goes away. */
+  attach(map: MapLibre.Map | null): void {
+    this.map = map;
+    if (!map) return;
+    const steps = this.waiting;
+    this.waiting = [];
+    for (const step of steps) step(map);
+  }
+
+  private run(step: CameraStep): void {
+    if (this.map) step(this.map);
+    else this.waiting.push(step);
+  }
+}
+
+/** South-west and north-east corners ([lng, lat]) of the points, or null for none. */
+export function boundsOf(points: readonly LatLng[]): [[number, number], [number, number]] | null {
+  if (points.length === 0) return null;
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  return [
+    [Math.min(...lngs), Math.min(...lats)],
+    [Math.max(...lngs), Math.max(...lats)],
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The style: tiles, area and route
+
+export interface MapOverlays {
+  route?: readonly LatLng[];
+  /** The route's colour; the theme's primary colour unless given. */
+  routeColor?: string | null;
+  dashed?: boolean;
+  area?: readonly LatLng[];
+}
+
+const coordinates = (points: readonly LatLng[]) => points.map((p) => [p.lng, p.lat]);
+
+function lineSource(points: readonly LatLng[]): SourceSpecification {
+  return { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coordinates(points) } } };
+}
+
+const roundLine = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
+/**
+ * The map's style for a layer and what is drawn over it, bottom to top: the background, the
+ * tiles, the area (a light fill and a dashed outline through its points in their order) when it
+ * has more than two points, and the route when it has more than one.
+ */
+export function serviceMapStyle(layer: MapLayer, { route = [], routeColor, dashed = false, area = [] }: MapOverlays): StyleSpecification {
+  const sources: Record<string, SourceSpecification> = {
+    tiles: {
+      type: 'raster',
+      tiles: cachedTileUrl(layer.url, layer.subdomains),
+      tileSize: 256,
+      // Beyond the layer's own zoom its tiles are scaled up.
+      maxzoom: roundHalfAway(layer.maxZoom),
+    },
+  };
+  const layers: LayerSpecification[] = [
+    { id: 'background', type: 'background', paint: { 'background-color': MAP_BACKGROUND } },
+    { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': TILE_FADE_MS } },
+  ];
+  if (area.length > 2) {
+    const ring = coordinates(area);
+    const first = ring[0] as number[];
+    sources['area-fill'] = {
+      type: 'geojson',
+      data: { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[...ring, first]] } },
+    };
+    // The outline follows the points as given: it is closed only when the list repeats its first point.
+    sources['area-outline'] = lineSource(area);
+    layers.push(
+      { id: 'area-fill', type: 'fill', source: 'area-fill', paint: { 'fill-color': AREA_COLOR, 'fill-opacity': 0.1 } },
+      {
+        id: 'area-outline',
+        type: 'line',
+        source: 'area-outline',
+        layout: roundLine,
+        // Dashes are counted in line widths: 5 px on, 5 px off at width 2.
+        paint: { 'line-color': AREA_COLOR, 'line-width': 2, 'line-dasharray': [2.5, 2.5] },
+      },
+    );
+  }
+  if (route.length > 1) {
+    sources.route = lineSource(route);
+    layers.push({
+      id: 'route',
+      type: 'line',
+      source: 'route',
+      layout: roundLine,
+      paint: {
+        'line-color': routeColor ?? palette.indigo,
+        'line-opacity': 0.85,
+        // 8 px on, 8 px off at width 4.
+        ...(dashed ? { 'line-width': 4, 'line-dasharray': [2, 2] } : { 'line-width': 5 }),
+      },
+    });
+  }
+  return { version: 8, sources, layers };
+}
+
+/**
+ * The attribution line: the layer's text after the sign ©, unless the text already begins with a
+ * copyright sign of its own, as the built-in street layer's "(c) OpenStreetMap contributors" does;
+ * none for a layer without attribution.
+ */
+export function attributionText(layer: MapLayer): string | null {
+  const text = layer.attribution.trim();
+  if (text === '') return null;
+  return /^(©|\(c\))/i.test(text) ? text : `© ${text}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The view
+
+/** A marker of the 2D map: a view drawn centred on its point in a box of width × height px. */
+export interface MapMarker {
+  point: LatLng;
+  width: number;
+  height: number;
+  view: ReactNode;
+  /** Keeps a marker's own state (its turn, its ring's phase) when the list changes; its index otherwise. */
+  key?: string;
+}
+
+export interface ServiceMapProps {
+  controller: MapController;
+  /** The initial centre. */
+  center?: LatLng | null;
+  /** The initial zoom. */
+  zoom: number;
+  markers?: readonly MapMarker[];
+  route?: readonly LatLng[];
+  routeColor?: string | null;
+  dashed?: boolean;
+  area?: readonly LatLng[];
+  onTap?: ((point: LatLng) => void) | null;
+  /** The raster layer; the app's chosen layer unless given. */
+  layer?: MapLayer | null;
+}
+
+export function ServiceMap({ controller, center, zoom, markers = [], route, routeColor, dashed, area, onTap, layer }: ServiceMapProps) {
+  const appState = useAppState();
+  useObserved(appState);
+  const shownLayer = layer ?? appState.layer;
+
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<{ instance: MapLibre.Map; maplibre: MapLibreModule } | null>(null);
+  const styleText = JSON.stringify(serviceMapStyle(shownLayer, { route, routeColor, dashed, area }));
+  // The map is made once with the props it starts with; later changes reach it through the effects below.
+  const initial = useRef({ center: center ?? DEFAULT_CENTER, zoom, maxZoom: shownLayer.maxZoom });
+  const latest = useRef({ styleText, onTap });
+  useLayoutEffect(() => {
+    latest.current = { styleText, onTap };
+  });
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let instance: MapLibre.Map | null = null;
+    let gone = false;
+    loadMapLibre().then(
+      (maplibre) => {
+        if (gone) return;
+        const start = initial.current;
+        const made = new maplibre.Map({
+          container: element,
+          style: JSON.parse(latest.current.styleText) as StyleSpecification,
+          center: [start.center.lng, start.center.lat],
+          zoom: engineZoom(start.zoom),
+          bearing: 0,
+          maxZoom: engineZoom(start.maxZoom),
+          maxPitch: 0,
+          // Every gesture but turning: the screens turn the map themselves, through the controller.
+          dragRotate: false,
+          pitchWithRotate: false,
+          touchPitch: false,
+          rollEnabled: false,
+          attributionControl: false,
+        });
+        instance = made;
+        made.touchZoomRotate.disableRotation();
+        made.keyboard.disableRotation();
+        made.on('click', (event) => latest.current.onTap?.({ lat: event.lngLat.lat, lng: event.lngLat.lng }));
+        // A tile that cannot be had offline stays empty and is no news; anything else is logged.
+        made.on('error', (event: MapLibre.ErrorEvent & { tile?: unknown }) => {
+          if (event.tile === undefined) console.debug('ServiceMap: ', event.error);
+        });
+        // Also after a lost graphics context, when the map rebuilds the style it started with.
+        made.on('style.load', () => {
+          made.setStyle(JSON.parse(latest.current.styleText) as StyleSpecification, { diff: true });
+          setMap({ instance: made, maplibre });
+        });
+        controller.attach(made);
+      },
+      (error: unknown) => console.debug('ServiceMap: ', error),
+    );
+    return () => {
+      gone = true;
+      controller.attach(null);
+      setMap(null);
+      instance?.remove();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    // Only what changed is applied: new route points update that source, a new layer its tiles.
+    map?.instance.setStyle(JSON.parse(styleText) as StyleSpecification, { diff: true });
+  }, [map, styleText]);
+
+  useEffect(() => {
+    map?.instance.setMaxZoom(engineZoom(shownLayer.maxZoom));
+  }, [map, shownLayer.maxZoom]);
+
+  const attribution = attributionText(shownLayer);
+  return (
+    <div className="service-map">
+      <div ref={container} className="service-map-canvas" />
+      {map &&
+        markers.map((marker, index) => (
+          <MarkerView key={marker.key ?? `#${index}`} map={map.instance} maplibre={map.maplibre} marker={marker} />
+        ))}
+      {attribution !== null && <div className="service-map-attribution">{attribution}</div>}
+    </div>
+  );
+}
+
+interface MarkerViewProps {
+  map: MapLibre.Map;
+  maplibre: MapLibreModule;
+  marker: MapMarker;
+}
+
+/** One marker: an element that MapLibre keeps centred on the point, upright whatever the map's turn. */
+function MarkerView({ map, maplibre, marker }: MarkerViewProps) {
+  const [element] = useState(() => document.createElement('div'));
+  const placed = useRef<MapLibre.Marker | null>(null);
+  const point = useRef(marker.point);
+  const { lat, lng } = marker.point;
+  const { width, height } = marker;
+
+  useLayoutEffect(() => {
+    point.current = { lat, lng };
+    placed.current?.setLngLat([lng, lat]);
+  }, [lat, lng]);
+
+  useLayoutEffect(() => {
+    const made = new maplibre.Marker({ element, anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
+      .setLngLat([point.current.lng, point.current.lat])
+      .addTo(map);
+    placed.current = made;
+    return () => {
+      made.remove();
+      placed.current = null;
+    };
+  }, [element, maplibre, map]);
+
+  // The element takes the size of the box, so MapLibre centres the box on the point.
+  return createPortal(<div style={{ position: 'relative', width, height }}>{marker.view}</div>, element);
+}

@@ -1,0 +1,21 @@
+// The cancel dialogs' fixed texts and the sheet's lines.
+import { OTHER_REASON } from './cancel_flow_state.ts';
+
+export const OTHER_REASON_LABEL = 'Other reason';
+
+export const BLOCKED_TITLE = 'Your driver is almost there';
+
+/** The line under the sheet's title. */
+export function tripLine(tripNumber: string, driverSees: boolean): string {
+  return `Trip ${tripNumber}${driverSees ? '. Your driver will see this reason.' : '.'}`;
+}
+
+export interface ReasonOption {
+  key: string;
+  label: string;
+}
+
+/** The offered texts in their order (each is its own key), then "Other reason". */
+export function reasonOptions(reasons: readonly string[]): ReasonOption[] {
+  return [...reasons.map((reason) => ({ key: reason, label: reason })), { key: OTHER_REASON, label: OTHER_REASON_LABEL }];
+}

@@ -1,0 +1,183 @@
+// The fixtures of the passenger home's tests: a scripted backend, the view's screens held open
+// until a test closes them, trip records, a signed-in app state and the home built from them.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import { Api } from '#app/core/api/client.ts';
+import type { Service } from '#app/core/api/records/service.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
+import { AppState } from '#app/core/app_state.ts';
+import { Notify } from '#app/core/notify.ts';
+import { ManualFrameClock } from '#app/lib/clock.ts';
+import type { JsonObject } from '#app/lib/json.ts';
+import { FakeAlertPlayer } from '#app/platform/audio.ts';
+import { FakeHaptics } from '#app/platform/haptics.ts';
+import { FakeLifecycle } from '#app/platform/lifecycle.ts';
+import { FakeNotifications } from '#app/platform/notifications.ts';
+import { FakePositionSource } from '#app/platform/position.ts';
+import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
+import type { TileHttp } from '#app/platform/tile_store.ts';
+import { FakeUi } from '#app/ui/ui.ts';
+import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
+
+export type Handler = (fields: Record<string, string>) => JsonObject | Promise<JsonObject>;
+
+/** A backend that answers each action as the test says; every call is kept with its time. */
+export class ScriptedApi extends Api {
+  readonly calls: { action: string; fields: Record<string, string>; at: number }[] = [];
+
+  constructor(private readonly handlers: Map<string, Handler>) {
+    super('http://backend.test', 'token');
+  }
+
+  override async call(action: string, fields: Record<string, string> = {}): Promise<JsonObject> {
+    this.calls.push({ action, fields, at: Date.now() });
+    const handler = this.handlers.get(action);
+    if (!handler) throw new ApiError('unknown_action', `no ${action}`);
+    return { ok: true, ...(await handler(fields)) };
+  }
+}
+
+/** A camera with no map under it: the page's map is not part of these tests. */
+export const noCamera: MapCamera = { move() {}, fitBounds() {} };
+
+export interface OpenScreen<T> {
+  trip: Trip;
+  signal?: AbortSignal;
+  onMyWay?: () => Promise<void>;
+  close: (answer: T) => void;
+}
+
+/** The dialogs and pages of the view, held open until the test closes them. */
+export class FakeScreens implements PassengerHomeScreens {
+  accepted: (OpenScreen<boolean | null> & { approvalRequired: boolean })[] = [];
+  arrived: OpenScreen<void>[] = [];
+  reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
+  blocked: string[] = [];
+  reasonAnswer: string | null = 'My plans changed';
+
+  driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
+    return new Promise<boolean | null>((resolve) => {
+      this.accepted.push({ trip, approvalRequired, signal, close: resolve });
+      signal.addEventListener('abort', () => resolve(null));
+    });
+  }
+
+  driverArrived(trip: Trip, onMyWay: () => Promise<void>) {
+    return new Promise<void>((resolve) => this.arrived.push({ trip, onMyWay, close: resolve }));
+  }
+
+  async askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean) {
+    this.reasons.push({ tripNumber, reasons, driverSees });
+    return this.reasonAnswer;
+  }
+
+  async cancelBlocked(text: string) {
+    this.blocked.push(text);
+  }
+}
+
+export function tripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    number: `T-${id}`,
+    status,
+    pickup: { lat: 52.52, lng: 13.405, address: 'Alexanderplatz 1' },
+    dropoff: { lat: 52.4995, lng: 13.4417, address: 'Oranienstraße 20' },
+    price: 12.5,
+    vehicle: 'premium',
+    ...(status === 'pending' ? {} : { driver: { name: 'Dana Driver', phone: '+1555' } }),
+    ...extra,
+  };
+}
+
+export let notifications: FakeNotifications;
+export let player: FakeAlertPlayer;
+
+export async function configureNotify() {
+  notifications = new FakeNotifications();
+  player = new FakeAlertPlayer();
+  const lifecycle = new FakeLifecycle();
+  Notify.configure({
+    preferences: memoryPreferences(),
+    notifications,
+    player,
+    lifecycle,
+    haptics: new FakeHaptics(),
+    log: () => {},
+  });
+  await Notify.init();
+  // Behind: alerts reach the system list only, so sounds heard are the reminder's own.
+  lifecycle.emit('paused');
+}
+
+export async function signedInAppState(service: Service | null, origin = 'http://backend.test') {
+  const appState = new AppState({ preferences: memoryPreferences({ base_url: origin, role: 'passenger' }), secureStore: memorySecureStore() });
+  await appState.load();
+  if (service) await appState.setService(origin, service);
+  await appState.signIn('token', 'passenger', { id: 1 });
+  return appState;
+}
+
+/** Lets every promise that is already due run, without moving the fake clock. */
+export async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+export const shownIds = () => notifications.shown.map((n) => n.id);
+
+export interface HomeOptions {
+  service?: Service | null;
+  routeHttp?: TileHttp;
+  ui?: FakeUi;
+}
+
+export async function home(handlers: Record<string, Handler>, { service = null, routeHttp, ui = new FakeUi() }: HomeOptions = {}) {
+  const api = new ScriptedApi(new Map(Object.entries(handlers)));
+  const appState = await signedInAppState(service);
+  const screens = new FakeScreens();
+  const position = new FakePositionSource();
+  const state = new PassengerHomeState({
+    appState,
+    api: () => api,
+    ui,
+    screens,
+    position,
+    routeHttp: routeHttp ?? { get: () => Promise.reject(new Error('no routing here')) },
+    osrmHost: 'http://osrm.test',
+    mapController: noCamera,
+    geocoder: { search: async () => [], reverse: async (lat, lng) => `${lat},${lng}` },
+    keepAhead: async () => {},
+    frameClock: new ManualFrameClock(),
+  });
+  return { state, api, appState, screens, position, ui };
+}
+
+/** `trip_active` answers with whatever `reply.trip` holds when asked. */
+export function pollReply() {
+  const reply: { trip: JsonObject | null; hold: Promise<void> | null } = { trip: null, hold: null };
+  const handler: Handler = async () => {
+    if (reply.hold) await reply.hold;
+    return { trip: reply.trip, driver_location: null };
+  };
+  return { reply, handler };
+}
+
+export const polls = (api: ScriptedApi, since: number) =>
+  api.calls.filter((c) => c.action === 'trip_active').map((c) => c.at - since);
+
+/** Fake time from 2030-01-01 10:00 UTC and a fresh Notify behind the app, for each test of the file. */
+export function setUpHomeTests(): void {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+    await configureNotify();
+    SafetyPin.liveTrip = false;
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}

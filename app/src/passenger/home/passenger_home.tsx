@@ -1,0 +1,328 @@
+// The passenger's main screen: a full-screen map under a translucent app bar, and a bottom panel
+// with the booking form or, while a trip is live, the live-ride view. All behaviour lives in
+// `PassengerHomeState`; this file draws its fields, forwards taps, and presents the dialogs and
+// pages the state asks for.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Service } from '#app/core/api/records/service.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { useNav } from '#app/ui/page_stack.tsx';
+import type { Nav } from '#app/ui/page_stack.tsx';
+import { platform } from '#app/platform/index.ts';
+import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { useUi } from '#app/ui/ui.ts';
+import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
+import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
+import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
+import type { MapMarker } from '#app/maps/service_map.tsx';
+import { ionicSheets } from '#app/ui/sheet.tsx';
+import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
+import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
+import { BookingForm } from './booking_form.tsx';
+import { AcceptedDialogHost } from '#app/passenger/home/driver_events/accepted_dialog_host.ts';
+import { DriverAcceptedDialog, DriverArrivedScreen, callDriver } from '#app/passenger/home/driver_events/driver_events.tsx';
+import { driverRecordOf, vehicleLine } from '#app/passenger/home/driver_events/driver_events_text.ts';
+import { PassengerHomeState } from './passenger_home_state.ts';
+import type { PassengerHomeScreens } from './passenger_home_state.ts';
+import './passenger_home.css';
+
+const FIRST_ZOOM = 14;
+const PLACE_MARKER_PX = 34;
+const CAR_MARKER_PX = 40;
+
+function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens {
+  return {
+    driverAccepted: (trip, approvalRequired, signal) => dialogs.show(trip, approvalRequired, signal),
+    async driverArrived(trip, onMyWay) {
+      await nav.push(<DriverArrivedScreen trip={trip} sendOnWay={onMyWay} onClose={() => nav.pop()} />);
+    },
+    askCancelReason: (tripNumber, reasons, driverSees) =>
+      CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
+    cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+  };
+}
+
+function AcceptedDialogLayer({ host }: { host: AcceptedDialogHost }) {
+  useObserved(host);
+  const open = host.open;
+  // While the dialog is open it takes back, which closes it only when no approval is asked.
+  useBackButton(
+    BackPriority.pageDialog,
+    open === null
+      ? null
+      : () => {
+          if (!open.approvalRequired) open.answer(null);
+        },
+  );
+  if (!open) return null;
+  return (
+    <div
+      className="home-dialog-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget && !open.approvalRequired) open.answer(null);
+      }}
+    >
+      <DriverAcceptedDialog trip={open.trip} approvalRequired={open.approvalRequired} onAnswer={open.answer} />
+    </div>
+  );
+}
+
+const STATUS_LINES: Readonly<Record<string, string>> = {
+  arrived: 'Your driver has arrived',
+  in_progress: 'Trip in progress',
+};
+
+/** The trip once a driver has it: who comes, the approval while it is awaited, and the ways to call or cancel. */
+function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) {
+  const driver = driverRecordOf(trip);
+  const name = driver.name === null || driver.name === '' ? 'Driver' : driver.name;
+  const line = vehicleLine(driver);
+  const initial = (Array.from(name)[0] ?? '?').toUpperCase();
+  return (
+    <div className="driver-card">
+      <div className="driver-card-head">
+        <span className="driver-card-trip">Trip {trip.number}</span>
+        <span className="driver-card-chip">Driver Assigned</span>
+      </div>
+      <div className="driver-card-status">{STATUS_LINES[trip.status] ?? 'Driver assigned and on the way'}</div>
+      <div className="driver-card-driver">
+        <span className="driver-card-avatar" aria-hidden="true">
+          {initial}
+        </span>
+        <div className="driver-card-text">
+          <div className="driver-card-name">{name}</div>
+          <div className="driver-card-line">{line === '' ? 'Vehicle' : line}</div>
+        </div>
+      </div>
+      {state.awaitingApproval && (
+        <div className="driver-card-approval">
+          <p>Approve your driver to share your pickup - then you see the arrival time.</p>
+          <button
+            type="button"
+            className="driver-card-approve"
+            disabled={state.approving}
+            onClick={() => void state.approve()}
+          >
+            Approve driver
+          </button>
+          {state.approveError !== null && <p className="driver-card-error">{state.approveError}</p>}
+        </div>
+      )}
+      <div className="driver-card-places">
+        <div>
+          <span className="driver-card-place-mark" style={{ background: PICKUP_RED }}>
+            P
+          </span>
+          {trip.pickup.address === '' ? '–' : trip.pickup.address}
+        </div>
+        <div>
+          <span className="driver-card-place-mark" style={{ background: DROPOFF_GREEN }}>
+            D
+          </span>
+          {trip.dropoff.address === '' ? '–' : trip.dropoff.address}
+        </div>
+      </div>
+      <div className="driver-card-actions">
+        {driver.phone !== '' && (
+          <button type="button" className="driver-card-call" onClick={() => callDriver(driver.phone)}>
+            <IonIcon icon={call} aria-hidden="true" />
+            Call Driver
+          </button>
+        )}
+        {trip.status !== 'in_progress' && (
+          <button type="button" className="driver-card-cancel" onClick={() => void state.cancel()}>
+            <IonIcon icon={close} aria-hidden="true" />
+            Cancel Trip
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function LiveRide({ state, trip, service }: { state: PassengerHomeState; trip: Trip; service: Service | null }) {
+  if (trip.status === 'pending') {
+    return <WaitingCard trip={trip} currency={service?.currency ?? '$'} onCancel={() => void state.cancel()} />;
+  }
+  return <DriverCard state={state} trip={trip} />;
+}
+
+/** Follows its content's height in a transition, so the panel grows and shrinks smoothly. */
+function AnimatedHeight({ children }: { children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div className="home-panel-scroll" style={height === null ? undefined : { height }}>
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}
+
+function BottomPanel({ state, service }: { state: PassengerHomeState; service: Service | null }) {
+  const trip = state.trip;
+  const live = trip?.isLive ?? false;
+  const collapsed = state.panelCollapsed;
+  const switchKey = live && trip ? `live-${trip.status}` : 'booking';
+  return (
+    <div className={collapsed ? 'home-panel home-panel-collapsed' : 'home-panel'}>
+      <button
+        type="button"
+        className="home-panel-handle"
+        aria-expanded={!collapsed}
+        onClick={() => state.togglePanel()}
+      >
+        <span className="home-panel-grip" aria-hidden="true" />
+        <span className="home-panel-title">{panelTitle(live && trip ? trip.status : null)}</span>
+        <IonIcon icon={collapsed ? chevronUp : chevronDown} aria-hidden="true" />
+      </button>
+      {!collapsed && (
+        <AnimatedHeight>
+          {/* A new key plays the entrance: every change of status comes in anew. */}
+          <div key={switchKey} className="home-panel-switch">
+            {live && trip ? <LiveRide state={state} trip={trip} service={service} /> : <BookingForm state={state} service={service} />}
+          </div>
+        </AnimatedHeight>
+      )}
+    </div>
+  );
+}
+
+function markersOf(state: PassengerHomeState): MapMarker[] {
+  const markers: MapMarker[] = [];
+  if (state.pickup) {
+    markers.push({
+      key: 'pickup',
+      point: state.pickup,
+      width: PLACE_MARKER_PX,
+      height: PLACE_MARKER_PX,
+      view: <PlaceMarker icon={radioButtonOn} color={PICKUP_RED} />,
+    });
+  }
+  if (state.dropoff) {
+    markers.push({
+      key: 'dropoff',
+      point: state.dropoff,
+      width: PLACE_MARKER_PX,
+      height: PLACE_MARKER_PX,
+      view: <PlaceMarker icon={flag} color={DROPOFF_GREEN} />,
+    });
+  }
+  const fix = state.driverFix;
+  if (fix) {
+    const glided = state.carHeading;
+    markers.push({
+      key: 'driver',
+      point: state.carPos ?? { lat: fix.lat, lng: fix.lng },
+      width: CAR_MARKER_PX,
+      height: CAR_MARKER_PX,
+      view: <VehicleMarker heading={glided === null ? fix.heading : Math.round(glided)} />,
+    });
+  }
+  return markers;
+}
+
+interface HomePageProps {
+  state: PassengerHomeState;
+  mapController: MapController;
+  dialogs: AcceptedDialogHost;
+  onMenu: () => void;
+}
+
+function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
+  const appState = useAppState();
+  useObserved(appState);
+  useObserved(state);
+  const service = appState.service;
+  return (
+    <IonPage className="passenger-home">
+      <IonHeader className="home-app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
+              <IonIcon slot="icon-only" icon={menu} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{service?.name ?? 'Request a Trip'}</IonTitle>
+          <IonButtons slot="end">
+            <SoundToggle color="#FFFFFF" />
+            <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
+              <IonIcon slot="icon-only" icon={locate} />
+            </IonButton>
+            <IonButton title="Show all" aria-label="Show all" onClick={() => state.fitBounds()}>
+              <IonIcon slot="icon-only" icon={expand} />
+            </IonButton>
+            {state.route.length > 0 && (
+              <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.clearRoute()}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="home-body">
+        <ServiceMap
+          controller={mapController}
+          center={state.myLocation}
+          zoom={FIRST_ZOOM}
+          markers={markersOf(state)}
+          route={state.route}
+          routeColor={state.routeIsStraight ? AMBER : null}
+          dashed={state.routeIsStraight}
+          onTap={(point) => void state.onMapTap(point)}
+        />
+        <div className="home-panel-dock">
+          <BottomPanel state={state} service={service} />
+        </div>
+        <AcceptedDialogLayer host={dialogs} />
+      </div>
+    </IonPage>
+  );
+}
+
+export interface PassengerHomeProps {
+  /** Opens the shell's drawer. */
+  onMenu: () => void;
+}
+
+export function PassengerHome({ onMenu }: PassengerHomeProps) {
+  const appState = useAppState();
+  const ui = useUi();
+  const nav = useNav();
+  const [mapController] = useState(() => new MapController());
+  const [dialogs] = useState(() => new AcceptedDialogHost());
+  // One state for one placement of the screen: closing the screen disposes it, and the next
+  // placement starts afresh with empty announcements.
+  const [state] = useState(
+    () =>
+      new PassengerHomeState({
+        appState,
+        ui,
+        screens: screensFor(dialogs, nav),
+        position: platform.positions,
+        routeHttp: platform.tileHttp,
+        mapController,
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => {
+      state.dispose();
+      dialogs.closeAll();
+    };
+  }, [state, dialogs]);
+
+  return <HomePage state={state} mapController={mapController} dialogs={dialogs} onMenu={onMenu} />;
+}

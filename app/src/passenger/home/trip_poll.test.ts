@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
+import { ApiError } from '#app/core/api/api_error.ts';
+import { tripRecord, player, settle, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
+
+setUpHomeTests();
+
+describe('poll schedule', () => {
+  it('polls at once, then 6 s without a trip, 2.5 s while pending, 1.5 s with a driver', async () => {
+    const { reply, handler } = pollReply();
+    const { state, api } = await home({ trip_active: handler });
+    const t0 = Date.now();
+    state.start();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(polls(api, t0)).toEqual([0, 6000, 12_000]);
+
+    reply.trip = tripRecord(7, 'pending');
+    await vi.advanceTimersByTimeAsync(6000); // the poll at 18 s sees the pending trip
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(api, t0)).toEqual([0, 6000, 12_000, 18_000, 20_500, 23_000]);
+
+    reply.trip = tripRecord(7, 'accepted');
+    await vi.advanceTimersByTimeAsync(2500 + 3000);
+    expect(polls(api, t0).slice(6)).toEqual([25_500, 27_000, 28_500]);
+    state.dispose();
+  });
+
+  it('starts no timed poll while one runs, but a poll of the passenger overlaps it', async () => {
+    const { reply, handler } = pollReply();
+    const { state, api } = await home({ trip_active: handler });
+    let release = () => {};
+    reply.hold = new Promise((resolve) => (release = resolve));
+    const t0 = Date.now();
+    state.start();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(polls(api, t0)).toEqual([0]);
+
+    void state.refresh();
+    expect(polls(api, t0)).toEqual([0, 9000]);
+    reply.hold = null;
+    release();
+    await settle();
+    expect(state.refreshing).toBe(false);
+    // The passenger's poll began at 9 s: the next timed one waits 6 s from then.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(polls(api, t0)).toEqual([0, 9000, 15_000]);
+    state.dispose();
+  });
+
+  it('an unauthenticated poll signs out locally', async () => {
+    const { state, appState } = await home({
+      trip_active: () => {
+        throw new ApiError('unauthenticated', 'Please sign in again.');
+      },
+    });
+    state.start();
+    await settle();
+    expect(appState.token).toBeNull();
+    expect(appState.role).toBe('passenger');
+    expect(state.error).toBeNull();
+    state.dispose();
+  });
+
+  it('other refusals reach the red line only from a poll that is not quiet', async () => {
+    const { state } = await home({
+      trip_active: () => {
+        throw new ApiError('error', 'Server busy');
+      },
+    });
+    await state.refresh({ quiet: true });
+    expect(state.error).toBeNull();
+    await state.refresh();
+    expect(state.error).toBe('Server busy');
+  });
+
+  it('dispose stops the tick and the reminder', async () => {
+    const { reply, handler } = pollReply();
+    reply.trip = tripRecord(3, 'pending');
+    const { state, api } = await home({ trip_active: handler });
+    state.start();
+    await settle();
+    reply.trip = tripRecord(3, 'arrived');
+    await vi.advanceTimersByTimeAsync(2500);
+    const count = api.calls.length;
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(api.calls.length).toBe(count);
+    expect(player.played).toEqual([]);
+  });
+
+  it('answered polls write SafetyPin.liveTrip', async () => {
+    const { reply, handler } = pollReply();
+    const { state } = await home({ trip_active: handler });
+    for (const [status, live] of [['pending', false], ['accepted', true], ['in_progress', true], ['completed', false]] as const) {
+      reply.trip = tripRecord(4, status);
+      await state.refresh();
+      expect(SafetyPin.liveTrip).toBe(live);
+    }
+  });
+
+  it('a ride in progress sends the passenger position with 6 decimals', async () => {
+    const { reply, handler } = pollReply();
+    const { state, api, position } = await home({ trip_active: handler });
+    reply.trip = tripRecord(4, 'in_progress');
+    await state.refresh();
+    await settle();
+    position.emit({ lat: 52.5, lng: 13.4, accuracy: 5, speed: null, course: null, time: 0 });
+    await state.refresh();
+    expect(api.calls.at(-1)?.fields).toEqual({ plat: '52.500000', plng: '13.400000' });
+    reply.trip = null;
+    await state.refresh();
+    await state.refresh();
+    expect(api.calls.at(-1)?.fields).toEqual({});
+    expect(position.streams).toBe(0);
+  });
+});

@@ -1,0 +1,289 @@
+// The frame around every screen of a signed-in passenger: one section at a time, the menu beside
+// it on a wide screen or in a drawer on a narrow one, and the ways out of the passenger's area.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenu,
+  IonPage,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  bus,
+  calendar,
+  car,
+  chevronForward,
+  grid,
+  logOut,
+  map,
+  menu,
+  qrCode,
+  swapHorizontal,
+  ticket,
+  time,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Service } from '#app/core/api/records/service.ts';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { useNav } from '#app/ui/page_stack.tsx';
+import { platform } from '#app/platform/index.ts';
+import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { useUi } from '#app/ui/ui.ts';
+import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/change_service.tsx';
+import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
+import { PassengerSection } from '#app/ui/sections.ts';
+import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { ProfileScreen } from '#app/account/profile/profile.tsx';
+import { PassengerShellState } from './passenger_shell_state.ts';
+import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
+import type { ShellDrawer } from './passenger_shell_state.ts';
+import './passenger_shell.css';
+import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+
+/** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
+const WIDE_LAYOUT = '(min-width: 900px)';
+const CONTENT_ID = 'passenger-shell-content';
+
+
+const SECTION_ORDER = Object.values(PassengerSection);
+
+function entryIcon(section: PassengerSection, busService: boolean): string {
+  switch (section) {
+    case PassengerSection.dashboard:
+      return grid;
+    case PassengerSection.request:
+      return busService ? ticket : map;
+    case PassengerSection.history:
+      return time;
+    case PassengerSection.bookings:
+      return calendar;
+    case PassengerSection.tickets:
+      return qrCode;
+  }
+}
+
+function reportFailure(what: string) {
+  return (error: unknown) => console.warn(`${what} failed: `, error);
+}
+
+interface PlainSectionPageProps {
+  name: string;
+  onMenu?: () => void;
+  onBack?: () => void;
+}
+
+/** Stands in for a section's screen until that screen is built, with the action the shell gives it. */
+function PlainSectionPage({ name, onMenu, onBack }: PlainSectionPageProps) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            {onMenu && (
+              <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            )}
+            {onBack && (
+              <IonButton title="Back" aria-label="Back" onClick={onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            )}
+          </IonButtons>
+          <IonTitle>{name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
+
+function sectionContent(state: PassengerShellState, service: Service | null): ReactNode {
+  const home = () => state.home();
+  switch (state.screenKey) {
+    case PassengerSection.dashboard:
+    case PassengerSection.request:
+      return <PassengerHome onMenu={() => state.openDrawer()} />;
+    case PassengerSection.history:
+    case PassengerSection.bookings:
+    case PassengerSection.tickets:
+      return <PlainSectionPage name={menuLabel(state.screenKey, service)} onBack={home} />;
+  }
+}
+
+function MenuBadge({ service }: { service: Service | null }) {
+  const busService = busFleetOf(service) !== null;
+  const src = busService && service !== null ? service.fleetBadge : 'assets/images/private_badge.webp';
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  return (
+    <span className={busService ? 'shell-badge shell-badge-bus' : 'shell-badge'}>
+      {failedSrc === src ? (
+        <IonIcon icon={busService ? bus : car} aria-hidden="true" />
+      ) : (
+        <img src={`/${src}`} alt="" onError={() => setFailedSrc(src)} />
+      )}
+    </span>
+  );
+}
+
+interface MenuEntryProps {
+  icon: string;
+  label: string;
+  marked: boolean;
+  onTap: () => void;
+}
+
+function MenuEntry({ icon, label, marked, onTap }: MenuEntryProps) {
+  return (
+    <button
+      type="button"
+      className={marked ? 'shell-entry shell-entry-marked' : 'shell-entry'}
+      aria-current={marked ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <IonIcon className="shell-entry-icon" icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function ProfileRow({ name, onTap }: { name: string; onTap: () => void }) {
+  return (
+    <button type="button" className="shell-profile" onClick={onTap}>
+      <span className="shell-profile-avatar" aria-hidden="true">
+        {profileInitial(name)}
+      </span>
+      <span className="shell-profile-texts">
+        <span className="shell-profile-name">{name}</span>
+        <span className="shell-profile-hint">Passenger - tap to edit your profile</span>
+      </span>
+      <IonIcon className="shell-profile-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function PassengerMenu({ state }: { state: PassengerShellState }) {
+  const appState = useAppState();
+  useObserved(appState);
+  const nav = useNav();
+  const service = appState.service;
+  const busService = busFleetOf(service) !== null;
+  return (
+    <IonContent className="shell-menu">
+      <div className="shell-menu-header">
+        <MenuBadge service={service} />
+        <div className="shell-menu-header-texts">
+          <div className="shell-menu-title">{headerTitle(service)}</div>
+          <div className="shell-menu-subtitle">Real-time tracking</div>
+        </div>
+      </div>
+      <div className="shell-menu-label">MAIN MENU</div>
+      <nav className="shell-entries">
+        {SECTION_ORDER.map((section) => (
+          <MenuEntry
+            key={section}
+            icon={entryIcon(section, busService)}
+            label={menuLabel(section, service)}
+            marked={state.section === section}
+            onTap={() => state.go(section)}
+          />
+        ))}
+      </nav>
+      <ProfileRow
+        name={profileName(appState.user)}
+        onTap={() => void ProfileScreen.open(nav).catch(reportFailure('Opening the profile'))}
+      />
+      <div className="shell-tiles">
+        <ProfileTile />
+        <SoundSwitchTile />
+        <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
+      </div>
+      <div className="shell-exits">
+        <button
+          type="button"
+          className="shell-exit"
+          onClick={() => void state.signOut().catch(reportFailure('Signing out'))}
+        >
+          <IonIcon icon={logOut} aria-hidden="true" />
+          <span>Sign out</span>
+        </button>
+        <button
+          type="button"
+          className="shell-exit"
+          onClick={() => void state.switchToDriver().catch(reportFailure('Switching to the driver role'))}
+        >
+          <IonIcon icon={swapHorizontal} aria-hidden="true" />
+          <span>Switch to driver</span>
+        </button>
+      </div>
+    </IonContent>
+  );
+}
+
+export function PassengerShell() {
+  const appState = useAppState();
+  useObserved(appState);
+  const ui = useUi();
+  const [state] = useState(() => new PassengerShellState({ appState, ui, appExit: platform.appExit }));
+  useObserved(state);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  // Followed through the menu's events: the drawer is out from the moment it starts to open
+  // until it has closed; the wide layout's menu never opens as a drawer.
+  const drawerOut = useRef(false);
+  // The menu ignores a close while it is still sliding open (a quick tap on an entry): the close
+  // is then kept and done once it has opened, so the drawer never stays over the chosen section.
+  const closeOnceOpen = useRef(false);
+
+  useEffect(() => {
+    const drawer: ShellDrawer = {
+      isOpen: () => drawerOut.current,
+      open: () => void menuRef.current?.open(),
+      close: () => {
+        void menuRef.current?.close().then((closed) => {
+          if (!closed && drawerOut.current) closeOnceOpen.current = true;
+        });
+      },
+    };
+    state.attach(drawer);
+    return () => state.detach();
+  }, [state]);
+  // Below the page stack, so that a page pushed over the shell is closed first.
+  useBackButton(BackPriority.shell, () => {
+    state.back().catch(reportFailure('Back'));
+  });
+
+  return (
+    <IonPage className="passenger-shell">
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="passenger-shell-split">
+        <IonMenu
+          ref={menuRef}
+          contentId={CONTENT_ID}
+          className="passenger-shell-menu"
+          onIonWillOpen={() => {
+            drawerOut.current = true;
+          }}
+          onIonDidOpen={() => {
+            if (!closeOnceOpen.current) return;
+            closeOnceOpen.current = false;
+            void menuRef.current?.close();
+          }}
+          onIonDidClose={() => {
+            drawerOut.current = false;
+            closeOnceOpen.current = false;
+          }}
+        >
+          <PassengerMenu state={state} />
+        </IonMenu>
+        <div id={CONTENT_ID} className="passenger-shell-content">
+          <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
+        </div>
+      </IonSplitPane>
+    </IonPage>
+  );
+}
