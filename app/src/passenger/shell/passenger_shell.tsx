@@ -1,19 +1,13 @@
 // The frame around every screen of a signed-in passenger: one section at a time, the menu beside
 // it on a wide screen or in a drawer on a narrow one, and the ways out of the passenger's area.
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonMenu,
   IonPage,
   IonSplitPane,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   bus,
   calendar,
   car,
@@ -21,7 +15,6 @@ import {
   grid,
   logOut,
   map,
-  menu,
   qrCode,
   swapHorizontal,
   ticket,
@@ -40,6 +33,7 @@ import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
+import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ShellDrawer } from './passenger_shell_state.ts';
@@ -72,38 +66,6 @@ function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);
 }
 
-interface PlainSectionPageProps {
-  name: string;
-  onMenu?: () => void;
-  onBack?: () => void;
-}
-
-/** Stands in for a section's screen until that screen is built, with the action the shell gives it. */
-function PlainSectionPage({ name, onMenu, onBack }: PlainSectionPageProps) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {onMenu && (
-              <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
-                <IonIcon slot="icon-only" icon={menu} />
-              </IonButton>
-            )}
-            {onBack && (
-              <IonButton title="Back" aria-label="Back" onClick={onBack}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            )}
-          </IonButtons>
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
-
 function sectionContent(state: PassengerShellState, service: Service | null): ReactNode {
   const home = () => state.home();
   switch (state.screenKey) {
@@ -113,7 +75,7 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.history:
     case PassengerSection.bookings:
     case PassengerSection.tickets:
-      return <PlainSectionPage name={menuLabel(state.screenKey, service)} onBack={home} />;
+      return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
   }
 }
 
