@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { z } from 'zod';
 import { action } from '../actions/support/action.ts';
-import { startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { startTestBackend } from '../../test/backend.ts';
 import { freePort } from '../../test/throwaway_postgres.ts';
 import { DatabaseOpenError, openDatabase } from './database.ts';
 
@@ -18,7 +18,7 @@ function gate(): { promise: Promise<void>; resolve: () => void } {
 }
 
 describe.runIf(inject('postgresUrl'))('PostgreSQL ending the backend\'s connections', () => {
-  let backend: TestBackend;
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
   let admin: pg.Client;
   let databaseName: string;
   const lost: Error[] = [];
