@@ -4,6 +4,8 @@ import initialSchema from './0001_initial.ts';
 import driverLocations from './0002_driver_locations.ts';
 import trips from './0003_trips.ts';
 import usersByRole from './0004_users_by_role.ts';
+import sessionLastUse from './0010_session_last_use.ts';
+import registrationAttempts from './0011_registration_attempts.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -13,6 +15,8 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0002_driver_locations': driverLocations,
   '0003_trips': trips,
   '0004_users_by_role': usersByRole,
+  '0010_session_last_use': sessionLastUse,
+  '0011_registration_attempts': registrationAttempts,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

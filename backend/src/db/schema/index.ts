@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
+import type { RegistrationAttemptsTable } from './registration_attempts.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
 import type { SessionsTable } from './sessions.ts';
 import type { DriverBlocksTable, TripCheckinsTable, TripDropsTable, TripsTable } from './trips.ts';
@@ -17,6 +18,7 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  registration_attempts: RegistrationAttemptsTable;
   driver_locations: DriverLocationsTable;
   driver_positions: DriverPositionsTable;
   trips: TripsTable;
