@@ -110,7 +110,8 @@ async function measurePolls(label: string, database: Database): Promise<Row[]> {
   try {
     const passengers = await accounts(database, service.id, 'passenger', PASSENGERS, code.toLowerCase());
     const drivers = await accounts(database, service.id, 'driver', DRIVERS, code.toLowerCase());
-    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
+    // The set-up sends every passenger's request at once, each on a connection of its own from this one address.
+    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent', connectionsPerAddress: 10_000 } });
     try {
       const endpoint = `${await listen(app)}/transport_api.php`;
       const tripIds = await Promise.all(passengers.map(async (token, i) => {

@@ -23,7 +23,7 @@ describe('loadSettings', () => {
       port: 9000, host: '127.0.0.1', dataDir: '/srv/var/db', databaseUrl: 'postgres://x@db/ombrix', appDir: '/opt/app',
       publicUrl: 'https://transit.example.com',
       trustProxy: [], registrationsPerHour: 10, sessionIdleMs: 90 * 86_400_000,
-      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 50,
+      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100,
     });
   });
 

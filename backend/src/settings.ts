@@ -31,7 +31,7 @@ export const defaultLimits: ServerLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 5_000,
-  connectionsPerAddress: 50,
+  connectionsPerAddress: 100,
 };
 
 export interface Settings extends ServerLimits {
