@@ -82,3 +82,10 @@ export async function acceptedTrip(backend: TestBackend, service: Service): Prom
   await move(driver, tripId, 'accepted');
   return { passenger, driver, tripId };
 }
+
+/** A trip requested by a new passenger and driven to its end by a new driver. */
+export async function completedTrip(backend: TestBackend, service: Service): Promise<{ passenger: Side; driver: Side; tripId: number }> {
+  const trip = await acceptedTrip(backend, service);
+  for (const step of ['arrived', 'in_progress', 'completed']) await move(trip.driver, trip.tripId, step);
+  return trip;
+}

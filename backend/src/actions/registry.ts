@@ -3,11 +3,14 @@ import bootstrap from './public/bootstrap.ts';
 import login from './public/login.ts';
 import logout from './public/logout.ts';
 import register from './public/register.ts';
+import driverReport from './passenger/driver_report.ts';
+import myBlocks from './passenger/my_blocks.ts';
 import quote from './passenger/quote.ts';
 import tripActive from './passenger/trip_active.ts';
 import tripApprove from './passenger/trip_approve.ts';
 import tripOnWay from './passenger/trip_on_way.ts';
 import tripRequest from './passenger/trip_request.ts';
+import unblockDriver from './passenger/unblock_driver.ts';
 import cancelSeen from './driver/cancel_seen.ts';
 import driverActive from './driver/driver_active.ts';
 import duty from './driver/duty.ts';
@@ -15,7 +18,9 @@ import jobs from './driver/jobs.ts';
 import location from './driver/location.ts';
 import trackingEvent from './driver/tracking_event.ts';
 import tripScan from './driver/trip_scan.ts';
+import profileUpdate from './shared/profile_update.ts';
 import tripHistory from './shared/trip_history.ts';
+import tripRate from './shared/trip_rate.ts';
 import tripStatus from './shared/trip_status.ts';
 
 /** Every action the endpoint answers, one line each. */
@@ -38,4 +43,9 @@ export const actions: readonly Action[] = [
   cancelSeen,
   duty,
   trackingEvent,
+  tripRate,
+  profileUpdate,
+  driverReport,
+  myBlocks,
+  unblockDriver,
 ];

@@ -17,9 +17,9 @@ describe.each(databaseKinds)('trip actions by role (%s)', (kind) => {
   });
   afterAll(() => backend.close());
 
-  const passengerOnly = ['quote', 'trip_request', 'trip_active', 'trip_approve', 'trip_on_way'];
+  const passengerOnly = ['quote', 'trip_request', 'trip_active', 'trip_approve', 'trip_on_way', 'driver_report', 'my_blocks', 'unblock_driver'];
   const driverOnly = ['jobs', 'driver_active', 'trip_scan', 'cancel_seen', 'duty', 'tracking_event'];
-  const either = ['trip_status', 'trip_history'];
+  const either = ['trip_status', 'trip_history', 'trip_rate', 'profile_update'];
 
   it.each([...passengerOnly, ...driverOnly, ...either])('%s needs a sign-in', async (action) => {
     const { status, body } = await backend.call(action, {});

@@ -2,10 +2,14 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Database } from '../db/database.ts';
 import { addMapLayer, createService, findServiceByCode, listMapLayers, listServices, removeMapLayer, updateService } from '../db/services.ts';
 import type { Db } from '../db/schema/index.ts';
-import { closeTripForCompany } from '../db/trips.ts';
+import { listTrackingEvents } from '../db/duty.ts';
+import { listReports } from '../db/reports.ts';
+import { closeTripForCompany, listCheckins } from '../db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from '../db/users.ts';
+import { storedKeys } from '../domain/chosen_keys.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { isServiceCode } from '../domain/link_code.ts';
+import { fullName, splitFullName } from '../domain/profile.ts';
 import { localDateTimeText } from '../domain/local_time.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
 import { tripNumber } from '../domain/trip.ts';
@@ -32,6 +36,8 @@ Services
             --base-fare N  --per-km N  --vehicle-types yes|no  --offered standard,premium,luxury
             --multiplier CLASS=N (repeat for each class)  --driver-approval yes|no  --max-km N (0 = no limit)
             --qr-required yes|no  --share-allowed yes|no  --sos-number TEXT  --search-minutes N
+            --driver-offline-after SECONDS (a driver whose phone sent no position for this long is
+            offered no trips and counted as near no one; default 120)
 
 Map layers
   layer:add --service CODE --id ID --name NAME --url TEMPLATE [--attribution TEXT] [--max-zoom N]
@@ -48,6 +54,11 @@ Trips
   trip:close --service CODE --trip NUMBER --reason TEXT
              Ends a live trip for the company (NUMBER as the app shows it, e.g. T00012); the passenger
              and the driver are told the reason.
+
+What drivers and passengers reported, newest first (the last 50 unless --limit says otherwise)
+  events --service CODE [--limit N]    drivers' phones that stopped sharing their position during a trip
+  checkins --service CODE [--limit N]  pickup and drop-off check-ins: by code, or by a reason, with where
+  reports --service CODE [--limit N]   passengers' reports of drivers, and the blocks they asked for
 `;
 
 /** Bad usage or a bad value: exit code 2. */
@@ -63,7 +74,7 @@ const settingOptions = {
   name: text, currency: text, mode: text, fleet: text, phone: text, 'passenger-register': text, 'driver-sign-in': text,
   active: text, kind: text, 'base-fare': text, 'per-km': text, 'vehicle-types': text, offered: text,
   multiplier: { type: 'string', multiple: true }, 'driver-approval': text, 'max-km': text, 'qr-required': text,
-  'share-allowed': text, 'sos-number': text, 'search-minutes': text,
+  'share-allowed': text, 'sos-number': text, 'search-minutes': text, 'driver-offline-after': text,
 } satisfies Options;
 
 function parse(args: string[], options: Options): Values {
@@ -161,6 +172,7 @@ function readSettings(values: Values, currentMultipliers: Record<VehicleClass, n
   if ((value = v('share-allowed')) !== undefined) s.shareAllowed = yesNo(value, 'share-allowed');
   if ((value = v('sos-number')) !== undefined) s.sosNumber = limitedText(value, 'sos-number', 32);
   if ((value = v('search-minutes')) !== undefined) s.searchTimeoutMin = number(value, 'search-minutes', 1, 240, true);
+  if ((value = v('driver-offline-after')) !== undefined) s.driverOfflineAfterS = number(value, 'driver-offline-after', 10, 3600, true);
   return s;
 }
 
@@ -183,6 +195,7 @@ function describeService(service: Service, layers: MapLayer[]): string {
     ['driver-approval', yes(service.requireDriverApproval)], ['max-km', service.maxTripKm],
     ['qr-required', yes(service.qrRequired)], ['share-allowed', yes(service.shareAllowed)],
     ['sos-number', service.sosNumber], ['search-minutes', service.searchTimeoutMin],
+    ['driver-offline-after', `${service.driverOfflineAfterS} s`],
     ['created', localDateTimeText(new Date(service.createdAt))],
   ];
   const lines = rows.map(([key, value]) => `  ${key.padEnd(19)} ${value}`);
@@ -193,11 +206,6 @@ function describeService(service: Service, layers: MapLayer[]): string {
       `${layer.subdomains ? `  subdomains ${layer.subdomains}` : ''}${layer.attribution ? `  (${layer.attribution})` : ''}`);
   }
   return lines.join('\n') + '\n';
-}
-
-function splitName(name: string): { firstName: string; lastName: string } {
-  const [firstName = '', ...rest] = name.trim().split(/\s+/);
-  return { firstName, lastName: rest.join(' ') };
 }
 
 /** One line from standard input; at a terminal it is typed without echo. */
@@ -267,6 +275,32 @@ interface CommandDefinition {
 }
 
 const serviceOption = { service: text } satisfies Options;
+
+/** A command that lists what the service's people reported, newest first, one entry a line. */
+function listing<T>(how: {
+  empty: (uid: string) => string;
+  entries: (db: Db, serviceId: number, limit: number) => Promise<T[]>;
+  line: (entry: T) => string;
+}): CommandDefinition {
+  return {
+    options: { service: text, limit: text },
+    async run(values, io, open) {
+      const code = required(values, 'service');
+      const limitText = optional(values, 'limit');
+      const limit = limitText === undefined ? 50 : number(limitText, 'limit', 1, 10_000, true);
+      const db = await open();
+      const service = await serviceNamed(db, code);
+      const entries = await how.entries(db, service.id, limit);
+      if (entries.length === 0) io.stdout.write(`${how.empty(service.uid)}\n`);
+      for (const entry of entries) io.stdout.write(`${how.line(entry)}\n`);
+    },
+  };
+}
+
+const when = (ms: number) => localDateTimeText(new Date(ms));
+/** A text someone typed, quoted so that no character of it can act on the terminal. */
+const quoted = (typed: string) => JSON.stringify(typed);
+const trackingKinds: Record<string, string> = { gps_off: 'location switched off', permission_off: 'location permission taken away' };
 
 const commands: Record<string, CommandDefinition> = {
   'service:add': {
@@ -367,7 +401,7 @@ const commands: Record<string, CommandDefinition> = {
       const code = required(values, 'service');
       const email = normalizeEmail(required(values, 'email'));
       if (!isPlausibleEmail(email)) throw new UsageError(`--email must be an email address, not "${email}".`);
-      const { firstName, lastName } = splitName(limitedText(required(values, 'name'), 'name', 120));
+      const { firstName, lastName } = splitFullName(limitedText(required(values, 'name'), 'name', 120));
       const phoneText = optional(values, 'phone');
       const phone = phoneText ? canonicalPhone(phoneText) : null;
       if (phoneText && phone === null) throw new UsageError(`--phone must be a phone number, not "${phoneText}".`);
@@ -416,6 +450,32 @@ const commands: Record<string, CommandDefinition> = {
       io.stdout.write(`Closed the trip ${tripNumber(tripId)} of ${service.uid}.\n`);
     },
   },
+  events: listing({
+    empty: (uid) => `${uid} has no location reports from drivers.`,
+    entries: listTrackingEvents,
+    line: (e) => {
+      const trip = e.tripId === null ? 'no trip' : tripNumber(e.tripId);
+      return `${when(e.at)}  ${trip.padEnd(7)}  ${(trackingKinds[e.kind] ?? e.kind).padEnd(30)}  ${e.driverName} <${e.driverEmail}>`;
+    },
+  }),
+  checkins: listing({
+    empty: (uid) => `${uid} has no check-ins yet.`,
+    entries: listCheckins,
+    line: (c) => {
+      const how = c.method === 'reason' ? `without scan: ${quoted(c.reason ?? '')}` : 'by code';
+      const where = c.position ? `at ${c.position.lat.toFixed(6)},${c.position.lng.toFixed(6)}` : 'position unknown';
+      return `${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${where}  ${how}`;
+    },
+  }),
+  reports: listing({
+    empty: (uid) => `${uid} has no reports of drivers.`,
+    entries: listReports,
+    line: (r) => {
+      const reasons = storedKeys(r.reasons).join(', ') || 'none given';
+      return `${when(r.at)}  ${tripNumber(r.tripId)}  driver ${r.driverName} <${r.driverEmail}>  by ${r.passengerEmail}` +
+        `  reasons: ${reasons}  blocked: ${yes(r.block)}${r.note ? `\n    note: ${quoted(r.note)}` : ''}`;
+    },
+  }),
   'driver:list': {
     options: serviceOption,
     async run(values, io, open) {
@@ -425,7 +485,7 @@ const commands: Record<string, CommandDefinition> = {
       const drivers = await listUsers(db, service.id, 'driver');
       if (drivers.length === 0) io.stdout.write(`${service.uid} has no drivers yet. Add one with driver:add.\n`);
       for (const d of drivers) {
-        const name = [d.firstName, d.lastName].filter(Boolean).join(' ');
+        const name = fullName(d);
         const car = [d.vehicle, d.plate, d.vehicleClass].filter(Boolean).join(', ');
         io.stdout.write(`${String(d.id).padStart(5)}  ${d.email}  ${name}${d.phone ? `  ${d.phone}` : ''}${car ? `  [${car}]` : ''}  added ${localDateTimeText(new Date(d.createdAt))}\n`);
       }

@@ -1,9 +1,8 @@
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, type AdminIo } from './admin_commands.ts';
 import type { Database } from '../db/database.ts';
 import type { Service } from '../domain/service.ts';
 import { tripNumber } from '../domain/trip.ts';
+import { adminOn } from '../../test/admin.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
 import { acceptedTrip, passengerOf, requestTrip } from '../../test/trips.ts';
@@ -17,13 +16,7 @@ describe.each(databaseKinds)('admin trip:close (%s)', (kind) => {
   });
   afterAll(() => backend.close());
 
-  async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = '';
-    let err = '';
-    const io: AdminIo = { stdin: Readable.from([]), stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (err += t) } };
-    const code = await runAdmin(args, io, async () => backend.testDatabase.database);
-    return { code, out, err };
-  }
+  const admin = adminOn(() => backend.testDatabase.database);
 
   it('ends a live trip for the company; the passenger and the driver are told the reason', async () => {
     const { passenger, driver, tripId } = await acceptedTrip(backend, service);

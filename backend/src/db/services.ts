@@ -36,6 +36,7 @@ export function serviceFromRow(row: ServiceRow): Service {
     shareAllowed: row.share_allowed === 1,
     sosNumber: row.sos_number,
     searchTimeoutMin: row.search_timeout_min,
+    driverOfflineAfterS: row.driver_offline_after_s,
     createdAt: row.created_at,
   };
 }
@@ -67,6 +68,7 @@ function settingsColumns(settings: Partial<ServiceSettings>): Updateable<Service
   if (s.shareAllowed !== undefined) columns.share_allowed = flag(s.shareAllowed);
   if (s.sosNumber !== undefined) columns.sos_number = s.sosNumber;
   if (s.searchTimeoutMin !== undefined) columns.search_timeout_min = s.searchTimeoutMin;
+  if (s.driverOfflineAfterS !== undefined) columns.driver_offline_after_s = s.driverOfflineAfterS;
   return columns;
 }
 

@@ -46,7 +46,7 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionVie
       'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
       'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
       'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
-      'users.created_at as user_created_at',
+      'users.languages as user_languages', 'users.created_at as user_created_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
@@ -54,7 +54,8 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionVie
   const user = userFromRow({
     id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
     first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
-    vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, created_at: row.user_created_at,
+    vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
+    created_at: row.user_created_at,
   });
   return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row) };
 }

@@ -1,11 +1,13 @@
 import { sql, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
-import { boxAround, type Point } from '../domain/great_circle.ts';
+import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts';
+import { fullName } from '../domain/profile.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
-import { isUniqueViolation } from './users.ts';
+import { onDutyPositionsAround } from './duty.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
+import { isUniqueViolation } from './users.ts';
 
 // Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
 // change was decided for, and a change that finds the row moved on touches nothing and says so. Two
@@ -457,18 +459,7 @@ export async function freeDriversAround(
   db: Db,
   query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
 ): Promise<NearbyDriver[]> {
-  const box = boxAround(query.centre, query.km);
-  const rows = await db
-    .selectFrom('driver_positions as pos')
-    .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
-    .innerJoin('users as u', 'u.id', 'pos.driver_id')
-    .select(['pos.driver_id', 'pos.lat', 'pos.lng'])
-    .where('u.service_id', '=', query.serviceId)
-    .where('u.role', '=', 'driver')
-    .where('duty.online', '=', 1)
-    .where('pos.received_at', '>=', query.seenSince)
-    .where('pos.lat', '>=', box.minLat).where('pos.lat', '<=', box.maxLat)
-    .where('pos.lng', '>=', box.minLng).where('pos.lng', '<=', box.maxLng)
+  const rows = await onDutyPositionsAround(db, query)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
       .where('b.passenger_id', '=', query.passengerId).whereRef('b.driver_id', '=', 'pos.driver_id'))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as held').select('held.id')
@@ -479,13 +470,19 @@ export async function freeDriversAround(
   return rows.map((row) => ({ driverId: row.driver_id, lat: row.lat, lng: row.lng }));
 }
 
-/** Pending trips of the service requested after `requestedAfter` with the pickup inside the box, that the driver may take. */
+/**
+ * Pending trips of the service requested after `requestedAfter` with the pickup within about `km` of the
+ * centre, that the driver may take: at most `nearest` of them, the nearest first. Distances here are
+ * flat-earth ones, scaled by the centre's latitude; the margin covers how far that scale strays across the
+ * radius, so the caller, measuring the true distance, loses none it should list. A search across the
+ * 180th meridian, where the flat measure does not reach, takes the whole box.
+ */
 export async function openJobsAround(
   db: Db,
-  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number },
+  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number; nearest: number },
 ): Promise<TripView[]> {
   const box = boxAround(query.centre, query.km);
-  const rows = await viewQuery(db)
+  let select = viewQuery(db)
     .where('trips.service_id', '=', query.serviceId)
     .where('trips.status', '=', 'pending')
     .where('trips.requested_at', '>', query.requestedAfter)
@@ -494,14 +491,30 @@ export async function openJobsAround(
     .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
       .whereRef('b.passenger_id', '=', 'trips.passenger_id').where('b.driver_id', '=', query.driverId))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))))
-    .execute();
-  return rows.map(viewFromRow);
+      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))));
+  if (box.minLng > -180 || box.maxLng < 180) {
+    const { lat, lng } = query.centre;
+    const kmPerDegree = (earthRadiusKm * Math.PI) / 180;
+    const radians = (lat * Math.PI) / 180;
+    const spread = query.km / earthRadiusKm;
+    const margin = 1.005 + spread * Math.tan(Math.min(Math.abs(radians) + spread, 1.57));
+    const lngScale = Math.cos(radians) ** 2;
+    // Squared degrees of latitude: what one degree of longitude is worth here is folded into the scale.
+    const flat = sql<number>`(trips.pickup_lat - ${lat}) * (trips.pickup_lat - ${lat}) + (trips.pickup_lng - ${lng}) * (trips.pickup_lng - ${lng}) * ${lngScale}`;
+    select = select
+      .where(flat, '<=', ((query.km * margin) / kmPerDegree) ** 2)
+      .orderBy(flat)
+      .orderBy('trips.id')
+      .limit(query.nearest);
+  }
+  return (await select.execute()).map(viewFromRow);
 }
 
-/** The user's trips, newest first: a passenger's all, a driver's those they held and did not drop. */
+const endedStatuses: readonly TripStatus[] = ['completed', 'cancelled'];
+
+/** The user's ended trips, newest first: a passenger's all, a driver's those they held and did not drop. */
 export async function tripHistory(db: Db, user: { id: number; role: 'passenger' | 'driver' }, limit: number): Promise<TripView[]> {
-  let query = viewQuery(db);
+  let query = viewQuery(db).where('trips.status', 'in', endedStatuses);
   query = user.role === 'passenger'
     ? query.where('trips.passenger_id', '=', user.id)
     : query.where('trips.driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
@@ -518,7 +531,7 @@ export interface TripTotals {
   completedPrice: number;
 }
 
-/** Counts and sums over all of the user's trips (the history shows only the newest). */
+/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
 export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
   let query = db.selectFrom('trips').select((eb) => [
     eb.fn.countAll().as('trips'),
@@ -526,7 +539,7 @@ export async function tripTotals(db: Db, user: { id: number; role: 'passenger' |
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('distance_km')).else(0).end()).as('km'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('price')).else(0).end()).as('price'),
-  ]);
+  ]).where('status', 'in', endedStatuses);
   query = user.role === 'passenger'
     ? query.where('passenger_id', '=', user.id)
     : query.where('driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
@@ -534,4 +547,32 @@ export async function tripTotals(db: Db, user: { id: number; role: 'passenger' |
   const row = await query.executeTakeFirstOrThrow();
   const n = (value: unknown) => Number(value ?? 0);
   return { trips: n(row.trips), completed: n(row.completed), cancelled: n(row.cancelled), completedKm: n(row.km), completedPrice: n(row.price) };
+}
+
+export interface CheckinEntry {
+  at: number;
+  tripId: number;
+  stage: string;
+  method: string;
+  reason: string | null;
+  position: Point | null;
+  driverEmail: string;
+  driverName: string;
+}
+
+/** The check-ins of the service's trips, newest first. */
+export async function listCheckins(db: Db, serviceId: number, limit: number): Promise<CheckinEntry[]> {
+  const rows = await db.selectFrom('trip_checkins as c')
+    .innerJoin('trips as t', 't.id', 'c.trip_id')
+    .innerJoin('users as d', 'd.id', 'c.driver_id')
+    .select(['c.at', 'c.trip_id', 'c.stage', 'c.method', 'c.reason', 'c.lat', 'c.lng', 'd.email', 'd.first_name', 'd.last_name'])
+    .where('t.service_id', '=', serviceId)
+    .orderBy('c.at', 'desc').orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    at: row.at, tripId: row.trip_id, stage: row.stage, method: row.method, reason: row.reason,
+    position: row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null,
+    driverEmail: row.email, driverName: fullName({ firstName: row.first_name, lastName: row.last_name }),
+  }));
 }

@@ -17,6 +17,8 @@ export interface User {
   vehicle: string | null;
   plate: string | null;
   vehicleClass: string | null;
+  /** The languages a driver speaks, as written on the profile page; null until then. */
+  languages: string | null;
   createdAt: number;
 }
 
@@ -32,6 +34,7 @@ export function userFromRow(row: Omit<Selectable<UsersTable>, 'password_hash'>):
     vehicle: row.vehicle,
     plate: row.plate,
     vehicleClass: row.vehicle_class,
+    languages: row.languages,
     createdAt: row.created_at,
   };
 }
@@ -93,9 +96,13 @@ export async function findUserForSignIn(db: Db, serviceId: number, email: string
   return row ? { user: userFromRow(row), passwordHash: row.password_hash } : null;
 }
 
-/** Which of the given contact details another account of the service already uses. */
-export async function takenContacts(db: Db, serviceId: number, email: string, phone: string | null): Promise<{ email: boolean; phone: boolean }> {
-  const rows = await db.selectFrom('users').select(['email', 'phone']).where('service_id', '=', serviceId)
+/** Which of the given contact details another account of the service already uses (`exceptUserId`'s own aside). */
+export async function takenContacts(
+  db: Db, serviceId: number, email: string, phone: string | null, exceptUserId?: number,
+): Promise<{ email: boolean; phone: boolean }> {
+  let query = db.selectFrom('users').select(['email', 'phone']).where('service_id', '=', serviceId);
+  if (exceptUserId !== undefined) query = query.where('id', '!=', exceptUserId);
+  const rows = await query
     .where((eb) => (phone === null ? eb('email', '=', email) : eb.or([eb('email', '=', email), eb('phone', '=', phone)])))
     .execute();
   return { email: rows.some((row) => row.email === email), phone: phone !== null && rows.some((row) => row.phone === phone) };

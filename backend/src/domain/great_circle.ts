@@ -6,7 +6,7 @@ export interface Point {
   lng: number;
 }
 
-const earthRadiusKm = 6371.0088;
+export const earthRadiusKm = 6371.0088;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** The great-circle distance in kilometres (haversine formula, stable for short distances). */

@@ -36,6 +36,8 @@ export interface ServiceSettings {
   sosNumber: string;
   /** How long a trip request looks for a driver before it gives up. */
   searchTimeoutMin: number;
+  /** A driver whose phone sent no position for this long is offline for dispatch: offered nothing, counted nowhere. */
+  driverOfflineAfterS: number;
 }
 
 export interface Service extends ServiceSettings {
@@ -77,6 +79,7 @@ export const defaultServiceSettings: Omit<ServiceSettings, 'name'> = {
   shareAllowed: true,
   sosNumber: '',
   searchTimeoutMin: 10,
+  driverOfflineAfterS: 120,
 };
 
 export function isVehicleClass(text: string): text is VehicleClass {

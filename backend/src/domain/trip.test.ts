@@ -37,8 +37,8 @@ const table: Record<string, Record<TripStatus, string[]>> = {
   'the assigned driver': {
     // A pending trip has no driver; the row shows that nothing but the rules' default can come of it.
     pending: [W, W, W, W, W],
-    accepted: ['unchanged', 'arrive', W, W, 'cancel by driver'],
-    arrived: [W, 'unchanged', 'start', W, 'cancel by driver'],
+    accepted: ['unchanged', 'arrive', W, 'not_started', 'cancel by driver'],
+    arrived: [W, 'unchanged', 'start', 'not_started', 'cancel by driver'],
     in_progress: [W, W, 'unchanged', 'complete', W],
     completed: [O, O, O, 'unchanged', O],
     cancelled: [O, O, O, O, 'unchanged'],

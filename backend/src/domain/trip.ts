@@ -57,6 +57,7 @@ export type MoveRefusal =
   | 'checkin_required'
   | 'too_late'
   | 'trip_over'
+  | 'not_started'
   | 'wrong_status';
 
 export type Move =
@@ -109,6 +110,8 @@ function driverMove(trip: TripFacts, actor: Extract<Actor, { role: 'driver' }>, 
   }
   if (trip.status === target) return allow({ kind: 'unchanged' });
   if (isOver(trip.status)) return refuse('trip_over');
+  // Only a ride that started can end as completed: a finish from the pickup would bill a ride never made.
+  if (target === 'completed' && (trip.status === 'accepted' || trip.status === 'arrived')) return refuse('not_started');
   switch (`${trip.status}>${target}`) {
     case 'accepted>arrived':
       return awaitsApproval(trip) ? refuse('awaiting_approval') : allow({ kind: 'arrive' });
@@ -161,15 +164,6 @@ export function decideScan(
 export function searchWindowMs(searchMinutes: number): number {
   return searchMinutes * 60_000;
 }
-
-/**
- * How far from a pickup a driver is offered the trip, and counted among the drivers nearby. It is the
- * largest search radius the driver's app lets a driver choose; the app narrows the list to the chosen one.
- */
-export const matchRadiusKm = 20;
-
-/** A driver whose last fix is older than this is not counted as nearby: the phone may have stopped reporting. */
-export const freshFixMs = 2 * 60_000;
 
 /** The trip number shown to people: short, stable, and the same on both sides of the trip. */
 export function tripNumber(id: number): string {

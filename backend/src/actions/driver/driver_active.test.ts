@@ -4,7 +4,7 @@ import type { Service } from '../../domain/service.ts';
 import { tripNumber } from '../../domain/trip.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
-import { acceptedTrip, driverOnDuty, move, passengerOf, requestTrip } from '../../../test/trips.ts';
+import { acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, requestTrip } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -19,7 +19,7 @@ describe.each(databaseKinds)('driver_active and cancel_seen (%s)', (kind) => {
 
   it('shows nothing to a driver without trips', async () => {
     const { body } = await (await driverOnDuty(backend, service)).call('driver_active');
-    expect(body).toMatchObject({ ok: true, trip: null, cancelled_trip: null, total_earnings: 0 });
+    expect(body).toMatchObject({ ok: true, trip: null, cancelled_trip: null, total_earnings: 0, nearby_drivers: 0 });
   });
 
   it("shows the driver's trip with the passenger and the trip's flags", async () => {
@@ -27,17 +27,21 @@ describe.each(databaseKinds)('driver_active and cancel_seen (%s)', (kind) => {
     const trip = async () => (await driver.call('driver_active')).body.trip as Record<string, unknown>;
     expect(await trip()).toEqual({
       id: tripId, number: tripNumber(tripId), status: 'accepted',
-      pickup: { lat: 52.52, lng: 13.405, address: 'Alexanderplatz 1' },
+      // Where exactly the passenger waits is kept back until the passenger approves the driver.
+      pickup: { lat: null, lng: null, address: 'Alexanderplatz 1' },
       dropoff: { lat: 52.4995, lng: 13.4417, address: 'Oranienstraße 20' },
       distance_km: 3.37, price: expect.any(Number), vehicle: 'standard', payment: 'cash',
       requested_at: expect.stringMatching(dateTime), accepted_at: expect.stringMatching(dateTime),
       passenger: { name: 'Pat Rider', phone: passenger.user.phone },
       approval_required: true, passenger_approved: false, passenger_on_way: false,
       qr_required: true, pickup_confirmed: false, dropoff_confirmed: false, location_hidden: true,
+      belongings_check: true, driver_belongings_ok: false, passenger_belongings_ok: false,
     });
     await passenger.call('trip_approve', { trip_id: String(tripId) });
     await passenger.call('trip_on_way', { trip_id: String(tripId) });
-    expect(await trip()).toMatchObject({ passenger_approved: true, passenger_on_way: true, location_hidden: false });
+    expect(await trip()).toMatchObject({
+      passenger_approved: true, passenger_on_way: true, location_hidden: false, pickup: { lat: 52.52, lng: 13.405, address: 'Alexanderplatz 1' },
+    });
   });
 
   it.each([
@@ -86,5 +90,23 @@ describe.each(databaseKinds)('driver_active and cancel_seen (%s)', (kind) => {
     }
     await move(driver, await requestTrip(await passengerOf(backend, plain)), 'accepted');
     expect((await driver.call('driver_active')).body).toMatchObject({ trip: { status: 'accepted' }, total_earnings: 10 });
+  });
+
+  it('counts the other drivers on duty and lately heard from within the search radius', async () => {
+    const own = await seedService(backend.db, { driverOfflineAfterS: 60 });
+    const driver = await driverOnDuty(backend, own, nearPickup);
+    const kmNorth = (km: number) => ({ lat: nearPickup.lat + km / 111.195, lng: nearPickup.lng });
+    const count = async (fields: Record<string, string> = {}) => (await driver.call('driver_active', fields)).body.nearby_drivers;
+    expect(await count()).toBe(0);
+    await driverOnDuty(backend, own, kmNorth(2));
+    await driverOnDuty(backend, own, kmNorth(15));
+    await driverOnDuty(backend, await seedService(backend.db), kmNorth(1));
+    await (await driverOnDuty(backend, own, kmNorth(1))).call('duty', { online: '0' });
+    const silent = await driverOnDuty(backend, own, kmNorth(1));
+    await backend.db.updateTable('driver_positions').set({ received_at: Date.now() - 61_000 }).where('driver_id', '=', silent.user.id).execute();
+    expect(await count()).toBe(1);
+    expect(await count({ radius_km: '20' })).toBe(2);
+    // Before its first fix a driver is near no one.
+    expect((await (await driverOnDuty(backend, own, null)).call('driver_active')).body.nearby_drivers).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
@@ -12,6 +12,7 @@ describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
     service = await seedService(backend.db);
   });
   afterAll(() => backend.close());
+  afterEach(() => vi.useRealTimers());
 
   const newDriver = async () => signedIn(backend, await seedDriver(backend.db, service));
   const accept = async (driver: Side) => (await driver.call('trip_status', { trip_id: String(await requestTrip(await passengerOf(backend, service))), status: 'accepted' })).body;
@@ -54,5 +55,23 @@ describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
       { driver_id: idle.user.id, trip_id: null, kind: 'permission_off' },
     ]);
     expect((await driver.call('tracking_event', { kind: 'battery_low' })).body).toMatchObject({ errors: { kind: 'Send kind as gps_off or permission_off.' } });
+  });
+
+  it('takes ten location reports of a driver in ten minutes, and more once the oldest is older', async () => {
+    // The clock is set before the sign-in, which a jump of years would end as unused.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2030-06-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const { driver } = await acceptedTrip(backend, service);
+    for (let i = 0; i < 10; i += 1) {
+      vi.setSystemTime(start + i * 1000);
+      expect((await driver.call('tracking_event', { kind: i % 2 ? 'gps_off' : 'permission_off' })).body.ok).toBe(true);
+    }
+    const refused = await driver.call('tracking_event', { kind: 'gps_off' });
+    expect([refused.status, refused.body.error]).toEqual([429, 'too_many_requests']);
+    vi.setSystemTime(start + 10 * 60_000 + 1000);
+    expect((await driver.call('tracking_event', { kind: 'gps_off' })).body.ok).toBe(true);
+    const times = await backend.db.selectFrom('tracking_events').select('at').where('driver_id', '=', driver.user.id).orderBy('id').execute();
+    expect(times.map((row) => row.at)).toEqual([...Array.from({ length: 10 }, (_, i) => start + i * 1000), start + 10 * 60_000 + 1000]);
   });
 });

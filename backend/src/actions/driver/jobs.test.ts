@@ -38,11 +38,11 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     });
   });
 
-  it('leaves out trips beyond 20 km, of other services, taken, or of passengers who blocked the driver', async () => {
+  it('leaves out trips beyond the search radius, of other services, taken, or of passengers who blocked the driver', async () => {
     service = await seedService(backend.db);
     const driver = await driverOnDuty(backend, service);
     const open = await requestTrip(await passengerOf(backend, service));
-    await requestTrip(await passengerOf(backend, service), pickupNorth(20.5));
+    await requestTrip(await passengerOf(backend, service), pickupNorth(10.5));
     await requestTrip(await passengerOf(backend, await seedService(backend.db)));
     const taken = await requestTrip(await passengerOf(backend, service));
     await move(await driverOnDuty(backend, service), taken, 'accepted');
@@ -59,6 +59,63 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     expect(await jobsOf(await driverOnDuty(backend, service, null), {})).toEqual([]);
     // Sent far away, the driver is far away, whatever the last fix said.
     expect(await jobsOf(await driverOnDuty(backend, service), { lat: String(pickup.lat + 1), lng: String(pickup.lng) })).toEqual([]);
+  });
+
+  it.each([
+    ['no radius: the app\'s default of 10 km', {}, [0.8, 9.5]],
+    ['the driver\'s 15 km', { radius_km: '15' }, [0.8, 9.5, 14.5]],
+    ['half a kilometre more', { radius_km: '15.5' }, [0.8, 9.5, 14.5, 15.2]],
+    ['a wider radius than the backend serves: its 20 km', { radius_km: '50' }, [0.8, 9.5, 14.5, 15.2, 19.5]],
+    ['a radius under a kilometre: 1 km', { radius_km: '0.2' }, [0.8]],
+  ])('searches %s', async (_case, radius, expectedKm) => {
+    service = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, service);
+    const byId = new Map<unknown, number>();
+    for (const km of [0.8, 9.5, 14.5, 15.2, 19.5, 20.5]) byId.set(await requestTrip(await passengerOf(backend, service), pickupNorth(km)), km);
+    expect((await jobsOf(driver, { ...here, ...radius })).map((job) => byId.get(job.id))).toEqual(expectedKm);
+  });
+
+  it('lists the 50 nearest when more are open around the driver', async () => {
+    service = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, service);
+    // Asked for out of order, so that the order of the list comes from the distance alone.
+    const kms = Array.from({ length: 75 }, (_, i) => 0.1 * (((i * 37) % 75) + 1));
+    const byId = new Map<unknown, number>();
+    await Promise.all(kms.map(async (km) => byId.set(await requestTrip(await passengerOf(backend, service), pickupNorth(km)), km)));
+    const listed = (await jobsOf(driver)).map((job) => byId.get(job.id)!);
+    expect(listed).toEqual([...kms].sort((a, b) => a - b).slice(0, 50));
+  });
+
+  it('finds a pickup across the 180th meridian', async () => {
+    service = await seedService(backend.db);
+    const island = { lat: -16.8, lng: 179.995 };
+    const driver = await driverOnDuty(backend, service, island);
+    const tripId = await requestTrip(await passengerOf(backend, service), {
+      pickup_lat: '-16.8', pickup_lng: '-179.995', dropoff_lat: '-16.78', dropoff_lng: '-179.99',
+    });
+    const jobs = await jobsOf(driver, { lat: String(island.lat), lng: String(island.lng) });
+    expect(jobs.map((job) => [job.id, job.km_away])).toEqual([[tripId, 1.06]]);
+  });
+
+  it.each([
+    ['goes off duty', async (driver: Side) => void (await driver.call('duty', { online: '0' }))],
+    ['has not uploaded a fix for longer than the service allows', async (driver: Side) => {
+      await backend.db.updateTable('driver_positions').set({ received_at: Date.now() - 61_000 }).where('driver_id', '=', driver.user.id).execute();
+    }],
+  ])('offers nothing to a driver who %s, even with a position sent', async (_case, silence) => {
+    service = await seedService(backend.db, { driverOfflineAfterS: 60 });
+    const driver = await driverOnDuty(backend, service);
+    await requestTrip(await passengerOf(backend, service));
+    expect(await jobsOf(driver)).toHaveLength(1);
+    await silence(driver);
+    expect(await jobsOf(driver)).toEqual([]);
+  });
+
+  it.each(['0', '-3', 'ten', '1,5'])('refuses the search radius %s', async (radius) => {
+    service = await seedService(backend.db);
+    const { status, body } = await (await driverOnDuty(backend, service)).call('jobs', { ...here, radius_km: radius });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ error: 'invalid', errors: { radius_km: expect.stringMatching(/search radius/) } });
   });
 
   it('refuses a latitude without a longitude', async () => {

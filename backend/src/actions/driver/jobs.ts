@@ -1,37 +1,48 @@
 import { z } from 'zod';
+import { isOnDuty } from '../../db/duty.ts';
 import { latestDriverPosition } from '../../db/locations.ts';
 import { openJobsAround } from '../../db/trips.ts';
+import { onlineForDispatch, searchRadiusKm } from '../../domain/dispatch.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
-import { matchRadiusKm } from '../../domain/trip.ts';
 import { action } from '../support/action.ts';
 import { searchWindowOf } from '../support/trip_access.ts';
-import { latitude, longitude, optionalPoint } from '../support/trip_fields.ts';
+import { latitude, longitude, optionalPoint, searchRadius } from '../support/trip_fields.ts';
 import { jobRecord } from '../support/trip_records.ts';
 
 export const maxJobsListed = 50;
 
-// Open trips near the driver, nearest first. The driver is placed by the position the app sends, else
-// by the last fix it uploaded; a driver never placed is near nothing. Trips of passengers who blocked
-// the driver, and rides this driver dropped, are never offered.
+// Open trips near the driver, nearest first, within the driver's search radius. The driver is placed by
+// the position the app sends, else by the last fix it uploaded. A driver off duty, or whose phone has not
+// uploaded a fix lately, is offline for dispatch and offered nothing: such a driver cannot be followed by
+// the passenger, and may not even see the offer. Trips of passengers who blocked the driver, and rides
+// this driver dropped, are never offered.
 export default action({
   name: 'jobs',
   who: 'driver',
-  fields: z.object({ lat: latitude('Your position').optional(), lng: longitude('Your position').optional() }),
+  fields: z.object({
+    lat: latitude('Your position').optional(),
+    lng: longitude('Your position').optional(),
+    radius_km: searchRadius.optional(),
+  }),
   async run(ctx, f) {
     const sent = optionalPoint(f.lat, f.lng, ['lat', 'lng']);
-    const here = sent ?? (await latestDriverPosition(ctx.db, ctx.user.id));
-    if (!here) return { jobs: [] };
     const now = ctx.now.getTime();
+    const [stored, onDuty] = await Promise.all([latestDriverPosition(ctx.db, ctx.user.id), isOnDuty(ctx.db, ctx.user.id)]);
+    const here = sent ?? stored;
+    if (!here || !onDuty || !onlineForDispatch(stored?.receivedAt ?? null, ctx.service, now)) return { jobs: [] };
+    const km = searchRadiusKm(f.radius_km);
     const trips = await openJobsAround(ctx.db, {
       serviceId: ctx.service.id,
       driverId: ctx.user.id,
       centre: here,
-      km: matchRadiusKm,
+      km,
       requestedAfter: now - searchWindowOf(ctx.service),
+      // A few more than listed, for those just beyond the radius that the flat measure's margin lets in.
+      nearest: maxJobsListed + 10,
     });
     const jobs = trips
       .map((trip) => ({ trip, km: greatCircleKm(here, trip.pickup) }))
-      .filter((job) => job.km <= matchRadiusKm)
+      .filter((job) => job.km <= km)
       .sort((a, b) => a.km - b.km || a.trip.id - b.trip.id)
       .slice(0, maxJobsListed);
     return { jobs: jobs.map((job) => jobRecord(job.trip, job.km)) };

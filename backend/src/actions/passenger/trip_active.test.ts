@@ -114,6 +114,8 @@ describe.each(databaseKinds)('trip_active (%s)', (kind) => {
 
     vi.setSystemTime(requestedAt + 10 * 60_000 - 1000);
     expect(((await passenger.call('trip_active')).body.trip as Fields).status).toBe('pending');
+    // A driver whose phone has been silent this long is offered nothing, so the phone reports in.
+    await reportPosition(driver, nearPickup);
     expect(((await driver.call('jobs', { lat: String(nearPickup.lat), lng: String(nearPickup.lng) })).body.jobs as unknown[])).toHaveLength(1);
 
     vi.setSystemTime(requestedAt + 10 * 60_000);

@@ -50,7 +50,7 @@ describe.each(databaseKinds)('login (%s)', (kind) => {
     const { body } = await login({ role: 'driver', email: driver.email });
     expect(body.driver).toEqual({
       id: driver.id, first_name: 'Dana', last_name: 'Driver', name: 'Dana Driver', email: driver.email, phone: '',
-      vehicle: 'Skoda Octavia', plate: 'AB 123', vehicle_class: 'premium',
+      vehicle: 'Skoda Octavia', plate: 'AB 123', vehicle_class: 'premium', languages: '',
     });
     expect(body.passenger).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
-import { acceptedTrip, move, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
+import { acceptedTrip, driverOnDuty, move, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -39,6 +39,9 @@ describe.each(databaseKinds)('trip_history (%s)', (kind) => {
       total_trips: 2, total_distance_km: 3.37, total_spent: 4, avg_per_trip: 4,
       avg_rating: 0, rated_trips: 0, completed_trips: 1, cancelled_trips: 1,
     });
+    // Nobody else sees them: another passenger, or another driver of the service.
+    expect((await history(await passengerOf(backend, service))).trips).toEqual([]);
+    expect((await history(await driverOnDuty(backend, service))).trips).toEqual([]);
   });
 
   it("tells the passenger who ended a dropped trip, and leaves it out of the dropping driver's history", async () => {
@@ -57,6 +60,31 @@ describe.each(databaseKinds)('trip_history (%s)', (kind) => {
     expect(own.trips[0]).toMatchObject({ passenger: { name: 'Pat Rider' } });
     expect(own.trips[0]).not.toHaveProperty('driver');
     expect(own.stats).toEqual({ total_earnings: 4, completed_trips: 1, avg_per_trip: 4 });
+  });
+
+  it('leaves out trips still under way, and averages the ratings the passenger gave', async () => {
+    const service = await seedService(backend.db, { baseFare: 4, perKmRate: 0 });
+    const { passenger, driver, tripId: first } = await acceptedTrip(backend, service);
+    await ride(driver, first);
+    const second = await requestTrip(passenger);
+    await move(driver, second, 'accepted');
+    await ride(driver, second);
+    const third = await requestTrip(passenger);
+    await move(driver, third, 'accepted');
+    await ride(driver, third);
+    const live = await requestTrip(passenger);
+    await move(driver, live, 'accepted');
+    for (const [tripId, stars] of [[first, 5], [second, 2]] as const) {
+      expect((await passenger.call('trip_rate', { trip_id: String(tripId), stars: String(stars), belongings_ok: '1' })).body.ok).toBe(true);
+    }
+    // The driver's rating of the passenger is no rating the passenger gave.
+    expect((await driver.call('trip_rate', { trip_id: String(third), stars: '1', belongings_ok: '1' })).body.ok).toBe(true);
+
+    const { trips, stats } = await history(passenger);
+    expect(trips.map((trip) => trip.id)).toEqual([third, second, first]);
+    expect(stats).toMatchObject({ total_trips: 3, completed_trips: 3, cancelled_trips: 0, total_spent: 12, avg_rating: 3.5, rated_trips: 2 });
+    expect((await history(driver)).trips.map((trip) => trip.id)).toEqual([third, second, first]);
+    expect((await history(driver)).stats).toEqual({ total_earnings: 12, completed_trips: 3, avg_per_trip: 4 });
   });
 
   it('answers an empty history with zeros', async () => {

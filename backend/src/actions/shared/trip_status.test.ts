@@ -78,6 +78,12 @@ describe.each(databaseKinds)('trip_status (%s)', (kind) => {
       return { driver: await driverOnDuty(backend, s), tripId };
     }, 'arrived', 'not_found'],
     ['skipping arrival', async (s) => acceptedTrip(backend, s), 'in_progress', 'wrong_status'],
+    ['finishing a trip on the way to the pickup', async (s) => acceptedTrip(backend, s), 'completed', 'not_started'],
+    ['finishing a trip at the pickup', async (s) => {
+      const trip = await acceptedTrip(backend, s);
+      await move(trip.driver, trip.tripId, 'arrived');
+      return trip;
+    }, 'completed', 'not_started'],
     ['going back to accepted', async (s) => {
       const trip = await acceptedTrip(backend, s);
       await move(trip.driver, trip.tripId, 'arrived');

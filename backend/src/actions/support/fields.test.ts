@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
-import { acceptedTrip, bookingFields, passengerOf } from '../../../test/trips.ts';
+import { acceptedTrip, bookingFields, completedTrip, passengerOf } from '../../../test/trips.ts';
 import { optionalText, plainText, requiredText } from './fields.ts';
 
 describe('the text fields', () => {
@@ -55,5 +55,23 @@ describe.each(databaseKinds)('control characters in the actions\' text fields (%
     expect(status).toBe(400);
     expect(body).toMatchObject({ error: 'invalid', errors: { reason: 'Remove the control characters from this text.' } });
     expect((await passenger.call('trip_active')).body.trip).toMatchObject({ status: 'accepted' });
+  });
+
+  it('keep the line breaks of a rating comment and a report note, and refuse a NUL there', async () => {
+    const { passenger, tripId } = await completedTrip(backend, service);
+    const rating = { trip_id: String(tripId), stars: '2', tags: '[]', belongings_ok: '1' };
+    expect((await passenger.call('trip_rate', { ...rating, comment: 'late\u0000' })).body).toMatchObject({ errors: { comment: 'Remove the control characters from this text.' } });
+    expect((await passenger.call('trip_rate', { ...rating, comment: 'Late.\nRude, too.' })).body.ok).toBe(true);
+    const report = { trip_id: String(tripId), reasons: '["rude"]', block: '0' };
+    expect((await passenger.call('driver_report', { ...report, note: 'rude\u001b' })).body).toMatchObject({ errors: { note: 'Remove the control characters from this text.' } });
+    expect((await passenger.call('driver_report', { ...report, note: 'Shouted.\r\nTwice.' })).body.ok).toBe(true);
+    const stored = await backend.db.selectFrom('trip_ratings').select('comment').where('trip_id', '=', tripId).executeTakeFirstOrThrow();
+    expect(stored.comment).toBe('Late.\nRude, too.');
+  });
+
+  it('are refused in the languages of a profile', async () => {
+    const { driver } = await acceptedTrip(backend, service);
+    const { body } = await driver.call('profile_update', { name: 'Dana Driver', email: driver.user.email, phone: '', languages: 'English\tGerman' });
+    expect(body).toMatchObject({ error: 'invalid', errors: { languages: 'Remove the control characters from this text.' } });
   });
 });

@@ -1,4 +1,7 @@
+import type { Block } from '../../db/blocks.ts';
 import type { User } from '../../db/users.ts';
+import { localDateTimeText } from '../../domain/local_time.ts';
+import { fullName } from '../../domain/profile.ts';
 import type { MapLayer, Service } from '../../domain/service.ts';
 
 /** The user's record as the app keeps it after signing in. */
@@ -7,7 +10,7 @@ export function userRecord(user: User): Record<string, unknown> {
     id: user.id,
     first_name: user.firstName,
     last_name: user.lastName,
-    name: [user.firstName, user.lastName].filter(Boolean).join(' '),
+    name: fullName(user),
     email: user.email,
     phone: user.phone ?? '',
   };
@@ -15,6 +18,7 @@ export function userRecord(user: User): Record<string, unknown> {
     record.vehicle = user.vehicle ?? '';
     record.plate = user.plate ?? '';
     record.vehicle_class = user.vehicleClass ?? 'standard';
+    record.languages = user.languages ?? '';
   }
   return record;
 }
@@ -54,5 +58,12 @@ export function serviceReply(service: Service, layers: readonly MapLayer[]): Rec
       subdomains: layer.subdomains,
     })),
     currency: service.currency,
+  };
+}
+
+/** The passenger's blocked drivers as `my_blocks` and `unblock_driver` list them; `since` is the block's date. */
+export function blocksReply(blocks: readonly Block[]): Record<string, unknown> {
+  return {
+    blocks: blocks.map((block) => ({ driver_id: block.driverId, name: block.driverName, since: localDateTimeText(new Date(block.since)).slice(0, 10) })),
   };
 }

@@ -4,7 +4,8 @@ import {
 } from '../../db/trips.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import type { Service } from '../../domain/service.ts';
-import { decidePassengerAnswer, freshFixMs, matchRadiusKm, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';
+import { matchRadiusKm, onlineSince } from '../../domain/dispatch.ts';
+import { decidePassengerAnswer, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';
 import { Refusal, type SignedInContext } from './action.ts';
 
 // How the trip actions find the caller's trip and turn the trip rules' refusals into replies. A trip
@@ -25,6 +26,7 @@ const refusals: Record<TripRefusal, [status: number, message: string]> = {
   checkin_required: [409, "Check the passenger in first: scan the passenger's QR code or type its code."],
   too_late: [409, rideStartedText],
   trip_over: [409, 'This trip is over.'],
+  not_started: [409, 'Start the trip before you finish it.'],
   wrong_status: [409, 'The trip cannot make this change now.'],
   wrong_stage: [409, 'This check-in is not due now.'],
   too_many_codes: [429, 'Too many wrong codes. Confirm the check-in with a reason instead.'],
@@ -107,7 +109,7 @@ export async function availableDrivers(ctx: SignedInContext, trip: TripView): Pr
     tripId: trip.id,
     centre: trip.pickup,
     km: matchRadiusKm,
-    seenSince: ctx.now.getTime() - freshFixMs,
+    seenSince: onlineSince(ctx.service, ctx.now.getTime()),
   });
   return drivers.filter((driver) => greatCircleKm(driver, trip.pickup) <= matchRadiusKm).length;
 }

@@ -18,6 +18,12 @@ function coordinate(limit: 90 | 180, message: string) {
 export const latitude = (what: string) => coordinate(90, `${what}: send a latitude from -90 to 90.`);
 export const longitude = (what: string) => coordinate(180, `${what}: send a longitude from -180 to 180.`);
 
+/** The driver's search radius in km, as the app's setting holds it; applied within the backend's limit. */
+export const searchRadius = z.string({ error: 'Send the search radius in km.' }).trim()
+  .regex(decimalText, 'Send the search radius in km.')
+  .transform(Number)
+  .refine((value) => Number.isFinite(value) && value > 0, 'Send a search radius of more than 0 km.');
+
 export const tripId = z.string({ error: 'Say which trip.' }).trim().regex(/^[1-9]\d{0,14}$/, 'Say which trip.').transform(Number);
 
 export { optionalText } from './fields.ts';

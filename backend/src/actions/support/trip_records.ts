@@ -1,8 +1,10 @@
 import type { DriverPosition } from '../../db/locations.ts';
+import type { TripRatings } from '../../db/ratings.ts';
 import type { Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import { localDateTimeText } from '../../domain/local_time.ts';
+import { fullName } from '../../domain/profile.ts';
 import type { Service } from '../../domain/service.ts';
 import { awaitedStage, awaitsApproval, isAssigned, tripNumber } from '../../domain/trip.ts';
 import { factsOf, rideStartedText } from './trip_access.ts';
@@ -11,7 +13,6 @@ import { factsOf, rideStartedText } from './trip_access.ts';
 // the server's local "YYYY-MM-DD HH:MM:SS" (null while a moment has not come).
 
 const timeText = (ms: number | null) => (ms === null ? null : localDateTimeText(new Date(ms)));
-const fullName = (person: Person) => [person.firstName, person.lastName].filter(Boolean).join(' ');
 const placeRecord = (place: Place) => ({ lat: place.lat, lng: place.lng, address: place.address });
 
 /** What every side sees of a trip. */
@@ -36,7 +37,8 @@ function cancellation(trip: TripView): Record<string, unknown> {
   if (trip.status !== 'cancelled') return {};
   const reason = trip.cancelReason ?? '';
   // Both names are read: the passenger's home reads cancel_reason, the history cancellation_reason.
-  return { cancelled_by: trip.cancelledBy, cancel_reason: reason, cancellation_reason: reason };
+  // Every cancel path names who cancelled; a row without it can only have been ended by hand, for the company.
+  return { cancelled_by: trip.cancelledBy ?? 'system', cancel_reason: reason, cancellation_reason: reason };
 }
 
 function driverCard(driver: Person): Record<string, unknown> {
@@ -78,10 +80,25 @@ export function driverLocationRecord(trip: TripView, position: DriverPosition): 
   };
 }
 
+/**
+ * The belongings reminder before each side's rating: asked after every trip, and done for a side once its
+ * rating said nothing was left behind. The flags only tell the app not to ask again; they prove nothing.
+ */
+function belongings(ratings: TripRatings): Record<string, unknown> {
+  return {
+    belongings_check: true,
+    driver_belongings_ok: ratings.driver?.belongingsOk ?? false,
+    passenger_belongings_ok: ratings.passenger?.belongingsOk ?? false,
+  };
+}
+
 /** The trip the driver holds, as `driver_active` returns it. */
 export function driverTripRecord(trip: TripView): Record<string, unknown> {
+  const hidden = awaitsApproval(trip);
   return {
     ...tripBase(trip),
+    // Until the passenger has approved the driver, the driver learns where the pickup is but not its exact spot.
+    pickup: hidden ? { lat: null, lng: null, address: trip.pickup.address } : placeRecord(trip.pickup),
     accepted_at: timeText(trip.acceptedAt),
     passenger: { name: fullName(trip.passenger), phone: trip.passenger.phone ?? '' },
     passenger_approved: trip.passengerApproved,
@@ -89,7 +106,8 @@ export function driverTripRecord(trip: TripView): Record<string, unknown> {
     pickup_confirmed: trip.checkins.pickup.confirmed,
     dropoff_confirmed: trip.checkins.dropoff.confirmed,
     // The driver's app keeps the pickup and the route back until the passenger has approved the driver.
-    location_hidden: awaitsApproval(trip),
+    location_hidden: hidden,
+    ...belongings({}),
   };
 }
 
@@ -98,15 +116,21 @@ export function jobRecord(trip: TripView, kmAway: number): Record<string, unknow
   return { ...tripBase(trip), km_away: roundTo(kmAway, 2), passenger: { name: trip.passenger.firstName } };
 }
 
-/** A past or present trip as `trip_history` lists it to the passenger or the driver. */
-export function historyRecord(trip: TripView, role: 'passenger' | 'driver'): Record<string, unknown> {
+/** An ended trip as `trip_history` lists it to the passenger or the driver, with both sides' ratings. */
+export function historyRecord(trip: TripView, role: 'passenger' | 'driver', ratings: TripRatings): Record<string, unknown> {
   const record: Record<string, unknown> = {
     ...tripBase(trip),
     accepted_at: timeText(trip.acceptedAt),
     completed_at: timeText(trip.completedAt),
     cancelled_at: timeText(trip.cancelledAt),
     ...cancellation(trip),
+    ...belongings(ratings),
   };
+  // Absent while unrated: the app offers the rating only then.
+  const mine = ratings[role];
+  const theirs = ratings[role === 'passenger' ? 'driver' : 'passenger'];
+  if (mine) Object.assign(record, { my_rating: mine.stars, rated_at: timeText(mine.createdAt) });
+  if (theirs) Object.assign(record, { received_rating: theirs.stars, received_feedback: theirs.comment });
   if (role === 'passenger' && trip.driver) {
     record.driver = { name: fullName(trip.driver), type: trip.driver.vehicle ?? '', vehicle: trip.driver.vehicle ?? '', plate: trip.driver.plate ?? '' };
   }

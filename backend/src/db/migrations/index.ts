@@ -6,6 +6,10 @@ import trips from './0003_trips.ts';
 import usersByRole from './0004_users_by_role.ts';
 import sessionLastUse from './0010_session_last_use.ts';
 import registrationAttempts from './0011_registration_attempts.ts';
+import tripRatings from './0020_trip_ratings.ts';
+import driverReports from './0021_driver_reports.ts';
+import profiles from './0022_profiles.ts';
+import dispatch from './0023_dispatch.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -17,6 +21,10 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0004_users_by_role': usersByRole,
   '0010_session_last_use': sessionLastUse,
   '0011_registration_attempts': registrationAttempts,
+  '0020_trip_ratings': tripRatings,
+  '0021_driver_reports': driverReports,
+  '0022_profiles': profiles,
+  '0023_dispatch': dispatch,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

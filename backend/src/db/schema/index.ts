@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely';
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
+import type { PasswordCheckFailuresTable } from './profiles.ts';
+import type { TripRatingsTable } from './ratings.ts';
 import type { RegistrationAttemptsTable } from './registration_attempts.ts';
+import type { DriverReportsTable } from './reports.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
 import type { SessionsTable } from './sessions.ts';
 import type { DriverBlocksTable, TripCheckinsTable, TripDropsTable, TripsTable } from './trips.ts';
@@ -27,6 +30,9 @@ export interface Tables {
   driver_duty: DriverDutyTable;
   tracking_events: TrackingEventsTable;
   driver_blocks: DriverBlocksTable;
+  trip_ratings: TripRatingsTable;
+  driver_reports: DriverReportsTable;
+  password_check_failures: PasswordCheckFailuresTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -29,6 +29,7 @@ export interface ServicesTable {
   share_allowed: number;
   sos_number: string;
   search_timeout_min: number;
+  driver_offline_after_s: Generated<number>;
   created_at: number;
 }
 

@@ -12,5 +12,7 @@ export interface UsersTable {
   vehicle: string | null;
   plate: string | null;
   vehicle_class: string | null;
+  /** The languages a driver speaks, as the driver wrote them. */
+  languages: Generated<string | null>;
   created_at: number;
 }

@@ -1,0 +1,61 @@
+import { hashPassword } from '../domain/passwords.ts';
+import type { Db } from './schema/index.ts';
+import { userFromRow, type User } from './users.ts';
+
+/** The account with its password hash, for checking the current password. */
+export async function findUserWithHash(db: Db, userId: number): Promise<{ user: User; passwordHash: string } | null> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return row ? { user: userFromRow(row), passwordHash: row.password_hash } : null;
+}
+
+export interface ProfileChange {
+  firstName: string;
+  lastName: string;
+  /** Already normalized (trimmed, lower case). */
+  email: string;
+  /** Already in canonical form, or null. */
+  phone: string | null;
+  /** Left as stored when undefined. */
+  languages?: string;
+  /** A new password, or undefined to keep the present one. */
+  newPassword?: string;
+}
+
+/**
+ * Writes the user's details and, with a new password, its hash, ending every other sign-in of the account
+ * in the same transaction: whoever knew the old password is out once the change is stored. The session
+ * that made the change stays signed in. Fails with a unique violation when the email or phone is taken.
+ */
+export async function updateProfile(db: Db, userId: number, keepSessionId: number, change: ProfileChange, now: number): Promise<User> {
+  const passwordHash = change.newPassword === undefined ? undefined : await hashPassword(change.newPassword);
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.updateTable('users').set({
+      first_name: change.firstName,
+      last_name: change.lastName,
+      email: change.email,
+      phone: change.phone,
+      ...(change.languages === undefined ? {} : { languages: change.languages }),
+      ...(passwordHash === undefined ? {} : { password_hash: passwordHash }),
+    }).where('id', '=', userId).returningAll().executeTakeFirstOrThrow();
+    if (passwordHash !== undefined) {
+      await tx.updateTable('sessions').set({ revoked_at: now })
+        .where('user_id', '=', userId).where('id', '!=', keepSessionId).where('revoked_at', 'is', null).execute();
+    }
+    return userFromRow(row);
+  });
+}
+
+/** When the user's wrong current passwords since `since` were given. */
+export async function passwordCheckFailuresSince(db: Db, userId: number, since: number): Promise<number[]> {
+  const rows = await db.selectFrom('password_check_failures').select('at').where('user_id', '=', userId).where('at', '>=', since).execute();
+  return rows.map((row) => row.at);
+}
+
+export async function recordPasswordCheckFailure(db: Db, userId: number, now: number): Promise<void> {
+  await db.insertInto('password_check_failures').values({ user_id: userId, at: now }).execute();
+}
+
+/** Forgets the user's wrong current passwords once a right one was given. */
+export async function clearPasswordCheckFailures(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('password_check_failures').where('user_id', '=', userId).execute();
+}
