@@ -29,8 +29,13 @@ export async function post(endpoint: string, token: string, fields: Record<strin
   return body;
 }
 
+export interface LoadAccount {
+  id: number;
+  token: string;
+}
+
 /** Accounts straight in the database, each signed in: they never sign in with a password, so one hash serves them all. */
-export async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<string[]> {
+export async function accounts(database: Database, serviceId: number, role: 'passenger' | 'driver', count: number, tag: string): Promise<LoadAccount[]> {
   const passwordHash = await hashPassword(`${tag}-${Math.random()}`);
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -44,7 +49,7 @@ export async function accounts(database: Database, serviceId: number, role: 'pas
     const inserted = await database.kysely.insertInto('users').values(rows.slice(i, i + 200)).returning('id').execute();
     ids.push(...inserted.map((row) => row.id));
   }
-  return Promise.all(ids.map((id) => createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' })));
+  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(database.kysely, id, { device: 'bench', platform: 'bench', appVersion: '0' }) })));
 }
 
 /** The `points` field of one fix at the place, stamped with the given second. */
@@ -74,6 +79,13 @@ export interface LoadRow {
   note: string;
 }
 
+/** What a load service was made with, for the rows a benchmark puts in place beside its accounts. */
+export interface LoadSetup {
+  serviceId: number;
+  passengers: LoadAccount[];
+  drivers: LoadAccount[];
+}
+
 /**
  * Runs `measure` against a backend on the database with a service of its own (made with the given
  * settings) and that many signed-in passengers and drivers; the service and its accounts go afterwards.
@@ -81,7 +93,7 @@ export interface LoadRow {
 export async function withLoadService(
   database: Database,
   service: { prefix: string; passengers: number; drivers: number; settings: Partial<Parameters<typeof createService>[1]> },
-  measure: (endpoint: string, passengers: string[], drivers: string[]) => Promise<LoadRow[]>,
+  measure: (endpoint: string, passengers: string[], drivers: string[], setup: LoadSetup) => Promise<LoadRow[]>,
 ): Promise<LoadRow[]> {
   const code = `${service.prefix}${Date.now().toString(36)}`;
   const created = await createService(database.kysely, { name: 'Benchmark Transport', baseFare: 3, perKmRate: 1, ...service.settings, uid: code });
@@ -91,7 +103,8 @@ export async function withLoadService(
     // The set-up sends every passenger's and driver's calls at once, each on a connection of its own from this one address.
     const app = await buildServer({ db: database, settings: { appDir: '/nonexistent', connectionsPerAddress: 10_000 } });
     try {
-      return await measure(`${await listen(app)}/transport_api.php`, passengers, drivers);
+      const tokens = (list: LoadAccount[]) => list.map((account) => account.token);
+      return await measure(`${await listen(app)}/transport_api.php`, tokens(passengers), tokens(drivers), { serviceId: created.id, passengers, drivers });
     } finally {
       await app.close();
     }

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDemoService } from './demo.ts';
+import { createDemoBusService, ensureDemoBusDay, ensureDemoService } from './demo.ts';
 import { findUserForSignIn } from './db/users.ts';
+import { localDateText } from './domain/local_time.ts';
 import { verifyPassword } from './domain/passwords.ts';
 import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/databases.ts';
+import { startTestBackend, type TestBackend } from '../test/backend.ts';
+import { signedIn } from '../test/trips.ts';
 
 interface Started {
   output: string;
@@ -63,6 +66,40 @@ describe.each(databaseKinds)('the demo service (%s)', (kind) => {
   });
 });
 
+describe.each(databaseKinds)('the demo bus service (%s)', (kind) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+  });
+  afterAll(() => backend.close());
+
+  it('is made with its driver and a passenger, and has a run every day with the passenger\'s confirmed booking', async () => {
+    const { db } = backend;
+    const made = await createDemoBusService(db);
+    expect(made.service).toMatchObject({ uid: 'DEMOBUS', transportMode: 'bus', active: true, kind: 'transport' });
+    const driver = (await findUserForSignIn(db, made.service.id, 'demo.bus.driver@ombrix.test'))!;
+    const rider = (await findUserForSignIn(db, made.service.id, 'demo.bus.rider@ombrix.test'))!;
+    expect([driver.user.role, rider.user.role]).toEqual(['driver', 'passenger']);
+    expect(await verifyPassword(made.newDriverPassword!, driver.passwordHash)).toBe(true);
+    expect(await verifyPassword(made.newPassengerPassword!, rider.passwordHash)).toBe(true);
+
+    const runsOf = (date: string) => db.selectFrom('bus_runs').selectAll().where('service_id', '=', made.service.id).where('run_date', '=', date).execute();
+    await ensureDemoBusDay(db, new Date(2020, 0, 15, 7, 52));
+    await ensureDemoBusDay(db, new Date(2020, 0, 15, 18, 0));
+    await ensureDemoBusDay(db, new Date(2020, 0, 16, 0, 4));
+    expect((await runsOf('2020-01-15')).map((run) => run.departure)).toEqual(['07:45']);
+    expect((await runsOf('2020-01-16')).map((run) => run.departure)).toEqual(['00:00']);
+
+    await ensureDemoBusDay(db);
+    const manifest = (await (await signedIn(backend, driver.user)).call('bus_manifest')).body.manifest as Record<string, unknown>;
+    expect(manifest).toMatchObject({ trip: { route: 'Demo Line 1', plate: 'OMB 100' }, totals: { bookings: 1, seats: 1 }, next_stop: { idx: 0 } });
+    expect(manifest.stops).toHaveLength(5);
+    const tickets = (await (await signedIn(backend, rider.user)).call('my_bookings')).body.bookings as Record<string, unknown>[];
+    expect(tickets[0]).toMatchObject({ status: 'confirmed', date: expect.stringMatching(new RegExp(`^${localDateText(new Date())} `)), pickup: 'Hackescher Markt', dropoff: 'Brandenburger Tor' });
+    expect(tickets[0]!.scan_code).toMatch(/^[\w-]{24}$/);
+  });
+});
+
 describe('starting the server', () => {
   it.each(databaseKinds)('prints the service link, the QR code and, at the first start only, the demo password (%s)', async (kind) => {
     const testDatabase = await openTestDatabase(kind);
@@ -77,11 +114,19 @@ describe('starting the server', () => {
       const password = /Password:\s+(\S+)/.exec(first.output)?.[1];
       expect(password).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
       expect(first.output.split('\n').filter((line) => line.includes(password!))).toHaveLength(1);
+      expect(first.output).toContain('Bus demo:      http://transit.example.test:8080/DEMOBUS   (short code DEMOBUS)');
+      const busPasswords = [...first.output.matchAll(/Bus (?:driver|passenger): +(\S+)\n +Password: +(\S+)/g)].map((m) => [m[1], m[2]]);
+      expect(busPasswords).toEqual([
+        ['demo.bus.driver@ombrix.test', expect.stringMatching(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/)],
+        ['demo.bus.rider@ombrix.test', expect.stringMatching(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/)],
+      ]);
 
       const second = await startServerProcess(env);
       await second.stop();
       expect(second.output).not.toContain(password);
       expect(second.output).toContain('npm run admin -- driver:password --service DEMO --email demo.driver@ombrix.test');
+      expect(second.output).toContain('npm run admin -- driver:password --service DEMOBUS --email demo.bus.driver@ombrix.test');
+      for (const [, busPassword] of busPasswords) expect(second.output).not.toContain(busPassword);
     } finally {
       await testDatabase.drop();
     }

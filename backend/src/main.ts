@@ -1,5 +1,9 @@
 import QRCode from 'qrcode';
-import { demoCode, demoDriverEmail, ensureDemoService } from './demo.ts';
+import {
+  createDemoBusService, demoBusCode, demoBusDriverEmail, demoBusPassengerEmail, demoCode, demoDriverEmail, ensureDemoBusDay, ensureDemoService,
+  type DemoBusService,
+} from './demo.ts';
+import { findServiceByCode } from './db/services.ts';
 import { openDatabase } from './db/database.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, publicOrigin, SettingsError } from './settings.ts';
@@ -13,10 +17,29 @@ function listenError(error: unknown, host: string, port: number): unknown {
   return error;
 }
 
+// How often the server looks whether a new day needs the demo bus service's run.
+const demoDayCheckMs = 5 * 60_000;
+
+function busDemoLines(busDemo: DemoBusService, origin: string): string[] {
+  const shownOnce = '   (shown only now; it is stored hashed)';
+  const lines = ['', `  Bus demo:      ${origin}/${busDemo.service.uid}   (short code ${busDemo.service.uid})`, `  Bus driver:    ${demoBusDriverEmail}`];
+  if (busDemo.newDriverPassword) lines.push(`  Password:      ${busDemo.newDriverPassword}${shownOnce}`);
+  else lines.push(`  New password:  npm run admin -- driver:password --service ${demoBusCode} --email ${demoBusDriverEmail}`);
+  if (busDemo.newPassengerPassword) lines.push(`  Bus passenger: ${demoBusPassengerEmail}`, `  Password:      ${busDemo.newPassengerPassword}${shownOnce}`);
+  else lines.push(`  Bus passenger: ${demoBusPassengerEmail}   (its password was shown at the first start)`);
+  return lines;
+}
+
 async function start(): Promise<void> {
   const settings = loadSettings();
   const database = await openDatabase(settings);
   const demo = await ensureDemoService(database.kysely);
+  // The bus demo is made beside the demo service on a fresh database only, as the demo service is.
+  const busService = demo?.newDriverPassword ? null : await findServiceByCode(database.kysely, demoBusCode);
+  const busDemo: DemoBusService | null = demo?.newDriverPassword
+    ? await createDemoBusService(database.kysely)
+    : busService && { service: busService, newDriverPassword: null, newPassengerPassword: null };
+  await ensureDemoBusDay(database.kysely);
   const app = await buildServer({ db: database, settings, logger: true });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -25,6 +48,10 @@ async function start(): Promise<void> {
     await database.close();
     throw listenError(error, settings.host, settings.port);
   }
+  const demoDays = setInterval(() => {
+    ensureDemoBusDay(database.kysely).catch((error: unknown) => app.log.error({ err: error }, 'the demo bus run of the day could not be made'));
+  }, demoDayCheckMs);
+  demoDays.unref();
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -48,11 +75,13 @@ async function start(): Promise<void> {
       );
     }
   }
+  if (busDemo) lines.push(...busDemoLines(busDemo, publicOrigin(settings, port)));
   lines.push(`  Database:      ${database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`, '');
   // Printed for the operator at the terminal, apart from the request log.
   process.stdout.write(lines.join('\n') + '\n');
 
   const stop = async () => {
+    clearInterval(demoDays);
     await app.close();
     await database.close();
   };

@@ -11,6 +11,8 @@ import { buildServer } from './server.ts';
 
 export { action } from './actions/support/action.ts';
 export { actions } from './actions/registry.ts';
+export { createBooking, setBookingStatus } from './db/bus_bookings.ts';
+export { addStop, createRun } from './db/bus_runs.ts';
 export { openDatabase, type Database } from './db/database.ts';
 export { driverFixesSince, latestDriverPosition } from './db/locations.ts';
 export type { Db } from './db/schema/index.ts';

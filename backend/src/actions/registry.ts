@@ -11,6 +11,8 @@ import tripApprove from './passenger/trip_approve.ts';
 import tripOnWay from './passenger/trip_on_way.ts';
 import tripRequest from './passenger/trip_request.ts';
 import unblockDriver from './passenger/unblock_driver.ts';
+import busStatus from './passenger/bus_status.ts';
+import myBookings from './passenger/my_bookings.ts';
 import cancelSeen from './driver/cancel_seen.ts';
 import driverActive from './driver/driver_active.ts';
 import duty from './driver/duty.ts';
@@ -19,6 +21,9 @@ import location from './driver/location.ts';
 import trackingEvent from './driver/tracking_event.ts';
 import tripScan from './driver/trip_scan.ts';
 import profileUpdate from './shared/profile_update.ts';
+import busManifest from './driver/bus_manifest.ts';
+import ticketBoard from './driver/ticket_board.ts';
+import ticketCheck from './driver/ticket_check.ts';
 import tripHistory from './shared/trip_history.ts';
 import tripRate from './shared/trip_rate.ts';
 import tripStatus from './shared/trip_status.ts';
@@ -48,4 +53,9 @@ export const actions: readonly Action[] = [
   driverReport,
   myBlocks,
   unblockDriver,
+  busManifest,
+  ticketCheck,
+  ticketBoard,
+  myBookings,
+  busStatus,
 ];

@@ -37,6 +37,8 @@ export function serviceFromRow(row: ServiceRow): Service {
     sosNumber: row.sos_number,
     searchTimeoutMin: row.search_timeout_min,
     driverOfflineAfterS: row.driver_offline_after_s,
+    busStopRadiusM: row.bus_stop_radius_m,
+    busCloseM: row.bus_close_m,
     createdAt: row.created_at,
   };
 }
@@ -69,6 +71,8 @@ function settingsColumns(settings: Partial<ServiceSettings>): Updateable<Service
   if (s.sosNumber !== undefined) columns.sos_number = s.sosNumber;
   if (s.searchTimeoutMin !== undefined) columns.search_timeout_min = s.searchTimeoutMin;
   if (s.driverOfflineAfterS !== undefined) columns.driver_offline_after_s = s.driverOfflineAfterS;
+  if (s.busStopRadiusM !== undefined) columns.bus_stop_radius_m = s.busStopRadiusM;
+  if (s.busCloseM !== undefined) columns.bus_close_m = s.busCloseM;
   return columns;
 }
 
@@ -160,4 +164,9 @@ export async function addMapLayer(db: Db, serviceId: number, layer: MapLayer): P
 export async function removeMapLayer(db: Db, serviceId: number, layerId: string): Promise<boolean> {
   const result = await db.deleteFrom('map_layers').where('service_id', '=', serviceId).where('layer_id', '=', layerId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+export async function findServiceById(db: Db, serviceId: number): Promise<Service | null> {
+  const row = await db.selectFrom('services').selectAll().where('id', '=', serviceId).executeTakeFirst();
+  return row ? serviceFromRow(row) : null;
 }

@@ -38,6 +38,10 @@ export interface ServiceSettings {
   searchTimeoutMin: number;
   /** A driver whose phone sent no position for this long is offline for dispatch: offered nothing, counted nowhere. */
   driverOfflineAfterS: number;
+  /** How near, in metres, a bus must come to a stop to be at it. */
+  busStopRadiusM: number;
+  /** How near, in metres, a bus must be to a passenger's pick-up to count as close. */
+  busCloseM: number;
 }
 
 export interface Service extends ServiceSettings {
@@ -80,6 +84,8 @@ export const defaultServiceSettings: Omit<ServiceSettings, 'name'> = {
   sosNumber: '',
   searchTimeoutMin: 10,
   driverOfflineAfterS: 120,
+  busStopRadiusM: 60,
+  busCloseM: 500,
 };
 
 export function isVehicleClass(text: string): text is VehicleClass {

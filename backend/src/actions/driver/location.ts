@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { storeDriverFixes, type DriverFix } from '../../db/locations.ts';
 import { action } from '../support/action.ts';
+import { advanceBusRuns } from '../support/bus_access.ts';
 
 export const maxPointsPerUpload = 120;
 
@@ -66,6 +67,7 @@ export default action({
   }),
   async run(ctx, f) {
     await storeDriverFixes(ctx.db, ctx.user.id, f.points, ctx.now.getTime());
+    await advanceBusRuns(ctx);
     return {};
   },
 });

@@ -10,6 +10,8 @@ import tripRatings from './0020_trip_ratings.ts';
 import driverReports from './0021_driver_reports.ts';
 import profiles from './0022_profiles.ts';
 import dispatch from './0023_dispatch.ts';
+import busRuns from './0040_bus_runs.ts';
+import busStopDistances from './0041_bus_stop_distances.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -25,6 +27,8 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0021_driver_reports': driverReports,
   '0022_profiles': profiles,
   '0023_dispatch': dispatch,
+  '0040_bus_runs': busRuns,
+  '0041_bus_stop_distances': busStopDistances,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

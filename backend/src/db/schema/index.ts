@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { BusBookingsTable, BusDriverProgressTable, BusRunsTable, BusStopsTable, BusTicketFailuresTable } from './bus.ts';
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
@@ -33,6 +34,11 @@ export interface Tables {
   trip_ratings: TripRatingsTable;
   driver_reports: DriverReportsTable;
   password_check_failures: PasswordCheckFailuresTable;
+  bus_runs: BusRunsTable;
+  bus_stops: BusStopsTable;
+  bus_bookings: BusBookingsTable;
+  bus_driver_progress: BusDriverProgressTable;
+  bus_ticket_failures: BusTicketFailuresTable;
 }
 
 export type Db = Kysely<Tables>;
