@@ -100,7 +100,8 @@ export async function withLoadService(
   try {
     const passengers = await accounts(database, created.id, 'passenger', service.passengers, code.toLowerCase());
     const drivers = await accounts(database, created.id, 'driver', service.drivers, code.toLowerCase());
-    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent' } });
+    // The set-up sends every passenger's and driver's calls at once, each on a connection of its own from this one address.
+    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent', connectionsPerAddress: 10_000 } });
     try {
       const tokens = (list: LoadAccount[]) => list.map((account) => account.token);
       return await measure(`${await listen(app)}/transport_api.php`, tokens(passengers), tokens(drivers), { serviceId: created.id, passengers, drivers });

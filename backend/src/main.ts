@@ -8,6 +8,15 @@ import { openDatabase } from './db/database.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, publicOrigin, SettingsError } from './settings.ts';
 
+/** A failure to listen, told as the setting to change. */
+function listenError(error: unknown, host: string, port: number): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return new SettingsError(`Port ${port} on ${host} is in use by another program. Stop it, or set PORT to a free port.`);
+  if (code === 'EACCES') return new SettingsError(`This user may not listen on port ${port}. Set PORT to 1024 or above.`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new SettingsError(`HOST ${host} is not an address of this machine. Set HOST to one of its addresses, or leave it unset.`);
+  return error;
+}
+
 // How often the server looks whether a new day needs the demo bus service's run.
 const demoDayCheckMs = 5 * 60_000;
 
@@ -32,11 +41,17 @@ async function start(): Promise<void> {
     : busService && { service: busService, newDriverPassword: null, newPassengerPassword: null };
   await ensureDemoBusDay(database.kysely);
   const app = await buildServer({ db: database, settings, logger: true });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    await database.close();
+    throw listenError(error, settings.host, settings.port);
+  }
   const demoDays = setInterval(() => {
     ensureDemoBusDay(database.kysely).catch((error: unknown) => app.log.error({ err: error }, 'the demo bus run of the day could not be made'));
   }, demoDayCheckMs);
   demoDays.unref();
-  await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -75,7 +90,9 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(error.message);
+  // A setting or a folder, file or database that does not work is told in a sentence; anything else is a
+  // fault of the server, whose trace is the one to report.
+  if (error instanceof SettingsError) console.error(`The server could not start. ${error.message}`);
   else console.error('The server could not start:', error);
   process.exitCode = 1;
 });

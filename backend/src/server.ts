@@ -1,16 +1,20 @@
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Action } from './actions/support/action.ts';
 import { actions as allActions } from './actions/registry.ts';
-import type { Database } from './db/database.ts';
+import { isDatabaseUnavailable, type Database } from './db/database.ts';
 import { registerAppFiles } from './http/app_files.ts';
+import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
 import { sendFailure } from './http/json_reply.ts';
+import { registerSafetyHeaders, withSafetyHeaders } from './http/safety_headers.ts';
 import { endpointPath, registerTransportApi } from './http/transport_api.ts';
-import type { Settings } from './settings.ts';
+import { defaultLimits, type ServerLimits, type Settings } from './settings.ts';
 
 export interface ServerOptions {
   db: Database;
-  settings: Pick<Settings, 'appDir'>;
+  /** The app's folder, and any limit that differs from the defaults (tests and benchmarks raise or shorten them). */
+  settings: Pick<Settings, 'appDir'> & Partial<ServerLimits>;
   /** Request logging (method, path, status, timing) to stdout, or to the given destination; off unless asked for. */
   logger?: boolean | { write(line: string): void };
   /** The actions the endpoint answers; every registered action unless a test or benchmark brings its own. */
@@ -37,7 +41,23 @@ function logger(option: ServerOptions['logger']): FastifyServerOptions['logger']
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(options.logger), bodyLimit, return503OnClosing: true });
+  const limits: ServerLimits = { ...defaultLimits, ...options.settings };
+  const isTrustedProxy = limits.trustProxy.length > 0 ? proxyAddr.compile(limits.trustProxy) : () => false;
+  const app = Fastify({
+    logger: logger(options.logger),
+    bodyLimit,
+    return503OnClosing: true,
+    // Without a trusted proxy the connection's own address is the client's, and X-Forwarded-For is ignored.
+    trustProxy: limits.trustProxy.length > 0 ? isTrustedProxy : false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    // Node looks for timed-out requests on an interval; a long one would let a stalled request outlive its time.
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (_error, _request, reply) => sendFailure(withSafetyHeaders(reply), 400, { error: 'invalid', message: 'The address could not be read.' }),
+  });
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) => isTrustedProxy(address, 0));
+  registerSafetyHeaders(app);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -59,11 +79,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status === 415) return sendFailure(reply, 415, { error: 'unsupported_media_type', message: 'Send the fields form-encoded (application/x-www-form-urlencoded).' });
     if (status === 413) return sendFailure(reply, 413, { error: 'payload_too_large', message: 'The request is too large.' });
     if (status >= 400 && status < 500) return sendFailure(reply, 400, { error: 'invalid', message: 'The request could not be read.' });
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return sendFailure(reply, 503, { error: 'unavailable', message: 'The service cannot reach its database just now. Please try again in a moment.' });
+    }
     request.log.error({ err: error }, 'request failed');
     return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
   });
 
-  registerTransportApi(app, options.db.kysely, options.actions ?? allActions);
+  registerTransportApi(app, options.db.kysely, options.actions ?? allActions, limits);
   const appFiles = await registerAppFiles(app, options.settings.appDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -22,6 +22,18 @@ describe('loadSettings', () => {
     expect(settings).toEqual({
       port: 9000, host: '127.0.0.1', dataDir: '/srv/var/db', databaseUrl: 'postgres://x@db/ombrix', appDir: '/opt/app',
       publicUrl: 'https://transit.example.com',
+      trustProxy: [], registrationsPerHour: 10, sessionIdleMs: 90 * 86_400_000,
+      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100,
+    });
+  });
+
+  it('takes the limits and timeouts, in seconds and days where they are times', () => {
+    expect(loadSettings({
+      TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,loopback', REGISTRATIONS_PER_HOUR: '500', SESSION_IDLE_DAYS: '0.5',
+      HEADERS_TIMEOUT_S: '0.25', REQUEST_TIMEOUT_S: '2', IDLE_TIMEOUT_S: '1.5', CONNECTIONS_PER_ADDRESS: '3',
+    })).toMatchObject({
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'], registrationsPerHour: 500, sessionIdleMs: 43_200_000,
+      headersTimeoutMs: 250, requestTimeoutMs: 2000, idleTimeoutMs: 1500, connectionsPerAddress: 3,
     });
   });
 
@@ -34,6 +46,13 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, /PORT must be a whole number/],
     [{ PUBLIC_URL: 'transit example' }, /PUBLIC_URL must be an address/],
     [{ PUBLIC_URL: 'ftp://files.example.com' }, /PUBLIC_URL must start with http/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must list the proxy's addresses/],
+    [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /TRUST_PROXY must list the proxy's addresses/],
+    [{ REGISTRATIONS_PER_HOUR: '0' }, /REGISTRATIONS_PER_HOUR must be a whole number above 0/],
+    [{ CONNECTIONS_PER_ADDRESS: '2.5' }, /CONNECTIONS_PER_ADDRESS must be a whole number above 0/],
+    [{ SESSION_IDLE_DAYS: 'ninety' }, /SESSION_IDLE_DAYS must be a number above 0/],
+    [{ REQUEST_TIMEOUT_S: '-1' }, /REQUEST_TIMEOUT_S must be a number above 0/],
+    [{ HEADERS_TIMEOUT_S: '40', REQUEST_TIMEOUT_S: '30' }, /HEADERS_TIMEOUT_S \(40\) must not be longer than REQUEST_TIMEOUT_S \(30\)/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,8 +1,40 @@
 import { networkInterfaces } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
-export interface Settings {
+/** What the HTTP server and the actions hold against slow, flooding or forwarded clients. */
+export interface ServerLimits {
+  /**
+   * The reverse proxies (addresses, subnets, or proxy-addr's names such as "loopback") whose
+   * X-Forwarded-For names the client; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
+  /** Registrations (and attempts that reach the duplicate check) per client address in an hour. */
+  registrationsPerHour: number;
+  /** A sign-in unused for this long ends. */
+  sessionIdleMs: number;
+  /** Time from a connection's start (or its previous reply) to a request's complete headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** An open connection without a request is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections from one client address; a trusted proxy's own connections are not capped. */
+  connectionsPerAddress: number;
+}
+
+export const defaultLimits: ServerLimits = {
+  trustProxy: [],
+  registrationsPerHour: 10,
+  sessionIdleMs: 90 * 24 * 3_600_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 5_000,
+  connectionsPerAddress: 100,
+};
+
+export interface Settings extends ServerLimits {
   port: number;
   host: string;
   /** Where the SQLite file lives. */
@@ -53,6 +85,47 @@ function readPublicUrl(text: string | undefined): string | null {
   return url.origin;
 }
 
+function readPositive(env: Environment, name: string, fallback: number, { whole }: { whole: boolean }): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(text) || !(value > 0) || !Number.isSafeInteger(Math.ceil(value))) {
+    throw new SettingsError(`${name} must be a ${whole ? 'whole number' : 'number'} above 0, not "${env[name]}".`);
+  }
+  return value;
+}
+
+/** The proxies named by TRUST_PROXY, each checked: a list that names nothing, or a typo, trusts nobody by mistake. */
+export function readTrustProxy(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(entries);
+  } catch {
+    throw new SettingsError(`TRUST_PROXY must list the proxy's addresses or subnets, such as 127.0.0.1 or 10.0.0.0/8, separated by commas, not "${text}".`);
+  }
+  return entries;
+}
+
+function readLimits(env: Environment): ServerLimits {
+  const seconds = (name: string, fallbackMs: number) => Math.round(readPositive(env, name, fallbackMs / 1000, { whole: false }) * 1000);
+  const limits: ServerLimits = {
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    registrationsPerHour: readPositive(env, 'REGISTRATIONS_PER_HOUR', defaultLimits.registrationsPerHour, { whole: true }),
+    sessionIdleMs: Math.round(readPositive(env, 'SESSION_IDLE_DAYS', defaultLimits.sessionIdleMs / 86_400_000, { whole: false }) * 86_400_000),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_S', defaultLimits.headersTimeoutMs),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_S', defaultLimits.requestTimeoutMs),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_S', defaultLimits.idleTimeoutMs),
+    connectionsPerAddress: readPositive(env, 'CONNECTIONS_PER_ADDRESS', defaultLimits.connectionsPerAddress, { whole: true }),
+  };
+  // The whole request's time includes its headers' time; a shorter one would make the headers' setting a lie.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_S (${limits.headersTimeoutMs / 1000}) must not be longer than REQUEST_TIMEOUT_S (${limits.requestTimeoutMs / 1000}).`);
+  }
+  return limits;
+}
+
 export function loadSettings(env: Environment = process.env): Settings {
   const port = readPort(env.PORT);
   const appDir = env.APP_DIR?.trim() ? fromStartDirectory(env, env.APP_DIR.trim()) : fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -63,6 +136,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     appDir,
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    ...readLimits(env),
   };
 }
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Action } from '../src/actions/support/action.ts';
 import { actions as registeredActions } from '../src/actions/registry.ts';
-import type { DatabaseKind } from '../src/db/database.ts';
+import type { DatabaseKind, DatabaseOptions } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema/index.ts';
 import { createService, type NewService } from '../src/db/services.ts';
 import { createDriver, createPassenger, type User } from '../src/db/users.ts';
 import type { Service } from '../src/domain/service.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer, type ServerOptions } from '../src/server.ts';
 import { openTestDatabase, type TestDatabase } from './databases.ts';
 
 export interface CallOptions {
@@ -22,11 +22,19 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(kind: DatabaseKind, options: { appDir?: string; extraActions?: Action[] } = {}): Promise<TestBackend & { testDatabase: TestDatabase }> {
-  const testDatabase = await openTestDatabase(kind);
+export interface TestBackendOptions {
+  appDir?: string;
+  extraActions?: Action[];
+  /** Limits that differ from the server's defaults. */
+  limits?: Omit<ServerOptions['settings'], 'appDir'>;
+  database?: DatabaseOptions;
+}
+
+export async function startTestBackend(kind: DatabaseKind, options: TestBackendOptions = {}): Promise<TestBackend & { testDatabase: TestDatabase }> {
+  const testDatabase = await openTestDatabase(kind, options.database);
   const app = await buildServer({
     db: testDatabase.database,
-    settings: { appDir: options.appDir ?? '/nonexistent-app-build' },
+    settings: { ...options.limits, appDir: options.appDir ?? '/nonexistent-app-build' },
     actions: [...registeredActions, ...(options.extraActions ?? [])],
   });
   return {

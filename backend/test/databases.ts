@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type Database, type DatabaseKind } from '../src/db/database.ts';
+import { openDatabase, type Database, type DatabaseKind, type DatabaseOptions } from '../src/db/database.ts';
 
 /** The databases every storage test runs on: SQLite always, PostgreSQL unless it was skipped. */
 export const databaseKinds: DatabaseKind[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -17,7 +17,7 @@ export interface TestDatabase {
 }
 
 /** A fresh, migrated database of its own: a SQLite file in a temporary folder, or a new PostgreSQL database. */
-export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+export async function openTestDatabase(kind: DatabaseKind, options: DatabaseOptions = {}): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-test-'));
     const settings = { dataDir, databaseUrl: null };
@@ -45,7 +45,7 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const settings = { dataDir: tmpdir(), databaseUrl: url.toString() };
-  const database = await openDatabase(settings);
+  const database = await openDatabase(settings, options);
   return {
     database,
     settings,

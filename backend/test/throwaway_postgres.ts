@@ -30,7 +30,8 @@ function postgresBin(): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on (until someone takes it). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

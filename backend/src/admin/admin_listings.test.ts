@@ -54,7 +54,9 @@ describe.each(databaseKinds)('admin events, checkins and reports (%s)', (kind) =
   it('lists the reports with the blocks asked for, a note quoted so that it cannot act on the terminal', async () => {
     const plain = await seedService(backend.db);
     const { passenger, driver, tripId } = await completedTrip(backend, plain);
-    await ok(passenger, 'driver_report', { trip_id: String(tripId), reasons: '["rude","price"]', note: 'Shouted \u001b[2J at me', block: '1' });
+    await ok(passenger, 'driver_report', { trip_id: String(tripId), reasons: '["rude","price"]', note: 'Shouted at me', block: '1' });
+    // The endpoint refuses control characters; a note stored before it did may still hold one.
+    await backend.db.updateTable('driver_reports').set({ note: 'Shouted \u001b[2J at me' }).where('trip_id', '=', tripId).execute();
     const { out } = await admin('reports', '--service', plain.uid);
     expect(out).toMatch(new RegExp(`^${stamp}  ${tripNumber(tripId)}  driver Dana Driver <${driver.user.email}>  by ${passenger.user.email}  reasons: rude, price  blocked: yes\n    note: "Shouted \\\\u001b\\[2J at me"\n$`));
     expect(out).not.toContain('\u001b');

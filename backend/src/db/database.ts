@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { SettingsError } from '../settings.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { FairSqliteDialect } from './sqlite_dialect.ts';
 import type { Db, Tables } from './schema/index.ts';
@@ -21,6 +22,17 @@ export interface DatabaseSettings {
   databaseUrl: string | null;
 }
 
+export interface DatabaseOptions {
+  /** Told of every PostgreSQL connection that broke; one line on stderr unless given. */
+  onConnectionLost?: (error: Error) => void;
+}
+
+/**
+ * The database named by DATA_DIR or DATABASE_URL could not be opened. It is a settings error: the
+ * operator is shown which folder, file or server failed and why, not a stack trace.
+ */
+export class DatabaseOpenError extends SettingsError {}
+
 const int8Oid = 20;
 
 // PostgreSQL sends bigint (ids, times, counts) as text because it may exceed a double; ours never come
@@ -36,30 +48,85 @@ const postgresTypes = {
     oid === int8Oid && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-function openKysely(settings: DatabaseSettings): { kysely: Kysely<Tables>; kind: DatabaseKind } {
-  if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: postgresTypes });
-    return { kysely: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+const networkFailures = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// Server shutdown, crash, start-up and a full server: the request may well succeed a moment later.
+const unavailableStates = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/** Whether an error says the database cannot be reached just now (as opposed to a fault of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || unavailableStates.has(code) || networkFailures.has(code))) return true;
+  // pg reports a connection that ended under it, and a pool that waited too long, in words only.
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(message);
+}
+
+/** A PostgreSQL URL fit to print: the password left out. */
+function printableUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'the DATABASE_URL';
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(join(settings.dataDir, 'ombrix.sqlite'));
-  file.pragma('journal_mode = WAL');
-  // With WAL, NORMAL keeps the database consistent on a crash and spares a disk flush on every commit.
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  // The admin command may write while the server runs; wait for its lock instead of failing at once.
-  file.pragma('busy_timeout = 5000');
-  return { kysely: new Kysely<Tables>({ dialect: new FairSqliteDialect(file) }), kind: 'sqlite' };
+}
+
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+}
+
+function openPostgres(url: string, options: DatabaseOptions): Kysely<Tables> {
+  const report = options.onConnectionLost ?? ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${reasonOf(error)}\n`));
+  // Waiting for a connection is bounded, so that an unreachable server gives a refusal, not a request that hangs.
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes, connectionTimeoutMillis: 10_000 });
+  // A connection that the server ends (a restart, pg_terminate_backend, a cut network) emits 'error', which
+  // unheard ends the process. Every connection gets a listener of its own, since one that is checked out
+  // between two queries has no other; the pool drops a broken connection and opens a new one on demand.
+  pool.on('connect', (client) => client.on('error', report));
+  // The pool repeats an idle connection's error, which the connection's own listener has reported already.
+  pool.on('error', () => undefined);
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(dataDir: string): Kysely<Tables> {
+  try {
+    // Owner-only: the file holds every account's details and the hashes of passwords and sign-ins.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DatabaseOpenError(`The data folder ${dataDir} cannot be created: ${reasonOf(error)}. Set DATA_DIR to a folder this user may write.`, { cause: error });
+  }
+  const path = join(dataDir, 'ombrix.sqlite');
+  let file: SQLite.Database | undefined;
+  try {
+    // SQLite gives its -wal and -shm files the database file's permissions, so creating it owner-only is enough.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    file = new SQLite(path);
+    file.pragma('journal_mode = WAL');
+    // With WAL, NORMAL keeps the database consistent on a crash and spares a disk flush on every commit.
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    // The admin command may write while the server runs; wait for its lock instead of failing at once.
+    file.pragma('busy_timeout = 5000');
+  } catch (error) {
+    file?.close();
+    throw new DatabaseOpenError(`The database file ${path} cannot be opened: ${reasonOf(error)}. Check that this user may read and write it and its folder.`, { cause: error });
+  }
+  return new Kysely<Tables>({ dialect: new FairSqliteDialect(file) });
 }
 
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
-  const { kysely, kind } = openKysely(settings);
+export async function openDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Database> {
+  const kind: DatabaseKind = settings.databaseUrl ? 'postgres' : 'sqlite';
+  const kysely = settings.databaseUrl ? openPostgres(settings.databaseUrl, options) : openSqlite(settings.dataDir);
   const migrator = new Migrator({ db: kysely, provider: migrationsFor(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await kysely.destroy();
-    throw error instanceof Error ? error : new Error(`database migration failed: ${String(error)}`);
+    const place = settings.databaseUrl ? `The PostgreSQL database at ${printableUrl(settings.databaseUrl)}` : `The database file ${join(settings.dataDir, 'ombrix.sqlite')}`;
+    throw new DatabaseOpenError(`${place} cannot be used: ${reasonOf(error)}.`, { cause: error });
   }
   return { kysely, kind, close: () => kysely.destroy() };
 }

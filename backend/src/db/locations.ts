@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './schema/index.ts';
+import { retryingConflictOnce } from './retry.ts';
 import type { DriverLocationsTable } from './schema/locations.ts';
 
 export type FixSource = 'gps' | 'fused';
@@ -29,33 +30,42 @@ function fixFromRow(row: Pick<Selectable<DriverLocationsTable>, 'at' | 'lat' | '
   };
 }
 
+// A phone whose clock runs ahead stamps its fixes in the future; taken as they are, one of them would
+// stay the driver's latest position until its time came, whatever the driver's later fixes said.
+export const maxClockAheadMs = 5 * 60_000;
+
 /**
  * Stores a batch of one driver's fixes in one transaction and moves the driver's latest position to
  * the newest of them, unless a newer one is already known (a late batch from a phone that was offline).
- * A fix the driver already sent (same time) is kept as first stored. Answers how many were new.
+ * Fixes stamped more than `maxClockAheadMs` after `receivedAt` are set aside, and a stored position that
+ * lies that far ahead gives way to any fix. A fix the driver already sent (same time) is kept as first
+ * stored. Answers how many were new.
  */
 export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly DriverFix[], receivedAt: number): Promise<number> {
-  if (fixes.length === 0) return 0;
-  // The later of two fixes with the same time stands for the batch's end, as the phone sent them in order.
-  const newest = fixes.reduce((best, fix) => (fix.at >= best.at ? fix : best));
-  return db.transaction().execute(async (trx) => {
-    const rows = fixes.map((fix) => ({
-      driver_id: driverId,
-      at: fix.at,
-      lat: fix.lat,
-      lng: fix.lng,
-      heading: fix.heading,
-      speed_kmh: fix.speedKmh,
-      accuracy_m: fix.accuracyM,
-      source: fix.source,
-      received_at: receivedAt,
-    }));
+  const latestPlausible = receivedAt + maxClockAheadMs;
+  // Rows are written in time order, so that two overlapping batches of one driver take their rows' locks
+  // in the same order and never wait on each other in a circle. The sort is stable: of two fixes with
+  // the same time the later one in the batch stands for its end, as the phone sent them in order.
+  const plausible = fixes.filter((fix) => fix.at <= latestPlausible).sort((a, b) => a.at - b.at);
+  if (plausible.length === 0) return 0;
+  const rows = plausible.map((fix) => ({
+    driver_id: driverId,
+    at: fix.at,
+    lat: fix.lat,
+    lng: fix.lng,
+    heading: fix.heading,
+    speed_kmh: fix.speedKmh,
+    accuracy_m: fix.accuracyM,
+    source: fix.source,
+    received_at: receivedAt,
+  }));
+  const latest = { ...rows.at(-1)! };
+  return retryingConflictOnce(() => db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('driver_locations')
       .values(rows)
       .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing())
       .executeTakeFirst();
-    const latest = { ...rows[fixes.indexOf(newest)]! };
     await trx
       .insertInto('driver_positions')
       .values(latest)
@@ -72,11 +82,11 @@ export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly
             source: (eb) => eb.ref('excluded.source'),
             received_at: (eb) => eb.ref('excluded.received_at'),
           })
-          .whereRef('driver_positions.at', '<=', 'excluded.at'),
+          .where((eb) => eb.or([eb('driver_positions.at', '<=', eb.ref('excluded.at')), eb('driver_positions.at', '>', latestPlausible)])),
       )
       .execute();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
-  });
+  }));
 }
 
 export interface DriverPosition extends DriverFix {

@@ -18,6 +18,7 @@ export async function createSession(db: Db, userId: number, device: SessionDevic
     user_id: userId,
     created_at: now,
     revoked_at: null,
+    last_used_at: now,
     device: device.device,
     platform: device.platform,
     app_version: device.appVersion,
@@ -28,6 +29,7 @@ export async function createSession(db: Db, userId: number, device: SessionDevic
 export interface SessionView {
   sessionId: number;
   revoked: boolean;
+  lastUsedAt: number;
   user: User;
   service: Service;
 }
@@ -40,7 +42,7 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionVie
     .innerJoin('services', 'services.id', 'users.service_id')
     .selectAll('services')
     .select([
-      'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at',
+      'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at', 'sessions.last_used_at as session_last_used_at',
       'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
       'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
       'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
@@ -55,7 +57,17 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionVie
     vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
     created_at: row.user_created_at,
   });
-  return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, user, service: serviceFromRow(row) };
+  return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row) };
+}
+
+// A sign-in's last use is kept to the hour: exact enough for an expiry counted in days, and an app that
+// polls every few seconds writes once an hour instead of on every call.
+const lastUseStepMs = 3_600_000;
+
+/** Notes that a sign-in was used now. */
+export async function noteSessionUse(db: Db, session: Pick<SessionView, 'sessionId' | 'lastUsedAt'>, now = Date.now()): Promise<void> {
+  if (now - session.lastUsedAt < lastUseStepMs) return;
+  await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.sessionId).where('last_used_at', '<', now).execute();
 }
 
 export async function revokeSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {

@@ -56,6 +56,14 @@ export interface NewUser {
 
 /** Adds an account; the email and the phone must be free within the service (unique indexes). */
 export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<User> {
+  const { password, ...rest } = user;
+  return insertUser(db, { ...rest, passwordHash: await hashPassword(password) }, now);
+}
+
+export type HashedNewUser = Omit<NewUser, 'password'> & { passwordHash: string };
+
+/** Adds an account whose password was hashed already: hashing takes long, so it is done before a transaction. */
+export async function insertUser(db: Db, user: HashedNewUser, now = Date.now()): Promise<User> {
   const row = await db.insertInto('users').values({
     service_id: user.serviceId,
     role: user.role,
@@ -63,7 +71,7 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
     first_name: user.firstName,
     last_name: user.lastName,
     phone: user.phone,
-    password_hash: await hashPassword(user.password),
+    password_hash: user.passwordHash,
     vehicle: user.vehicle ?? null,
     plate: user.plate ?? null,
     vehicle_class: user.vehicleClass ?? null,

@@ -1,4 +1,5 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { scryptPool } from './scrypt_pool.ts';
 
 // Stored form: "scrypt$<N>$<r>$<p>$<salt>$<hash>" (salt and hash in base64url), so the cost can be raised
 // later while older hashes keep verifying with the parameters they were made with.
@@ -13,16 +14,17 @@ const maxRp = 32;
 export const minimumPasswordLength = 8;
 export const maximumPasswordLength = 200;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  const maxmem = 128 * (options.N ?? cost.N) * (options.r ?? cost.r) * 2 + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { ...options, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+type Cost = typeof cost;
+
+/** `client` names who asked (a client address): clients take turns for the hashing threads. */
+function derive(password: string, salt: Buffer, { N, r, p }: Cost, keyLength: number, client?: string): Promise<Buffer> {
+  const maxmem = 128 * N * r * 2 + 1024 * 1024;
+  return scryptPool.derive({ password, salt, keyLength, N, r, p, maxmem }, client);
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, client?: string): Promise<string> {
   const salt = randomBytes(saltLength);
-  const key = await derive(password, salt, cost, keyLength);
+  const key = await derive(password, salt, cost, keyLength, client);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -48,10 +50,10 @@ function readStoredHash(stored: string): StoredHash | null {
 }
 
 /** True when the password matches the stored hash; false for a wrong password and for a damaged hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
   const parsed = readStoredHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, { N: parsed.N, r: parsed.r, p: parsed.p }, parsed.key.length);
+  const key = await derive(password, parsed.salt, parsed, parsed.key.length, client);
   return timingSafeEqual(key, parsed.key);
 }
 

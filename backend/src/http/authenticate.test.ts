@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { action, type Who } from '../actions/support/action.ts';
 import { updateService } from '../db/services.ts';
+import { createSession } from '../db/sessions.ts';
+import { hashToken } from '../domain/tokens.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
 import type { Service } from '../domain/service.ts';
@@ -61,6 +63,41 @@ describe.each(databaseKinds)('signed-in actions (%s)', (kind) => {
     expect((await backend.call('test_whoami_passenger', {}, { token })).body.ok).toBe(true);
     expect((await backend.call('logout', {}, { token })).body).toMatchObject({ ok: true });
     expect((await backend.call('test_whoami_passenger', {}, { token })).body).toMatchObject({ ok: false, error: 'unauthenticated' });
+  });
+
+  describe('unused for a while', () => {
+    const day = 86_400_000;
+    const lastUse = async (token: string) => (await backend.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at;
+    const setLastUse = (token: string, at: number) => backend.db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hashToken(token)).execute();
+
+    it('refuse a sign-in unused for more than 90 days', async () => {
+      const token = await signIn(passenger);
+      await setLastUse(token, Date.now() - 90 * day - 60_000);
+      expect((await backend.call('test_whoami_passenger', {}, { token })).body).toMatchObject({ ok: false, error: 'unauthenticated', message: 'Please sign in again.' });
+    });
+
+    it('keep a sign-in in use, and note its use at most once an hour', async () => {
+      const token = await signIn(passenger);
+      const longAgo = Date.now() - 89 * day;
+      await setLastUse(token, longAgo);
+      expect((await backend.call('test_whoami_passenger', {}, { token })).body.ok).toBe(true);
+      const noted = await lastUse(token);
+      expect(noted).toBeGreaterThan(Date.now() - 60_000);
+      expect((await backend.call('test_whoami_passenger', {}, { token })).body.ok).toBe(true);
+      expect(await lastUse(token)).toBe(noted);
+    });
+
+    it('end after the idle time the server was given', async () => {
+      const local = await startTestBackend(kind, { extraActions: probes, limits: { sessionIdleMs: 2 * day } });
+      try {
+        const user = await seedPassenger(local.db, await seedService(local.db));
+        const token = await createSession(local.db, user.id, { device: 'test', platform: 'web', appVersion: '1' });
+        await local.db.updateTable('sessions').set({ last_used_at: Date.now() - 3 * day }).execute();
+        expect((await local.call('test_whoami_passenger', {}, { token })).body).toMatchObject({ error: 'unauthenticated' });
+      } finally {
+        await local.close();
+      }
+    });
   });
 
   it('refuse the other role', async () => {

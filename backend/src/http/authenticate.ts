@@ -1,4 +1,4 @@
-import { findSession } from '../db/sessions.ts';
+import { findSession, noteSessionUse } from '../db/sessions.ts';
 import type { Db } from '../db/schema/index.ts';
 import { hashToken } from '../domain/tokens.ts';
 import { assertUsable } from '../actions/support/service_access.ts';
@@ -13,10 +13,13 @@ export async function authenticate(db: Db, base: PublicContext, who: Exclude<Who
   if (!base.bearerToken) throw signInAgain();
   const session = await findSession(db, hashToken(base.bearerToken));
   if (!session || session.revoked) throw signInAgain();
+  const now = base.now.getTime();
+  if (now - session.lastUsedAt > base.limits.sessionIdleMs) throw signInAgain();
   assertUsable(session.service);
   const { user, service } = session;
   if (who !== 'any signed-in' && user.role !== who) {
     throw new Refusal('forbidden', `This is only for ${roleNames[who]}.`, { status: 403 });
   }
+  await noteSessionUse(db, session, now);
   return { ...base, user, role: user.role, service, sessionId: session.sessionId };
 }

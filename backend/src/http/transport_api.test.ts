@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { action } from '../actions/support/action.ts';
-import { databaseKinds, openTestDatabase } from '../../test/databases.ts';
+import { databaseKinds, openTestDatabase, type TestDatabase } from '../../test/databases.ts';
 import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
 import { buildServer } from '../server.ts';
 
@@ -12,6 +12,15 @@ const echo = action({
   fields: z.object({ text: z.string(), other: z.string().optional() }),
   async run(_ctx, fields) {
     return { fields };
+  },
+});
+
+const whoAsks = action({
+  name: 'test_client_address',
+  who: 'public',
+  fields: z.object({}),
+  async run(ctx) {
+    return { address: ctx.clientAddress };
   },
 });
 
@@ -91,6 +100,29 @@ describe.each(databaseKinds)('the transport endpoint (%s)', (kind) => {
     expect(reply.json().errors).toEqual(errors);
   });
 
+  it.each([
+    ['a NUL', 'Zo\u0000e'],
+    ['an escape', '\u001b[31mred'],
+    ['a delete', 'a\u007fb'],
+    ['a C1 control', 'next\u0085line'],
+  ])('refuses %s in any field, whatever the action, with a field message', async (_case, text) => {
+    const { status, body } = await backend.call('test_echo', { text: 'fine', other: text });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ ok: false, error: 'invalid', message: 'Please correct the marked fields.', errors: { other: 'Remove the control characters from this text.' } });
+  });
+
+  it('lets tabs and line breaks through to the action, whose own rules decide on them', async () => {
+    expect((await backend.call('test_echo', { text: 'two\r\nlines\tand a tab' })).body).toMatchObject({ ok: true, fields: { text: 'two\r\nlines\tand a tab' } });
+  });
+
+  it.each(['/%zz', '/transport_api.php%', '/assets/%E0%A4%A'])('answers the unreadable address %s in JSON', async (url) => {
+    const reply = await backend.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expectFailureShape(reply.json());
+    expect(reply.json()).toMatchObject({ error: 'invalid', message: 'The address could not be read.' });
+  });
+
   it('answers the browser preflight and marks replies for any origin', async () => {
     const preflight = await backend.app.inject({
       method: 'OPTIONS', url: '/transport_api.php',
@@ -136,5 +168,35 @@ describe('the request log', () => {
       await app.close();
       await testDatabase.drop();
     }
+  });
+});
+
+describe('the client\'s address', () => {
+  let testDatabase: TestDatabase;
+  beforeAll(async () => {
+    testDatabase = await openTestDatabase('sqlite');
+  });
+  afterAll(() => testDatabase.drop());
+
+  async function addressSeen(trustProxy: string[], remoteAddress: string, forwardedFor?: string): Promise<unknown> {
+    const app = await buildServer({ db: testDatabase.database, settings: { appDir: '/nonexistent', trustProxy }, actions: [whoAsks] });
+    try {
+      const reply = await app.inject({
+        method: 'POST', url: '/transport_api.php', remoteAddress, payload: 'action=test_client_address',
+        headers: { 'content-type': form, ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+      });
+      return reply.json().address;
+    } finally {
+      await app.close();
+    }
+  }
+
+  it.each([
+    ['no trusted proxy: the connection, whatever the client claims', [], '127.0.0.1', '203.0.113.7', '127.0.0.1'],
+    ['through the trusted proxy: the address it forwards', ['127.0.0.1'], '127.0.0.1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['through a trusted subnet of proxies: the first address outside it', ['10.0.0.0/8'], '10.0.0.2', '203.0.113.7, 10.0.0.9', '203.0.113.7'],
+    ['from an address that is no trusted proxy: the connection', ['127.0.0.1'], '192.0.2.44', '203.0.113.7', '192.0.2.44'],
+  ])('is %s', async (_case, trustProxy, remoteAddress, forwardedFor, seen) => {
+    expect(await addressSeen(trustProxy, remoteAddress, forwardedFor)).toBe(seen);
   });
 });

@@ -1,22 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { Refusal, correctMarkedFields, type Action, type PublicContext } from '../actions/support/action.ts';
+import { controlCharacterMessage, hasControlCharacter } from '../actions/support/fields.ts';
 import type { Db } from '../db/schema/index.ts';
 import { bearerTokenOf } from '../domain/tokens.ts';
+import type { ServerLimits } from '../settings.ts';
 import { authenticate } from './authenticate.ts';
 import { sendFailure, sendJson } from './json_reply.ts';
 
 export const endpointPath = '/transport_api.php';
 
-/** The form's fields; a field sent twice is refused rather than one of its values picked silently. */
+/**
+ * The form's fields; a field sent twice is refused rather than one of its values picked silently. Control
+ * characters are refused in every field of every action here, whatever its own rules (line breaks and
+ * tabs excepted, which the text builders refuse where a field holds one line).
+ */
 function formFields(form: URLSearchParams): Record<string, string> {
   const fields: Record<string, string> = {};
-  const repeated: Record<string, string> = {};
+  const faults: Record<string, string> = {};
   for (const [key, value] of form) {
-    if (Object.hasOwn(fields, key)) repeated[key] = 'Send this field only once.';
-    else fields[key] = value;
+    if (Object.hasOwn(fields, key)) faults[key] = 'Send this field only once.';
+    else if (hasControlCharacter(value, { lines: true })) faults[key] = controlCharacterMessage;
+    fields[key] ??= value;
   }
-  if (Object.keys(repeated).length > 0) throw new Refusal('invalid', correctMarkedFields, { errors: repeated });
+  if (Object.keys(faults).length > 0) throw new Refusal('invalid', correctMarkedFields, { errors: faults });
   return fields;
 }
 
@@ -30,7 +37,9 @@ function fieldMessages(error: z.ZodError): Record<string, string> {
   return errors;
 }
 
-async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: FastifyRequest): Promise<Record<string, unknown>> {
+type ActionLimits = PublicContext['limits'];
+
+async function answer(db: Db, registry: ReadonlyMap<string, Action>, limits: ActionLimits, request: FastifyRequest): Promise<Record<string, unknown>> {
   if (!(request.body instanceof URLSearchParams)) {
     throw new Refusal('unsupported_media_type', 'Send the fields form-encoded (application/x-www-form-urlencoded).', { status: 415 });
   }
@@ -47,6 +56,7 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: Fa
     clientAddress: request.ip,
     bearerToken: bearerTokenOf(request.headers.authorization),
     log: request.log,
+    limits,
   };
   const ctx = action.who === 'public' ? base : await authenticate(db, base, action.who);
   const parsed = action.fields.safeParse(fields);
@@ -54,12 +64,13 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, request: Fa
   return action.run(ctx, parsed.data);
 }
 
-export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[]): void {
+export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits): void {
   const registry = new Map(actions.map((action) => [action.name, action]));
+  const actionLimits: ActionLimits = { registrationsPerHour: limits.registrationsPerHour, sessionIdleMs: limits.sessionIdleMs };
 
   app.post(endpointPath, async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const result = await answer(db, registry, request);
+      const result = await answer(db, registry, actionLimits, request);
       return sendJson(reply, 200, { ok: true, ...result });
     } catch (error) {
       if (error instanceof Refusal) return sendFailure(reply, error.status, { error: error.code, message: error.message, errors: error.errors });

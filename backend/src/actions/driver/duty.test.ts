@@ -58,9 +58,11 @@ describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
   });
 
   it('takes ten location reports of a driver in ten minutes, and more once the oldest is older', async () => {
-    const { driver } = await acceptedTrip(backend, service);
+    // The clock is set before the sign-in, which a jump of years would end as unused.
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2030-06-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const { driver } = await acceptedTrip(backend, service);
     for (let i = 0; i < 10; i += 1) {
       vi.setSystemTime(start + i * 1000);
       expect((await driver.call('tracking_event', { kind: i % 2 ? 'gps_off' : 'permission_off' })).body.ok).toBe(true);

@@ -65,6 +65,43 @@ describe.each(databaseKinds)('location (%s)', (kind) => {
     expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ at: (T + 60) * 1000, lat: 53 });
   });
 
+  it('sets aside a fix stamped more than a few minutes ahead of the server, and the next real fix moves the position', async () => {
+    const { driver, send } = await signedInDriver();
+    const now = Math.floor(Date.now() / 1000);
+    const year2286 = 9_999_999_999;
+    const { body } = await send(points([point(now - 1, { lat: 52.5 }), point(year2286, { lat: 48.1 }), point(now + 4 * 60, { lat: 52.51 })]));
+    expect(body.ok).toBe(true);
+    expect((await driverFixesSince(backend.db, driver.id)).map((fix) => fix.lat)).toEqual([52.5, 52.51]);
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ lat: 52.51 });
+    await send(points([point(now + 4 * 60 + 1, { lat: 52.52 })]));
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ lat: 52.52 });
+  });
+
+  it('moves a latest position stored from the future to the next real fix', async () => {
+    const { driver, send } = await signedInDriver();
+    // As a server before this rule stored it.
+    await backend.db.insertInto('driver_positions').values({
+      driver_id: driver.id, at: 9_999_999_999_000, lat: 48.1, lng: 11.6, heading: null, speed_kmh: 0, accuracy_m: null, source: 'gps', received_at: Date.now(),
+    }).execute();
+    await send(points([point(Math.floor(Date.now() / 1000), { lat: 52.5 })]));
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ lat: 52.5 });
+  });
+
+  it('stores overlapping batches sent at once, their fixes in any order, without a failure', async () => {
+    const { driver, send } = await signedInDriver();
+    // Groups of full batches over one stretch of 120 seconds each, half in time order and half backwards:
+    // stored in the order sent, two of a group would wait on each other's rows.
+    const groups = 30;
+    const batches = Array.from({ length: groups }, (_, group) => {
+      const stretch = Array.from({ length: 120 }, (_, i) => point(T + group * 120 + i, { lat: 50 + i / 1000 }));
+      return [stretch, [...stretch].reverse(), stretch, [...stretch].reverse()];
+    }).flat();
+    const replies = await Promise.all(batches.map((batch) => send(points(batch))));
+    expect(replies.map((reply) => reply.status)).toEqual(batches.map(() => 200));
+    expect(await driverFixesSince(backend.db, driver.id)).toHaveLength(groups * 120);
+    expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ at: (T + groups * 120 - 1) * 1000 });
+  });
+
   it('keeps each driver\'s fixes apart, also at the same time', async () => {
     const first = await signedInDriver();
     const second = await signedInDriver();

@@ -13,7 +13,7 @@ export default action({
   fields: z.object({
     trip_id: tripId,
     reasons: z.string().default('[]'),
-    note: optionalText(maxReportNote),
+    note: optionalText(maxReportNote, { lines: true }),
     block: z.enum(['1', '0'], { error: 'Send block as 1 or 0.' }).default('0'),
   }),
   async run(ctx, f) {

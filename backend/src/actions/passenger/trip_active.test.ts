@@ -103,12 +103,13 @@ describe.each(databaseKinds)('trip_active (%s)', (kind) => {
   });
 
   it('ends a pending trip that found no driver in the search time, as cancelled by the system', async () => {
-    const service = await seedService(backend.db, { searchTimeoutMin: 10 });
-    const passenger = await passengerOf(backend, service);
-    const driver = await driverOnDuty(backend, service);
+    // The clock is set before the sign-ins, which a jump of years would end as unused.
     vi.useFakeTimers({ toFake: ['Date'] });
     const requestedAt = new Date('2030-05-01T10:00:00Z').getTime();
     vi.setSystemTime(requestedAt);
+    const service = await seedService(backend.db, { searchTimeoutMin: 10 });
+    const passenger = await passengerOf(backend, service);
+    const driver = await driverOnDuty(backend, service);
     const tripId = await requestTrip(passenger);
 
     vi.setSystemTime(requestedAt + 10 * 60_000 - 1000);

@@ -136,6 +136,26 @@ describe.each(databaseKinds)('login (%s)', (kind) => {
       expect((await login({ email: user.email })).body.ok).toBe(true);
     });
 
+    it('checks no more guesses of a burst at one account than the limit, and refuses the right one sent last', async () => {
+      const user = await seedPassenger(backend.db, service);
+      const guesses = Array.from({ length: 59 }, (_, i) => login({ email: user.email, password: `wrong guess ${i}` }));
+      const right = login({ email: user.email });
+      const codes = (await Promise.all([...guesses, right])).map((reply) => reply.body.error);
+      // Each attempt counts every other one stored before it looked, so a burst may even be refused whole.
+      const checked = codes.filter((code) => code === 'invalid_credentials').length;
+      expect(checked).toBeLessThanOrEqual(5);
+      expect(codes.filter((code) => code === 'too_many_attempts')).toHaveLength(60 - checked);
+    });
+
+    it('checks no more guesses of a burst from one address than its limit, over many accounts', async () => {
+      const from = freshAddress();
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => login({ email: `burst${i}@example.com`, password: 'wrong password' }, from)));
+      const checked = replies.filter((reply) => reply.body.error === 'invalid_credentials').length;
+      expect(checked).toBeLessThanOrEqual(20);
+      expect(replies.filter((reply) => reply.status === 429)).toHaveLength(60 - checked);
+      expect((await login({ email: passenger.email }, freshAddress())).body.ok).toBe(true);
+    });
+
     it('refuses a client address after 20 failures over several accounts', async () => {
       const from = freshAddress();
       for (let i = 0; i < 20; i++) await login({ email: `guess${i}@example.com`, password: 'wrong password' }, from);

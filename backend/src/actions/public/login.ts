@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { clearLoginFailures, recentLoginFailures, recordLoginFailure } from '../../db/login_failures.ts';
+import { clearLoginFailures, reserveLoginAttempt, withdrawLoginAttempt } from '../../db/login_failures.ts';
 import { createSession } from '../../db/sessions.ts';
 import { findUserForSignIn } from '../../db/users.ts';
 import { normalizeEmail } from '../../domain/contact.ts';
-import { throttleVerdict } from '../../domain/login_throttle.ts';
+import { throttleVerdict, waitText } from '../../domain/login_throttle.ts';
 import { hashPassword, maximumPasswordLength, verifyPassword } from '../../domain/passwords.ts';
 import { action, Refusal } from '../support/action.ts';
 import { infoText, oneOf, requiredText, wholeNumber } from '../support/fields.ts';
@@ -34,21 +34,31 @@ export default action({
       throw new Refusal('driver_sign_in_closed', 'Driver sign-in is not open on this service. Ask the operator.', { status: 403 });
     }
     const now = ctx.now.getTime();
-    const failures = await recentLoginFailures(ctx.db, service.id, f.email, ctx.clientAddress, now);
-    const verdict = throttleVerdict(failures.forEmail, failures.forAddress, now);
+    // Counted before the password is checked, and refused before hashing, so that neither a burst of
+    // guesses nor a flood of them gets more checks than the limits allow.
+    const attempt = await reserveLoginAttempt(ctx.db, service.id, f.email, ctx.clientAddress, now);
+    const verdict = throttleVerdict(attempt.others.forEmail, attempt.others.forAddress, now);
     if (verdict.blocked) {
-      const wait = verdict.retryAfterMin === 1 ? 'a minute' : `${verdict.retryAfterMin} minutes`;
-      throw new Refusal('too_many_attempts', `Too many failed sign-in attempts. Please wait ${wait} and try again.`, { status: 429 });
+      await withdrawLoginAttempt(ctx.db, attempt.id);
+      throw new Refusal('too_many_attempts', `Too many failed sign-in attempts. Please wait ${waitText(verdict)} and try again.`, { status: 429 });
     }
 
-    const account = await findUserForSignIn(ctx.db, service.id, f.email);
-    const matches = await verifyPassword(f.password, account?.passwordHash ?? (await decoy()));
-    if (!account || !matches) {
-      await recordLoginFailure(ctx.db, service.id, f.email, ctx.clientAddress, now);
-      throw new Refusal('invalid_credentials', 'Wrong email or password.', { status: 401 });
+    let account: Awaited<ReturnType<typeof findUserForSignIn>>;
+    let matches: boolean;
+    try {
+      account = await findUserForSignIn(ctx.db, service.id, f.email);
+      matches = await verifyPassword(f.password, account?.passwordHash ?? (await decoy()), ctx.clientAddress);
+    } catch (error) {
+      // A check that could not be made is no failed guess; should taking it back fail as well, the first
+      // error is the one to answer.
+      await withdrawLoginAttempt(ctx.db, attempt.id).catch(() => undefined);
+      throw error;
     }
+    // A wrong guess keeps its attempt as the failure it is.
+    if (!account || !matches) throw new Refusal('invalid_credentials', 'Wrong email or password.', { status: 401 });
     const { user } = account;
     if (user.role !== f.role) {
+      await withdrawLoginAttempt(ctx.db, attempt.id);
       throw new Refusal('wrong_role', `This is a ${user.role} account. Go back and sign in as a ${user.role}.`, { status: 403 });
     }
     await clearLoginFailures(ctx.db, service.id, f.email);

@@ -1,10 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updateService } from '../../db/services.ts';
 import type { Service } from '../../domain/service.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
 
 let serial = 0;
+let address = 0;
+/** A client address of its own, so that the registrations counted for one test never refuse another's. */
+const freshAddress = () => `10.1.${Math.floor(++address / 250)}.${address % 250}`;
 
 describe.each(databaseKinds)('register (%s)', (kind) => {
   let backend: TestBackend;
@@ -17,13 +21,16 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
       phone: `+44 7700 9${String(serial).padStart(5, '0')}`, password: 'eight ch', device: 'pixel', platform: 'android', app_version: '1.0.0',
     };
   };
-  const register = (fields: Record<string, string>) => backend.call('register', fields);
+  const register = (fields: Record<string, string>, remoteAddress = freshAddress()) => backend.call('register', fields, { remoteAddress });
 
   beforeAll(async () => {
     backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
   afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('creates a passenger and signs it in', async () => {
     const fields = newcomer();
@@ -51,6 +58,59 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
     const { status, body } = await register({ ...newcomer(), ...change });
     expect(status).toBe(400);
     expect(body).toMatchObject({ ok: false, error: 'invalid', message: 'Please correct the marked fields.', errors: { [field]: message } });
+  });
+
+  it.each([
+    ['a NUL in the first name', { first_name: 'Zo\u0000e' }, 'first_name'],
+    ['a line break in the last name', { last_name: 'Ng\nSmith' }, 'last_name'],
+    ['a tab in the email', { email: 'zoe\t@example.com' }, 'email'],
+    ['an escape in the phone number', { phone: '+44 7700\u001b900' }, 'phone'],
+    ['a NUL in the device name', { device: 'pixel\u0000' }, 'device'],
+  ])('refuses %s with a field message', async (_case, change, field) => {
+    const { status, body } = await register({ ...newcomer(), ...change });
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ ok: false, error: 'invalid', errors: { [field]: 'Remove the control characters from this text.' } });
+  });
+
+  it('leaves no account behind when it fails after creating it, so that a retry succeeds', async () => {
+    const fields = newcomer();
+    await sql`ALTER TABLE sessions RENAME TO sessions_away`.execute(backend.db);
+    try {
+      expect((await register(fields)).status).toBe(500);
+    } finally {
+      await sql`ALTER TABLE sessions_away RENAME TO sessions`.execute(backend.db);
+    }
+    expect((await register(fields)).body).toMatchObject({ ok: true, signed_in: true });
+  });
+
+  describe('from one address', () => {
+    it('takes 10 tries an hour, refused duplicates among them, then refuses until the oldest is an hour old', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
+      const from = freshAddress();
+      const first = newcomer();
+      expect((await register(first, from)).body.ok).toBe(true);
+      vi.setSystemTime(new Date('2030-01-01T10:20:00Z'));
+      for (let i = 0; i < 4; i++) expect((await register({ ...newcomer(), email: first.email }, from)).body.error).toBe('invalid');
+      for (let i = 0; i < 5; i++) expect((await register(newcomer(), from)).body.ok).toBe(true);
+
+      const refused = await register(newcomer(), from);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ ok: false, error: 'too_many_attempts', message: 'Too many new accounts from this network. Please try again in 40 minutes.' });
+      expect((await register(newcomer(), freshAddress())).body.ok).toBe(true);
+
+      vi.setSystemTime(new Date('2030-01-01T11:00:01Z'));
+      expect((await register(newcomer(), from)).body.ok).toBe(true);
+      expect((await register(newcomer(), from)).status).toBe(429);
+    });
+
+    it('creates no more accounts from a burst than the limit', async () => {
+      const from = freshAddress();
+      const replies = await Promise.all(Array.from({ length: 40 }, () => register(newcomer(), from)));
+      const created = replies.filter((reply) => reply.body.ok === true).length;
+      expect(created).toBeLessThanOrEqual(10);
+      expect(replies.filter((reply) => reply.status === 429)).toHaveLength(40 - created);
+    });
   });
 
   it('names every missing field at once', async () => {

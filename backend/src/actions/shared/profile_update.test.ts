@@ -75,10 +75,11 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
   });
 
   it('takes five wrong current passwords in fifteen minutes, then waits even for the right one', async () => {
-    const me = await passenger();
+    // The clock is set before the sign-in, which a jump of years would end as unused.
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2030-03-01T09:00:00Z').getTime();
     vi.setSystemTime(start);
+    const me = await passenger();
     const change = (current: string) => save(me, { new_password: 'another secret', confirm_password: 'another secret', current_password: current });
     for (let i = 0; i < 5; i += 1) expect((await change(`guess ${i}`)).body.error).toBe('wrong_password');
     vi.setSystemTime(start + 60_000);

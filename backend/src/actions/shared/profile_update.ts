@@ -7,7 +7,7 @@ import { canonicalPhone, normalizeEmail } from '../../domain/contact.ts';
 import { maximumPasswordLength, minimumPasswordLength, verifyPassword } from '../../domain/passwords.ts';
 import { isProfileEmail, minutesUntilRetry, namesFor, passwordCheckLimit } from '../../domain/profile.ts';
 import { action, invalidFields, Refusal, type SignedInContext } from '../support/action.ts';
-import { requiredText } from '../support/fields.ts';
+import { plainText, requiredText } from '../support/fields.ts';
 import { userRecord } from '../support/replies.ts';
 import { optionalText } from '../support/trip_fields.ts';
 
@@ -56,10 +56,10 @@ export default action({
   who: 'any signed-in',
   fields: z.object({
     name: requiredText('Please enter your name', 120),
-    email: z.string({ error: emailMessage }).trim().refine(isProfileEmail, emailMessage).transform(normalizeEmail),
+    email: plainText(254, { message: emailMessage }).refine(isProfileEmail, emailMessage).transform(normalizeEmail),
     phone: optionalText(40),
     // Absent (an older app) keeps what is stored.
-    languages: z.string().trim().max(200, 'Use at most 200 characters.').optional(),
+    languages: plainText(200).optional(),
     current_password: z.string().max(maximumPasswordLength, tooLong).default(''),
     new_password: z.string().max(maximumPasswordLength, tooLong).default('')
       .refine((text) => text === '' || text.length >= minimumPasswordLength, 'At least 8 characters'),

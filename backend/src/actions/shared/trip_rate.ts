@@ -14,7 +14,7 @@ export default action({
   fields: z.object({
     trip_id: tripId,
     stars: z.string({ error: 'Choose one to five stars.' }).trim().regex(/^[1-5]$/, 'Choose one to five stars.').transform(Number),
-    comment: optionalText(maxCommentLength),
+    comment: optionalText(maxCommentLength, { lines: true }),
     tags: z.string().default('[]'),
     belongings_ok: z.enum(['1', '0'], { error: 'Send belongings_ok as 1 or 0.' }).default('0'),
   }),

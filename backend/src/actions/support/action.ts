@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { Db } from '../../db/schema/index.ts';
 import type { Role, User } from '../../db/users.ts';
 import type { Service } from '../../domain/service.ts';
+import type { ServerLimits } from '../../settings.ts';
 
 /** Who may call an action: anyone, one role, or any signed-in user of an active transport service. */
 export type Who = 'public' | Role | 'any signed-in';
@@ -16,6 +17,8 @@ export interface PublicContext {
   /** The bearer token the request carried, checked or not; null without one. */
   bearerToken: string | null;
   log: FastifyBaseLogger;
+  /** The limits the server was started with that actions hold to. */
+  limits: Pick<ServerLimits, 'registrationsPerHour' | 'sessionIdleMs'>;
 }
 
 export interface SignedInContext extends PublicContext {

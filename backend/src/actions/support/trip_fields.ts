@@ -26,10 +26,7 @@ export const searchRadius = z.string({ error: 'Send the search radius in km.' })
 
 export const tripId = z.string({ error: 'Say which trip.' }).trim().regex(/^[1-9]\d{0,14}$/, 'Say which trip.').transform(Number);
 
-/** A text of at most `maxLength` characters, trimmed; absent is "". */
-export function optionalText(maxLength: number) {
-  return z.string().trim().max(maxLength, `Use at most ${maxLength} characters.`).default('');
-}
+export { optionalText } from './fields.ts';
 
 /** A point sent as two optional fields that come together or not at all: the point, null, or a refusal. */
 export function optionalPoint(lat: number | undefined, lng: number | undefined, keys: [string, string]): { lat: number; lng: number } | null {

@@ -4,6 +4,8 @@ import initialSchema from './0001_initial.ts';
 import driverLocations from './0002_driver_locations.ts';
 import trips from './0003_trips.ts';
 import usersByRole from './0004_users_by_role.ts';
+import sessionLastUse from './0010_session_last_use.ts';
+import registrationAttempts from './0011_registration_attempts.ts';
 import tripRatings from './0020_trip_ratings.ts';
 import driverReports from './0021_driver_reports.ts';
 import profiles from './0022_profiles.ts';
@@ -19,6 +21,8 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0002_driver_locations': driverLocations,
   '0003_trips': trips,
   '0004_users_by_role': usersByRole,
+  '0010_session_last_use': sessionLastUse,
+  '0011_registration_attempts': registrationAttempts,
   '0020_trip_ratings': tripRatings,
   '0021_driver_reports': driverReports,
   '0022_profiles': profiles,

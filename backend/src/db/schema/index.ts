@@ -5,6 +5,7 @@ import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts'
 import type { LoginFailuresTable } from './login_failures.ts';
 import type { PasswordCheckFailuresTable } from './profiles.ts';
 import type { TripRatingsTable } from './ratings.ts';
+import type { RegistrationAttemptsTable } from './registration_attempts.ts';
 import type { DriverReportsTable } from './reports.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
 import type { SessionsTable } from './sessions.ts';
@@ -21,6 +22,7 @@ export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  registration_attempts: RegistrationAttemptsTable;
   driver_locations: DriverLocationsTable;
   driver_positions: DriverPositionsTable;
   trips: TripsTable;

@@ -6,6 +6,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+  /** Refreshed at most once an hour, so that a polling app does not write on every call. */
+  last_used_at: number;
   device: string;
   platform: string;
   app_version: string;

@@ -1,0 +1,25 @@
+import { scryptSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { ScryptPool, type ScryptJob } from './scrypt_pool.ts';
+
+const job = (password: string): ScryptJob => ({ password, salt: Buffer.from('salt of sixteen!'), keyLength: 32, N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+
+describe('ScryptPool', () => {
+  it('derives the same key as scrypt itself, and fails a job scrypt refuses', async () => {
+    const pool = new ScryptPool(2);
+    const { password, salt, keyLength, ...options } = job('correct horse');
+    expect(await pool.derive(job('correct horse'))).toEqual(scryptSync(password, salt, keyLength, options));
+    await expect(pool.derive({ ...job('x'), N: 1000 })).rejects.toThrow(/scrypt/i);
+  });
+
+  it('serves a client that comes late before the rest of a flood from another', async () => {
+    const pool = new ScryptPool(1);
+    const finished: string[] = [];
+    const flood = Array.from({ length: 8 }, (_, i) => pool.derive(job(`guess ${i}`), '203.0.113.9').then(() => finished.push('flood')));
+    const user = pool.derive(job('the real one'), '198.51.100.7').then(() => finished.push('user'));
+    await Promise.all([...flood, user]);
+    // The user waits for the flood's job that ran when it came and the flood's one turn before its own,
+    // not for all eight.
+    expect(finished.indexOf('user')).toBeLessThanOrEqual(2);
+  });
+});
