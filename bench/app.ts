@@ -1,0 +1,457 @@
+// The app in Chromium, beside a minimal Vite + React hello page built with the same toolchain and served by
+// the same backend in the same run: what a cold first visit downloads before its first screen and how soon
+// that screen shows with the CPU slowed down, how quiet the passenger home is while a trip searches for a
+// driver, and how many bytes the polls of a searching passenger and of a driver on duty move.
+//   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60)
+/// <reference lib="dom" />
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { Api } from '../app/src/core/api/client.ts';
+import { textOf } from '../app/src/lib/json.ts';
+import { buildApp, type AppBuild } from '../e2e/app_build.ts';
+import { launchBrowser } from '../e2e/browser.ts';
+import { addDriver } from '../e2e/driver_helper.ts';
+import { startGeocoder, startRouter, startTileServer, type Place, type StandIn } from '../e2e/stand_ins.ts';
+import { startSystem, type RunningSystem } from '../e2e/system.ts';
+import { printColumns } from './run.ts';
+
+const CPU_SLOWDOWN = 4;
+const COLD_LOADS = 5;
+const SLOW_NETWORK_LOADS = 3;
+const WINDOW_S = Number(process.env.BENCH_APP_WINDOW_S ?? 60);
+/** Chromium's "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trips. */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+/** A mid-range phone. */
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
+const APP_FIRST_SCREEN = 'Connect to your service';
+const HELLO_FIRST_SCREEN = 'Hello';
+const PICKUP: Place = { name: 'Alexanderplatz, Berlin', lat: 52.52186, lng: 13.41321 };
+const DROPOFF: Place = { name: 'Potsdamer Platz, Berlin', lat: 52.50965, lng: 13.37601 };
+const SERVICE = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', passenger_can_register: true, driver_can_sign_in: true };
+const DRIVER = {
+  email: 'bench.driver@ombrix.test', name: 'Bench Driver', password: 'bench driver secret', vehicle: 'Bench Car', plate: 'B 1', phone: '+49 30 000000',
+};
+const benchRoot = dirname(fileURLToPath(import.meta.url));
+const helloRoot = join(benchRoot, 'hello');
+// The hello page is built with the app's own build settings and plugins: the same toolchain, only less to build.
+const appConfig = join(benchRoot, '..', 'app', 'vite.config.ts');
+
+// ---------------------------------------------------------------------------------------------
+// What the page notes for the benchmark: the first screen, long tasks, React commits, DOM mutations.
+// The commits come through React's developer-tools hook, which this script puts in place before the
+// page's own scripts run; neither build carries anything of it.
+
+interface PageMarks {
+  firstScreen: number | null;
+  longTasks: [start: number, duration: number][];
+  commits: number[];
+  mutations: [at: number, attributes: number, others: number][];
+  recordMutations(): void;
+}
+
+declare global {
+  interface Window {
+    __bench: PageMarks;
+    __benchFirstScreen?: (at: number) => void;
+  }
+}
+
+// tsx names the functions it compiles through a helper of its own, `__name`; the functions this file hands
+// to the page are compiled the same way and need it there too.
+const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
+
+function pageInit(firstScreenText: string): void {
+  const marks: PageMarks = {
+    firstScreen: null,
+    longTasks: [],
+    commits: [],
+    mutations: [],
+    recordMutations() {
+      new MutationObserver((records) => {
+        const attributes = records.filter((record) => record.type === 'attributes').length;
+        marks.mutations.push([performance.now(), attributes, records.length - attributes]);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    },
+  };
+  window.__bench = marks;
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  Object.assign(window, {
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: () => marks.commits.push(performance.now()),
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+      checkDCE: () => {},
+    },
+  });
+  // The first screen is there once its text is in the page and the frame after it has begun.
+  const seen = new MutationObserver((records) => {
+    const found = records.some((record) =>
+      record.type === 'characterData'
+        ? (record.target.textContent ?? '').includes(firstScreenText)
+        : Array.from(record.addedNodes).some((node) => (node.textContent ?? '').includes(firstScreenText)));
+    if (!found) return;
+    seen.disconnect();
+    requestAnimationFrame(() => {
+      marks.firstScreen = performance.now();
+      window.__benchFirstScreen?.(marks.firstScreen);
+    });
+  });
+  seen.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A proxy in front of a backend that counts the bytes each way, headers and all.
+
+interface CountingProxy {
+  origin: string;
+  counts(): { up: number; down: number };
+  close(): Promise<void>;
+}
+
+async function countingProxy(target: string): Promise<CountingProxy> {
+  const { hostname, port } = new URL(target);
+  let up = 0;
+  let down = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const backend = connect(Number(port), hostname);
+    sockets.add(client).add(backend);
+    client.on('data', (chunk: Buffer) => (up += chunk.length));
+    backend.on('data', (chunk: Buffer) => (down += chunk.length));
+    client.pipe(backend);
+    backend.pipe(client);
+    const end = () => {
+      client.destroy();
+      backend.destroy();
+      sockets.delete(client);
+      sockets.delete(backend);
+    };
+    for (const socket of [client, backend]) socket.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the proxy has no port');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    counts: () => ({ up, down }),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cold first visits
+
+interface ColdLoad {
+  firstScreenMs: number;
+  scriptBytes: number;
+  cssBytes: number;
+  scriptDecodedBytes: number;
+  longestTaskMs: number;
+}
+
+async function coldLoad(browser: Browser, url: string, text: string, slow: { cpu?: number; network?: typeof FAST_3G }): Promise<ColdLoad> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(nameHelper);
+    await context.addInitScript(pageInit, text);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (slow.cpu !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow.cpu });
+    if (slow.network !== undefined) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slow.network);
+    }
+    let shown: (at: number) => void = () => {};
+    const firstScreen = new Promise<number>((resolve) => (shown = resolve));
+    await page.exposeFunction('__benchFirstScreen', (at: number) => shown(at));
+    await page.goto(url, { waitUntil: 'commit' });
+    const firstScreenMs = await within(firstScreen, 120_000, `the first screen of ${url}`);
+    return await page.evaluate((firstScreen) => {
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.responseEnd <= firstScreen);
+      const sum = (extension: RegExp, key: 'transferSize' | 'decodedBodySize') =>
+        before.filter((entry) => extension.test(new URL(entry.name).pathname)).reduce((total, entry) => total + entry[key], 0);
+      return {
+        firstScreenMs: firstScreen,
+        scriptBytes: sum(/\.m?js$/, 'transferSize'),
+        cssBytes: sum(/\.css$/, 'transferSize'),
+        scriptDecodedBytes: sum(/\.m?js$/, 'decodedBodySize'),
+        longestTaskMs: Math.max(0, ...window.__bench.longTasks.filter(([start]) => start < firstScreen).map(([, duration]) => duration)),
+      };
+    }, firstScreenMs);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The promise's value, or a failure naming what did not come in time. */
+async function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not come within ${timeoutMs} ms`)), timeoutMs)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Where the run is, on stderr, so that the table on stdout stays clean. */
+const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+interface FirstVisit {
+  loads: ColdLoad[];
+  slowNetworkMs: number;
+}
+
+async function firstVisits(browser: Browser, url: string, text: string): Promise<FirstVisit> {
+  await coldLoad(browser, url, text, {}); // warm-up: the server's file cache and Chromium's own start
+  const loads: ColdLoad[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, url, text, { cpu: CPU_SLOWDOWN }));
+  const slow: number[] = [];
+  for (let i = 0; i < SLOW_NETWORK_LOADS; i++) slow.push((await coldLoad(browser, url, text, { network: FAST_3G })).firstScreenMs);
+  return { loads, slowNetworkMs: median(slow) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steady states of a signed-in app: frames, paints and layouts from a performance trace, React commits
+// and DOM mutations per poll, and the bytes through the proxy.
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+}
+
+interface Watch {
+  seconds: number;
+  frames: number;
+  paints: number;
+  layouts: number;
+  polls: number;
+  commitsPerPoll: number;
+  attributesPerPoll: number;
+  commitsPerSecond: number;
+  requests: Map<string, number>;
+  up: number;
+  down: number;
+}
+
+async function watch(browser: Browser, page: Page, proxy: CountingProxy, seconds: number): Promise<Watch> {
+  const actions = new Map<string, number>();
+  const onRequest = (request: { url(): string; postData(): string | null }) => {
+    if (!request.url().endsWith('/transport_api.php')) return;
+    const action = new URLSearchParams(request.postData() ?? '').get('action') ?? '?';
+    actions.set(action, (actions.get(action) ?? 0) + 1);
+  };
+  await page.evaluate(() => window.__bench.recordMutations());
+  const start = await page.evaluate(() => performance.now());
+  const before = proxy.counts();
+  page.on('request', onRequest);
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] });
+  await page.waitForTimeout(seconds * 1000);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  page.off('request', onRequest);
+  const after = proxy.counts();
+  const inPage = await page.evaluate((from) => {
+    const polls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime >= from && new URL(entry.name).pathname === '/transport_api.php');
+    // A commit or mutation belongs to a poll when it comes while the poll runs or just after its reply.
+    const during = (at: number) => polls.some((poll) => at >= poll.startTime - 1 && at <= poll.responseEnd + 30);
+    const commits = window.__bench.commits.filter((at) => at >= from);
+    const attributes = window.__bench.mutations.filter(([at]) => at >= from && during(at)).reduce((sum, [, count]) => sum + count, 0);
+    return { polls: polls.length, commits: commits.length, pollCommits: commits.filter(during).length, attributes };
+  }, start);
+  const count = (name: string) => trace.traceEvents.filter((event) => event.name === name && event.ph !== 'E').length;
+  return {
+    seconds,
+    frames: count('DrawFrame'),
+    paints: count('Paint'),
+    layouts: count('Layout'),
+    polls: inPage.polls,
+    commitsPerPoll: inPage.polls > 0 ? inPage.pollCommits / inPage.polls : 0,
+    attributesPerPoll: inPage.polls > 0 ? inPage.attributes / inPage.polls : 0,
+    commitsPerSecond: inPage.commits / seconds,
+    requests: actions,
+    up: after.up - before.up,
+    down: after.down - before.down,
+  };
+}
+
+/** A fresh phone at the pickup, with the service and role stored as the connect screen and role picker leave them. */
+async function signedIn(browser: Browser, origin: string, role: 'passenger' | 'driver', email: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 8 });
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.addInitScript(nameHelper);
+  await context.addInitScript(pageInit, '');
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.evaluate(({ origin, service, role }) => {
+    localStorage.setItem('CapacitorStorage.base_url', origin);
+    localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
+    localStorage.setItem('CapacitorStorage.role', role);
+  }, { origin, service: SERVICE, role });
+  await page.reload();
+  const label = role === 'driver' ? 'Driver' : 'Passenger';
+  await page.getByRole('heading', { name: `${label} Login` }).waitFor();
+  await page.getByLabel(role === 'driver' ? 'Driver Email address' : 'Email address', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: `Login as ${label}` }).click();
+  return { context, page };
+}
+
+async function searchingPassenger(browser: Browser, proxy: CountingProxy): Promise<Watch> {
+  const email = `rider.${Date.now()}@example.test`;
+  const password = 'bench rider secret';
+  const registered = await new Api(proxy.origin, null).call('register', {
+    role: 'passenger', catalog_id: '1', first_name: 'Bench', last_name: 'Rider', email, phone: '+49 30 1234567',
+    password, device: 'bench', platform: 'web', app_version: '1.0.0',
+  });
+  const api = new Api(proxy.origin, textOf(registered.token));
+  await api.call('trip_request', {
+    pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), pickup_address: PICKUP.name,
+    dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), dropoff_address: DROPOFF.name, vehicle: 'standard', payment: 'cash',
+  });
+  const { context, page } = await signedIn(browser, proxy.origin, 'passenger', email, password);
+  try {
+    await page.getByText('Finding your driver').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(5000); // the map's tiles and the first polls settle
+    return await watch(browser, page, proxy, WINDOW_S);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A driver on duty without a trip, standing still at the pickup; null while the driver home offers no duty switch. */
+async function driverOnDuty(browser: Browser, proxy: CountingProxy): Promise<Watch | null> {
+  const { context, page } = await signedIn(browser, proxy.origin, 'driver', DRIVER.email, DRIVER.password);
+  try {
+    await page.getByRole('button', { name: 'Menu' }).first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    const duty = page.getByRole('switch').first();
+    if (!(await duty.isVisible({ timeout: 5000 }).catch(() => false))) return null;
+    await duty.click();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(5000);
+    return await watch(browser, page, proxy, WINDOW_S);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function buildHello(): Promise<AppBuild> {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-hello-'));
+  await build({ root: helloRoot, configFile: appConfig, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const perSecond = (count: number, seconds: number) => (count / seconds).toFixed(1);
+
+function printFirstVisits(app: FirstVisit, hello: FirstVisit): void {
+  const times = (visit: FirstVisit) => visit.loads.map((load) => load.firstScreenMs);
+  const first = (visit: FirstVisit) => visit.loads[0]!;
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
+  const rows: [string, (visit: FirstVisit) => number, (value: number) => string][] = [
+    ['script on the wire before the first screen', (visit) => first(visit).scriptBytes, kb],
+    ['  the same script unpacked', (visit) => first(visit).scriptDecodedBytes, kb],
+    ['CSS on the wire before the first screen', (visit) => first(visit).cssBytes, kb],
+    [`first screen at ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`, (visit) => median(times(visit)), ms],
+    ['  fastest', (visit) => Math.min(...times(visit)), ms],
+    ['  slowest', (visit) => Math.max(...times(visit)), ms],
+    ['longest task before the first screen (median)', (visit) => median(visit.loads.map((load) => load.longestTaskMs)), ms],
+    [`first screen on Fast 3G, median of ${SLOW_NETWORK_LOADS}`, (visit) => visit.slowNetworkMs, ms],
+  ];
+  console.log(`\nCold first visit, Chromium on loopback, phone screen; reference: a Vite + React "${HELLO_FIRST_SCREEN}" page\n`);
+  printColumns(['', 'app', 'hello', 'app / hello'], rows.map(([label, value, format]) => [label, format(value(app)), format(value(hello)), ratio(value(app), value(hello))]));
+}
+
+function printWatch(title: string, seen: Watch, perS: number): void {
+  const scale = perS / seen.seconds;
+  const requests = [...seen.requests.values()].reduce((sum, count) => sum + count, 0);
+  const breakdown = [...seen.requests].map(([action, count]) => `${action} ${count}`).join(', ');
+  console.log(`\n${title} (watched ${seen.seconds} s; per ${perS / 60} min scaled from it)\n`);
+  printColumns(['', 'value'], [
+    ['frames per second', perSecond(seen.frames, seen.seconds)],
+    ['paints per second', perSecond(seen.paints, seen.seconds)],
+    ['layouts per second', perSecond(seen.layouts, seen.seconds)],
+    ['polls watched', String(seen.polls)],
+    ['React commits per poll', seen.commitsPerPoll.toFixed(2)],
+    ['  React commits per second, all', seen.commitsPerSecond.toFixed(2)],
+    ['DOM attributes written per poll', seen.attributesPerPoll.toFixed(1)],
+    [`requests per ${perS / 60} min`, String(Math.round(requests * scale))],
+    [`bytes up per ${perS / 60} min`, mb(seen.up * scale)],
+    [`bytes down per ${perS / 60} min`, mb(seen.down * scale)],
+    [`bytes up and down per ${perS / 60} min`, mb((seen.up + seen.down) * scale)],
+    ['bytes per request, up and down', requests > 0 ? String(Math.round((seen.up + seen.down) / requests)) : '-'],
+  ]);
+  console.log(`requests watched: ${breakdown || 'none'}`);
+}
+
+async function main(): Promise<void> {
+  const [tiles, router, geocoder] = await Promise.all([startTileServer(), startRouter(), startGeocoder([PICKUP, DROPOFF])]);
+  const cleanups: (() => Promise<void> | void)[] = [
+    async () => {
+      await Promise.all([tiles, router, geocoder].map((standIn: StandIn) => standIn.close()));
+    },
+  ];
+  try {
+    const [app, hello] = await Promise.all([
+      buildApp({ VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin, VITE_NOMINATIM_HOST: geocoder.origin }),
+      buildHello(),
+    ]);
+    cleanups.push(() => app.remove(), () => hello.remove());
+    const systems: RunningSystem[] = await Promise.all([startSystem({ APP_DIR: app.dir }), startSystem({ APP_DIR: hello.dir })]);
+    cleanups.push(async () => {
+      await Promise.all(systems.map((system) => system.stop()));
+    });
+    const [appSystem, helloSystem] = systems as [RunningSystem, RunningSystem];
+    await addDriver(appSystem.dataDir, 'DEMO', DRIVER);
+    const proxy = await countingProxy(appSystem.origin);
+    cleanups.push(() => proxy.close());
+    const browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+    cleanups.push(() => browser.close());
+
+    progress('cold first visits of the app');
+    const appVisits = await firstVisits(browser, proxy.origin + '/', APP_FIRST_SCREEN);
+    progress('cold first visits of the hello page');
+    const helloVisits = await firstVisits(browser, helloSystem.origin + '/', HELLO_FIRST_SCREEN);
+    printFirstVisits(appVisits, helloVisits);
+
+    progress('a searching passenger');
+    printWatch('Passenger home while the trip searches for a driver', await searchingPassenger(browser, proxy), 30 * 60);
+    progress('a driver on duty');
+    const driver = await driverOnDuty(browser, proxy);
+    if (driver === null) console.log('\nDriver on duty: the driver home has no duty switch yet; not measured.');
+    else printWatch('Driver on duty without a trip, standing still', driver, 60 * 60);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+await main();
