@@ -1,6 +1,98 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const ICON_PREFIX = '\0ionicon:';
+
+/**
+ * Each icon of ionicons/icons as a module of its own. The package is one module holding all its
+ * icons, and a module goes whole into one chunk: every icon that any screen draws would ride in the
+ * first script. The app's own imports of it are rewritten to one import per icon.
+ */
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconsOf = (): Map<string, string> => {
+    if (icons === null) {
+      const text = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
+      icons = new Map(Array.from(text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm), (m) => [m[1]!, m[2]!]));
+    }
+    return icons;
+  };
+  return {
+    name: 'ionicon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/src\/.+\.tsx?$/.test(id) || !code.includes("from 'ionicons/icons'")) return null;
+      return code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_whole, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== '')
+          .map((part) => {
+            const [name, local = name] = part.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join(' '),
+      );
+    },
+    resolveId: (source) => (source.startsWith(ICON_PREFIX) ? source : null),
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      const icon = iconsOf().get(name);
+      if (icon === undefined) this.error(`ionicons/icons has no icon "${name}"`);
+      return `export default ${icon};`;
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|wav|ico)$/;
+/** A compressed copy is kept only when it saves this share at least; a little less is not worth a second file. */
+const KEEP_BELOW = 0.9;
+// Brotli's best takes seconds on the few library files of a megabyte (the maps, the QR reader) for
+// under 2 % over the next setting; the app's own chunks get the best.
+const LARGE_FILE_BYTES = 600 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Beside each built file that compresses well, its brotli (".br") and gzip (".gz") forms, made once
+ * at the highest settings; the backend sends whichever the browser accepts, as it stands.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = readFileSync(file);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_FILE_BYTES ? 10 : zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
 
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
@@ -8,9 +100,19 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react()],
+  plugins: [react(), iconPerModule(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      treeshake: {
+        // The modules of Ionic's components (src/ui/ionic/) do nothing when loaded: each defines its
+        // element when first drawn. Said here, the bundler leaves each one, with its element's code,
+        // to the chunks of the screens that draw it, not to the first script that re-exports it.
+        moduleSideEffects: [{ test: /\/src\/ui\/ionic\/[^/]+\.tsx?$/, sideEffects: false }],
+      },
+    },
   },
 });

@@ -1,31 +1,23 @@
 // The app's entry: Ionic and the theme set up, the root view drawn, the start-up services begun.
+// (The maps get their services with the first screen that draws one; see the router.)
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
-import { config } from '#app/core/config.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Notify } from '#app/core/notify.ts';
-import { Geocoder } from '#app/maps/geocode.ts';
-import { MapCache } from '#app/maps/map_cache/map_cache.ts';
-import { OfflineRegions } from '#app/maps/map_cache/offline_regions.ts';
 import { platform } from '#app/platform/index.ts';
+import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
 import { OmbrixTransportApp } from './root.tsx';
 
 const APP_TITLE = 'Transport System';
 
 function main(): void {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   applyTheme();
   document.title = APP_TITLE;
   const container = document.getElementById('root');
@@ -42,12 +34,6 @@ function main(): void {
     log: (line) => console.debug(line),
   });
   void Notify.init();
-  MapCache.configure({
-    store: platform.tileStore,
-    http: platform.tileHttp,
-    offline: new OfflineRegions(platform.tileStore, platform.tileHttp, { 'User-Agent': config.packageId }),
-  });
-  Geocoder.http = platform.tileHttp;
   DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
 }
 

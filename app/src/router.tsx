@@ -1,17 +1,16 @@
 // The router: shows the one screen that the app state calls for (see route.ts), and follows
-// every change of it.
-import { IonContent, IonPage } from '@ionic/react';
+// every change of it. The connect screen and the router itself come with the app's first script;
+// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead while
+// the app is idle (route.ts says which).
+import { Component, Suspense, lazy, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { DriverSession } from '#app/driver/driver_session.tsx';
-import { screenFor } from './route.ts';
-import { palette } from '#app/ui/theme/theme.ts';
-import { BreathingLogo } from '#app/ui/motion/motion.tsx';
-import { DriverHome } from '#app/driver/home/driver_home.tsx';
-import { LoginScreen } from '#app/onboarding/login/login.tsx';
-import { PassengerShell } from '#app/passenger/shell/passenger_shell.tsx';
-import { RolePickerScreen } from '#app/onboarding/role_picker/role_picker.tsx';
-import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
 import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
+import { HubPillButton } from '#app/ui/controls/controls.tsx';
+import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
+import { BreathingLogo } from '#app/ui/motion/motion.tsx';
+import { palette } from '#app/ui/theme/theme.ts';
+import { screenFor, screensAhead, type LazyScreen } from './route.ts';
 
 // A taxi: a car with a roof sign, drawn for the loading logo (the icon set has no taxi).
 // Ionicons reads an unencoded "utf8" data URL as markup.
@@ -26,6 +25,60 @@ const TAXI_ICON =
   'M18 12.9a1.1 1.1 0 1 0 0 2.2 1.1 1.1 0 1 0 0-2.2z' +
   '"/></svg>';
 
+let mapsSetUp: Promise<void> | null = null;
+
+/** The screen's module, once the maps have their services too: every home draws a map. */
+function withMaps<T>(screen: Promise<T>): Promise<T> {
+  mapsSetUp ??= import('#app/maps/map_setup.ts').then((module) => module.configureMaps());
+  return Promise.all([screen, mapsSetUp]).then(([module]) => module);
+}
+
+// The chunks of each lazily loaded screen; the driver home comes with the session that holds its Tracker.
+const chunks = {
+  serviceInactive: () => import('#app/onboarding/service_inactive/service_inactive.tsx'),
+  rolePicker: () => import('#app/onboarding/role_picker/role_picker.tsx'),
+  login: () => import('#app/onboarding/login/login.tsx'),
+  driverSession: () => import('#app/driver/driver_session.tsx'),
+  driverHome: () => withMaps(import('#app/driver/home/driver_home.tsx')),
+  passengerShell: () => withMaps(import('#app/passenger/shell/passenger_shell.tsx')),
+};
+
+const chunksOf: Record<LazyScreen, (() => Promise<unknown>)[]> = {
+  ServiceInactiveScreen: [chunks.serviceInactive],
+  RolePickerScreen: [chunks.rolePicker],
+  LoginScreen: [chunks.login],
+  DriverHome: [chunks.driverSession, chunks.driverHome],
+  PassengerShell: [chunks.passengerShell],
+};
+
+const ServiceInactiveScreen = lazy(() => chunks.serviceInactive().then((module) => ({ default: module.ServiceInactiveScreen })));
+const RolePickerScreen = lazy(() => chunks.rolePicker().then((module) => ({ default: module.RolePickerScreen })));
+const LoginScreen = lazy(() => chunks.login().then((module) => ({ default: module.LoginScreen })));
+const DriverSession = lazy(() => chunks.driverSession().then((module) => ({ default: module.DriverSession })));
+const DriverHome = lazy(() => chunks.driverHome().then((module) => ({ default: module.DriverHome })));
+const PassengerShell = lazy(() => chunks.passengerShell().then((module) => ({ default: module.PassengerShell })));
+
+/** Starts fetching a screen's chunks; the module loader keeps each one, so a second call costs nothing. */
+function fetchScreen(screen: LazyScreen): void {
+  for (const load of chunksOf[screen]) load().catch(() => undefined); // a failed fetch shows when the screen is drawn
+}
+
+/** What the app may need soon: the screens ahead and Ionic's dialogs. */
+function fetchAhead(screens: readonly LazyScreen[]): void {
+  for (const screen of screens) fetchScreen(screen);
+  ionicOverlays().catch(() => undefined); // fetched again when a dialog opens
+}
+
+/** Runs `work` once the browser has nothing else to do; answers a cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 1000);
+  return () => clearTimeout(timer);
+}
+
 function LoadingPage() {
   return (
     <IonPage>
@@ -38,9 +91,35 @@ function LoadingPage() {
   );
 }
 
-export function Router() {
+/**
+ * A screen whose script could not be fetched (no connection, or a newer version of the app took
+ * its place on the server): the page is loaded afresh, which finds the stored state again.
+ */
+class ScreenLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <div role="alert" style={{ display: 'grid', gap: 12, placeItems: 'center', height: '100%', alignContent: 'center', textAlign: 'center' }}>
+            <p style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>This screen could not be loaded.</p>
+            <p style={{ margin: 0 }}>Check your connection and try again.</p>
+            <HubPillButton label="Try again" color={palette.teal} onPressed={() => window.location.reload()} />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+function RouteScreen() {
   const appState = useAppState();
-  useObserved(appState);
   const route = screenFor(appState);
   switch (route.screen) {
     case 'Loading':
@@ -56,6 +135,8 @@ export function Router() {
       // Keyed by role, so that switching role starts a fresh form.
       return <LoginScreen key={route.role} role={route.role} />;
     case 'DriverHome':
+      // Both chunks at once: the home would otherwise be fetched only once the session is drawn.
+      fetchScreen('DriverHome');
       return (
         <DriverSession key="driver-session">
           <DriverHome />
@@ -64,4 +145,21 @@ export function Router() {
     case 'PassengerShell':
       return <PassengerShell />;
   }
+}
+
+export function Router() {
+  const appState = useAppState();
+  useObserved(appState);
+  const ahead = screensAhead(appState).join(' ');
+  useEffect(() => {
+    if (ahead === '') return;
+    return whenIdle(() => fetchAhead(ahead.split(' ') as LazyScreen[]));
+  }, [ahead]);
+  return (
+    <ScreenLoadFailure>
+      <Suspense fallback={<LoadingPage />}>
+        <RouteScreen />
+      </Suspense>
+    </ScreenLoadFailure>
+  );
 }

@@ -1,8 +1,8 @@
 // Stands in for a screen or section that is not built yet: its human name in the toolbar and the
 // way back (or the menu) that its host gives, so that nobody is left on a page without an exit.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from './ionic.ts';
 
 export interface PlaceholderPageProps {
   /** The name the user knows the screen by, e.g. "Trip History". */

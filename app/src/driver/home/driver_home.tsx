@@ -1,5 +1,5 @@
 // Placeholder for DriverHome: a plain page with the screen's name until the screen itself is built.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '#app/ui/ionic.ts';
 
 export function DriverHome() {
   return (
