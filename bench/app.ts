@@ -96,12 +96,10 @@ function pageInit(firstScreenText: string): void {
       checkDCE: () => {},
     },
   });
-  // The first screen is there once its text is in the page and the frame after it has begun.
+  // The first screen is there once its text is in the page's body and the frame after it has begun.
+  const shows = (node: Node) => document.body?.contains(node) === true && (node.textContent ?? '').includes(firstScreenText);
   const seen = new MutationObserver((records) => {
-    const found = records.some((record) =>
-      record.type === 'characterData'
-        ? (record.target.textContent ?? '').includes(firstScreenText)
-        : Array.from(record.addedNodes).some((node) => (node.textContent ?? '').includes(firstScreenText)));
+    const found = records.some((record) => (record.type === 'characterData' ? shows(record.target) : Array.from(record.addedNodes).some(shows)));
     if (!found) return;
     seen.disconnect();
     requestAnimationFrame(() => {
@@ -347,10 +345,11 @@ async function searchingPassenger(browser: Browser, proxy: CountingProxy): Promi
 async function driverOnDuty(browser: Browser, proxy: CountingProxy): Promise<Watch | null> {
   const { context, page } = await signedIn(browser, proxy.origin, 'driver', DRIVER.email, DRIVER.password);
   try {
-    await page.getByRole('button', { name: 'Menu' }).first().waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Menu' }).first().click();
+    const menu = page.getByRole('button', { name: 'Menu' }).first();
+    if (!(await menu.waitFor({ timeout: 20_000 }).then(() => true, () => false))) return null;
+    await menu.click();
     const duty = page.getByRole('switch').first();
-    if (!(await duty.isVisible({ timeout: 5000 }).catch(() => false))) return null;
+    if (!(await duty.waitFor({ timeout: 5000 }).then(() => true, () => false))) return null;
     await duty.click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(5000);
