@@ -31,6 +31,7 @@ async function presentSheet<T>(request: SheetRequest<T>): Promise<T | null> {
     modal = await modalController.create({
       component: container,
       cssClass: sheet ? 'app-sheet' : 'app-dialog',
+      backdropDismiss: request.dismissible !== false,
       ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: true } : {}),
     });
     const dismissed = modal.onDidDismiss();

@@ -8,6 +8,8 @@ export interface SheetRequest<T> {
   readonly name: string;
   /** A bottom sheet as high as its content (the default), or a small dialog in the middle. */
   readonly presentation?: 'sheet' | 'dialog';
+  /** Whether a tap outside (or the back button) closes it with no answer. Defaults to true. */
+  readonly dismissible?: boolean;
   /** The content; `close` ends the sheet with the answer. */
   readonly render: (close: (answer: T) => void) => ReactNode;
 }

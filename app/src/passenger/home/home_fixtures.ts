@@ -56,6 +56,7 @@ export class FakeScreens implements PassengerHomeScreens {
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
   blocked: string[] = [];
   reasonAnswer: string | null = 'My plans changed';
+  pinOffers: number[] = [];
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
     return new Promise<boolean | null>((resolve) => {
@@ -75,6 +76,10 @@ export class FakeScreens implements PassengerHomeScreens {
 
   async cancelBlocked(text: string) {
     this.blocked.push(text);
+  }
+
+  offerSafetyPin(tripId: number) {
+    this.pinOffers.push(tripId);
   }
 }
 

@@ -19,7 +19,10 @@ import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
+import { SafetyPinPrompt, type PinPage } from '#app/account/safety_pin/safety_pin.ts';
+import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
 import { BookingForm } from './booking_form.tsx';
@@ -34,7 +37,7 @@ const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
 
-function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens {
+function screensFor(dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): PassengerHomeScreens {
   return {
     driverAccepted: (trip, approvalRequired, signal) => dialogs.show(trip, approvalRequired, signal),
     async driverArrived(trip, onMyWay) {
@@ -43,6 +46,10 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    offerSafetyPin: (tripId) =>
+      afterNextFrame(() => {
+        SafetyPinPrompt.maybeAsk(pinPage, tripId).catch((error: unknown) => console.warn('Safety PIN offer failed: ', error));
+      }),
   };
 }
 
@@ -303,6 +310,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
   const nav = useNav();
   const [mapController] = useState(() => new MapController());
   const [dialogs] = useState(() => new AcceptedDialogHost());
+  const pinPage = usePinPage();
   // One state for one placement of the screen: closing the screen disposes it, and the next
   // placement starts afresh with empty announcements.
   const [state] = useState(
@@ -310,7 +318,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
       new PassengerHomeState({
         appState,
         ui,
-        screens: screensFor(dialogs, nav),
+        screens: screensFor(dialogs, nav, pinPage),
         position: platform.positions,
         routeHttp: platform.tileHttp,
         mapController,

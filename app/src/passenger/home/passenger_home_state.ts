@@ -22,7 +22,8 @@
 //       driverAccepted(trip, approvalRequired, signal) -> true (approve / OK), false (cancel trip), null;
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
-//       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
+//       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text);
+//       offerSafetyPin(tripId), started and left to run.
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
 import type { Quote } from '#app/core/api/records/quote.ts';
@@ -68,6 +69,8 @@ export interface PassengerHomeScreens {
   driverArrived(trip: Trip, onMyWay: () => Promise<void>): Promise<void>;
   askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean): Promise<string | null>;
   cancelBlocked(text: string): Promise<void>;
+  /** The ride of this trip has begun: the once-per-trip offer of a Safety PIN, after the frame. */
+  offerSafetyPin(tripId: number): void;
 }
 
 export interface PassengerHomeDeps {

@@ -33,6 +33,8 @@ import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
+import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
+import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
@@ -163,6 +165,7 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
       />
       <div className="shell-tiles">
         <ProfileTile />
+        <SafetyPinTile />
         <SoundSwitchTile />
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
@@ -192,7 +195,16 @@ export function PassengerShell() {
   const appState = useAppState();
   useObserved(appState);
   const ui = useUi();
-  const [state] = useState(() => new PassengerShellState({ appState, ui, appExit: platform.appExit }));
+  const pinPage = usePinPage();
+  const [state] = useState(
+    () =>
+      new PassengerShellState({
+        appState,
+        ui,
+        appExit: platform.appExit,
+        guard: { confirm: (actionWords) => exitAllowed(appState, pinPage, actionWords) },
+      }),
+  );
   useObserved(state);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // Followed through the menu's events: the drawer is out from the moment it starts to open
