@@ -41,6 +41,7 @@ import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from 
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -167,6 +168,7 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
         <ProfileTile />
         <SafetyPinTile />
         <SoundSwitchTile />
+        <BlockedDriversTile />
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
       <div className="shell-exits">
