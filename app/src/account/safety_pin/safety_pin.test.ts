@@ -171,7 +171,7 @@ describe('SafetyPin.confirm', () => {
     await SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', null])), api, 'sign out');
     const screens = new ScriptedScreens(['3']);
     await expect(SafetyPin.confirm(pageWith(screens), api, 'sign out')).resolves.toBe(false);
-    expect(screens.asked).toEqual([enterDialog('Wrong PIN - 1 tries left.')]);
+    expect(screens.asked).toEqual([enterDialog('Exit protection is on. Enter your PIN to sign out. 1 try left.')]);
     expect(api.sent.map((call) => call.action)).toEqual(['sos']);
   });
 

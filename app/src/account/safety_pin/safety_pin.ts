@@ -117,7 +117,7 @@ export class SafetyPin {
     for (let tries = 0; ; tries++) {
       if (!page.stillShown()) return false;
       const left = TRIES_PER_ROUND - (stored.wrong % TRIES_PER_ROUND);
-      const text = tries === 0 && left === TRIES_PER_ROUND ? confirmText(actionWords) : wrongPinText(left);
+      const text = tries === 0 ? confirmText(actionWords, left, TRIES_PER_ROUND) : wrongPinText(left);
       const typed = await page.screens.askPin(ENTER_PIN_TITLE, text);
       if (typed === null) return false;
       if (await pins.matches(stored, typed)) {

@@ -20,9 +20,14 @@ export const OFFER_TEXT =
   'Create a Safety PIN. The app can then only be closed with your PIN, until you turn exit protection off. ' +
   'During a ride, three wrong tries send a silent SOS to the operator.';
 
-/** What the PIN dialog says on the first try of a confirmation. */
-export function confirmText(actionWords: string): string {
-  return `Exit protection is on. Enter your PIN to ${actionWords}.`;
+/**
+ * What the PIN dialog says on the first try of a confirmation; after wrong tries made earlier (in
+ * a confirmation that was cancelled, say) also how many are left before the next wait.
+ */
+export function confirmText(actionWords: string, triesLeft: number, triesPerRound: number): string {
+  const text = `Exit protection is on. Enter your PIN to ${actionWords}.`;
+  if (triesLeft >= triesPerRound) return text;
+  return `${text} ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.`;
 }
 
 export function wrongPinText(triesLeft: number): string {
