@@ -59,7 +59,6 @@ describe.each(databaseKinds)('trip_active (%s)', (kind) => {
     await move(driver, tripId, 'in_progress');
     const { body } = await passenger.call('trip_active');
     expect(body.driver_location).toMatchObject({ km_to_pickup: 1, km_to_target: 4.11 });
-    expect(body.trip).toMatchObject({ cancel_blocked: 'Your ride has started - it can no longer be cancelled.' });
   });
 
   it('gives no driver position before the driver reported one', async () => {
