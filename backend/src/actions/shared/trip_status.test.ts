@@ -178,11 +178,14 @@ describe.each(databaseKinds)('trip_status (%s)', (kind) => {
       const start = Date.now();
       const { passenger, driver, tripId } = await rideStartedAt(start, { endWindowS: 45 });
       vi.setSystemTime(start + 44_000);
-      expect(((await passenger.call('trip_active')).body.trip as Record<string, unknown>).end_window_s).toBe(1);
+      const trip = (await passenger.call('trip_active')).body.trip as Record<string, unknown>;
+      expect(trip.end_window_s).toBe(1);
+      // Nothing holds the app's end button back before it sends.
+      expect(trip).not.toHaveProperty('cancel_blocked');
       expect((await status(passenger, tripId, 'cancelled', 'Wrong car')).body).toMatchObject({ ok: true, status: 'cancelled' });
       expect(await storedTrip(backend, tripId)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Wrong car' });
       // The driver's poll tells the driver, as for any cancel by the passenger.
-      expect((await driver.call('driver_active')).body).toMatchObject({ trip: null, cancelled_trip: { id: tripId } });
+      expect((await driver.call('driver_active')).body).toMatchObject({ trip: null, cancelled_trip: { trip_id: tripId, by: 'passenger', reason: 'Wrong car' } });
     });
 
     it.each([
