@@ -167,6 +167,11 @@ describe('the Safety PIN', () => {
       for (const wrong of ['1111', '2222', '3333']) await enterPin(page, 'Enter your Safety PIN', wrong);
       const fields = new URLSearchParams((await sos).postData() ?? '');
       expect(fields.get('note')).toBe('Wrong Safety PIN entered 3 times while trying to sign out during a trip.');
+      // The company sees the alert with its note, on the passenger's trip with its driver.
+      await expect.poll(() => runAdmin(system.dataDir, ['alerts', '--service', 'DEMO'])).toContain(
+        'Wrong Safety PIN entered 3 times while trying to sign out during a trip.',
+      );
+      expect(await runAdmin(system.dataDir, ['alerts', '--service', 'DEMO'])).toContain(DRIVER.name);
       // Silent: the passenger is still signed in, with no dialog about it.
       await menu(page).getByText('Request Trip').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
