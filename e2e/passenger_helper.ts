@@ -1,9 +1,12 @@
 // Passengers for the browser tests: registered through the backend, signed in through the app's own
 // login in a fresh browser profile, and their trips played to the end over HTTP beside a driver.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, textOf, type JsonObject } from '../app/src/lib/json.ts';
-import { tripIdOf, type Point, type TestDriver } from './driver_helper.ts';
+import { launchBrowser } from './browser.ts';
+import { addDriver, TestDriver, tripIdOf, type DriverAccount, type Point } from './driver_helper.ts';
+import { startSystem, type RunningSystem } from './system.ts';
 
 export const PICKUP = { lat: 51.50068, lng: -0.12617, address: 'Parliament Square, Westminster, London' };
 export const DROPOFF = { lat: 51.53082, lng: -0.12393, address: "King's Cross Station, London" };
@@ -17,6 +20,35 @@ export interface ServiceRecord {
 }
 
 export const DEMO: ServiceRecord = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport' };
+
+export interface Road {
+  system: RunningSystem;
+  browser: Browser;
+  /** The demo service's driver, signed in over HTTP; only with a driver account. */
+  driver: TestDriver;
+}
+
+/**
+ * The calling file's system (with the driver's account added to the demo service, when one is given)
+ * and Chromium, made before its tests and gone after them.
+ */
+export function useRoad(account?: DriverAccount, prepare?: (system: RunningSystem) => Promise<void>): Road {
+  const road = {} as Road;
+  beforeAll(async () => {
+    road.system = await startSystem();
+    if (account) {
+      await addDriver(road.system.dataDir, 'DEMO', account);
+      road.driver = await TestDriver.signIn(road.system.origin, account.email, account.password);
+    }
+    await prepare?.(road.system);
+    road.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await road.browser?.close();
+    await road.system?.stop();
+  });
+  return road;
+}
 
 export interface Passenger {
   email: string;

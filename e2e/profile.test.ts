@@ -1,26 +1,13 @@
 // The profile page in Chromium against the real backend: the passenger's details with the shell's name
 // following at once, the checks of the form and the backend's refusals, and a password change that needs
 // the current password.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
-import { launchBrowser } from './browser.ts';
-import { openAsPassenger, registerPassenger } from './passenger_helper.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { openAsPassenger, registerPassenger, useRoad } from './passenger_helper.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const road = useRoad();
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save changes' });
@@ -33,7 +20,7 @@ async function openProfile(page: Page): Promise<void> {
 
 async function signInRefusal(email: string, password: string): Promise<string | null> {
   try {
-    await new Api(system.origin, null).call('login', {
+    await new Api(road.system.origin, null).call('login', {
       role: 'passenger', email, password, catalog_id: '1', device: 'phone', platform: 'web', app_version: '1.0.0',
     });
     return null;
@@ -44,6 +31,7 @@ async function signInRefusal(email: string, password: string): Promise<string | 
 
 describe("the passenger's profile", () => {
   it('saves the details, and the menu shows the new name at once', async () => {
+    const { system, browser } = road;
     const passenger = await registerPassenger(system.origin, 'Nora');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
     await openProfile(page);
@@ -68,6 +56,7 @@ describe("the passenger's profile", () => {
   });
 
   it('asks for the current password to change the email or the password, and says what is wrong', async () => {
+    const { system, browser } = road;
     const passenger = await registerPassenger(system.origin, 'Owen');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
     await openProfile(page);

@@ -1,36 +1,20 @@
 // Reporting and blocking drivers in Chromium against the real backend: the blocked drivers' sheet and
 // "Unblock", and a blocked driver never offered the passenger's next trip.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { addDriver, TestDriver } from './driver_helper.ts';
-import { completedTrip, driverTakes, openAsPassenger, registerPassenger, requestTrip } from './passenger_helper.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { completedTrip, driverTakes, openAsPassenger, registerPassenger, requestTrip, useRoad } from './passenger_helper.ts';
 
 const DRIVER = {
   email: 'report.driver@ombrix.test', name: 'Remy Driver', password: 'driver secret 42', vehicle: 'Kia Niro (grey)', plate: 'REP 042', phone: '+44 7700 900401',
 };
 
-let system: RunningSystem;
-let browser: Browser;
-let driver: TestDriver;
-
-beforeAll(async () => {
-  system = await startSystem();
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const road = useRoad(DRIVER);
 
 const sheet = (page: Page) => page.locator('.blocked-sheet');
 
 describe('blocked drivers', () => {
   it('lists a blocked driver, who is offered none of the passenger’s trips until unblocked', async () => {
+    const { system, browser, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Bea');
     const first = await completedTrip(passenger, driver);
     await passenger.api.call('driver_report', { trip_id: String(first), reasons: '["rude"]', note: '', block: '1' });

@@ -1,12 +1,10 @@
 // The passenger's Safety PIN in Chromium against the real backend: creating, changing and removing it,
 // every guarded way out asking for it, the offer when a ride starts, and the silent SOS after three
 // wrong PINs during a ride.
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { addDriver, runAdmin, TestDriver } from './driver_helper.ts';
-import { openAsPassenger, registerPassenger, requestTrip, rideUnderWay, signInThroughApp, type ServiceRecord } from './passenger_helper.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from './driver_helper.ts';
+import { openAsPassenger, registerPassenger, requestTrip, rideUnderWay, signInThroughApp, useRoad, type ServiceRecord } from './passenger_helper.ts';
 
 const DRIVER = {
   email: 'pin.driver@ombrix.test', name: 'Pat Driver', password: 'driver secret 42', vehicle: 'Toyota Prius (white)', plate: 'PIN 001', phone: '+44 7700 900301',
@@ -14,21 +12,8 @@ const DRIVER = {
 /** A service of its own, switched off by one test without touching the others. */
 const SAFE: ServiceRecord = { uid: 'SAFE', catalog_id: 77, name: 'Safe Rides' };
 
-let system: RunningSystem;
-let browser: Browser;
-let driver: TestDriver;
-
-beforeAll(async () => {
-  system = await startSystem();
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
+const road = useRoad(DRIVER, async (system) => {
   await runAdmin(system.dataDir, ['service:add', '--code', SAFE.uid, '--name', SAFE.name, '--catalog-id', String(SAFE.catalog_id), '--passenger-register', 'yes']);
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 const menu = (page: Page) => page.locator('ion-menu');
@@ -61,6 +46,7 @@ async function createPin(page: Page, pin: string): Promise<void> {
 
 describe('the Safety PIN', () => {
   it('is created, asked for by every way out, changed, kept across a sign-out, and turned off', async () => {
+    const { system, browser } = road;
     const passenger = await registerPassenger(system.origin, 'Pina');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
     await menu(page).getByText('Exit protection: OFF').waitFor();
@@ -121,6 +107,7 @@ describe('the Safety PIN', () => {
   });
 
   it("asks for it before the link gate's switch and the inactive service's \"Use another QR code\"", async () => {
+    const { system, browser } = road;
     const passenger = await registerPassenger(system.origin, 'Lina', SAFE);
     const { context, page } = await openAsPassenger(browser, system.origin, passenger, { service: SAFE });
     await createPin(page, '4321');
@@ -146,6 +133,7 @@ describe('the Safety PIN', () => {
   });
 
   it('is offered once when a ride starts, and three wrong PINs during the ride send a silent sos', async () => {
+    const { system, browser, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Sosa');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
     const tripId = await requestTrip(passenger);

@@ -2,23 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import type { Json, JsonObject } from '#app/lib/json.ts';
+import { ScriptedApi, type ScriptedReply as Reply } from '#app/test_support/scripted_api.ts';
 import { HistoryState, type HistoryDialogs } from './history_state.ts';
-
-type Reply = JsonObject | Error | (() => Promise<JsonObject>);
-
-/** A backend client that answers each action with the next scripted reply. */
-class ScriptedApi {
-  readonly sent: { action: string; fields: Record<string, string> }[] = [];
-  constructor(private readonly replies: Record<string, Reply[]>) {}
-
-  async call(action: string, fields: Record<string, string> = {}): Promise<JsonObject> {
-    this.sent.push({ action, fields });
-    const reply = this.replies[action]?.shift();
-    if (reply === undefined) throw new Error(`unexpected ${action}`);
-    if (reply instanceof Error) throw reply;
-    return typeof reply === 'function' ? reply() : reply;
-  }
-}
 
 /** The dialogs as a user answers them. */
 class ScriptedDialogs implements HistoryDialogs {

@@ -1,30 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
+import { ScriptedApi, type ScriptedReply as Reply } from '#app/test_support/scripted_api.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { ProfileScreenState } from './profile_state.ts';
 import { avatarLetter, checkProfile } from './profile_text.ts';
-
-type Reply = JsonObject | Error;
-
-class ScriptedApi {
-  readonly sent: { action: string; fields: Record<string, string> }[] = [];
-  constructor(private readonly replies: Reply[]) {}
-
-  async call(action: string, fields: Record<string, string> = {}): Promise<JsonObject> {
-    this.sent.push({ action, fields });
-    const reply = this.replies.shift();
-    if (reply === undefined) throw new Error(`unexpected ${action}`);
-    if (reply instanceof Error) throw reply;
-    return reply;
-  }
-}
 
 const PASSENGER = { id: 5, name: 'Rider One', email: 'Rider@Example.test', phone: '+44 7700 900101' };
 const DRIVER = { id: 8, name: 'Dana Driver', email: 'dana@example.test', phone: '', languages: 'English' };
 
 function profile(role: 'passenger' | 'driver' | null, replies: Reply[] = [], user: JsonObject | null = role === 'driver' ? DRIVER : PASSENGER) {
-  const api = new ScriptedApi(replies);
+  const api = new ScriptedApi({ profile_update: replies });
   const stored: { user: JsonObject | null } = { user };
   const appState = {
     get user() {

@@ -3,6 +3,7 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import type { DevicePosition } from '#app/platform/position.ts';
 import { memorySecureStore, type SecureStore } from '#app/platform/secure_storage.ts';
+import { ScriptedApi } from '#app/test_support/scripted_api.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { SafetyPin, SafetyPinPrompt, exitAllowed, type PinAction, type PinPage, type PinScreens } from './safety_pin.ts';
 import { pinDigits, waitText } from './safety_pin_text.ts';
@@ -45,16 +46,9 @@ class FakeClock {
   now = () => this.ms;
 }
 
-/** A backend client that notes what it is sent; `fails` makes every call fail. */
-class NotingApi {
-  readonly sent: { action: string; fields: Record<string, string> }[] = [];
-  fails = false;
-
-  async call(action: string, fields: Record<string, string> = {}) {
-    this.sent.push({ action, fields });
-    if (this.fails) throw new ApiError('offline', 'No connection.');
-    return { ok: true };
-  }
+/** A backend that takes the one sos a confirmation may send; `fails` refuses it. */
+function sosApi(fails = false): ScriptedApi {
+  return new ScriptedApi({ sos: [fails ? new ApiError('offline', 'No connection.') : { ok: true }] });
 }
 
 const HERE: DevicePosition = { lat: 51.50068, lng: -0.12617, accuracy: 8, speed: null, course: null, time: 0 };
@@ -97,7 +91,7 @@ const enterDialog = (text: string) => ({ title: ENTER, text });
 describe('SafetyPin.confirm', () => {
   it('lets the passenger go at once when no PIN is set', async () => {
     const screens = new ScriptedScreens();
-    await expect(SafetyPin.confirm(pageWith(screens), new NotingApi(), 'sign out')).resolves.toBe(true);
+    await expect(SafetyPin.confirm(pageWith(screens), sosApi(), 'sign out')).resolves.toBe(true);
     expect(screens.asked).toEqual([]);
   });
 
@@ -107,7 +101,7 @@ describe('SafetyPin.confirm', () => {
   ])('answers yes for the right PIN on %s, with a heavy pulse for each wrong one', async (_case, typed, answer, pulses) => {
     await SafetyPin.set('2468');
     const screens = new ScriptedScreens([...typed]);
-    await expect(SafetyPin.confirm(pageWith(screens), new NotingApi(), 'sign out')).resolves.toBe(answer);
+    await expect(SafetyPin.confirm(pageWith(screens), sosApi(), 'sign out')).resolves.toBe(answer);
     expect(screens.asked).toEqual(
       [
         enterDialog('Exit protection is on. Enter your PIN to sign out.'),
@@ -120,7 +114,7 @@ describe('SafetyPin.confirm', () => {
 
   it('answers no after three wrong PINs and sends nothing while no trip has a driver', async () => {
     await SafetyPin.set('2468');
-    const api = new NotingApi();
+    const api = sosApi();
     await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', '3'])), api, 'sign out')).resolves.toBe(false);
     expect(api.sent).toEqual([]);
   });
@@ -128,7 +122,7 @@ describe('SafetyPin.confirm', () => {
   it('sends a silent sos with the position and the note after three wrong PINs during a ride', async () => {
     await SafetyPin.set('2468');
     SafetyPin.liveTrip = true;
-    const api = new NotingApi();
+    const api = sosApi();
     const page = pageWith(new ScriptedScreens(['1', '2', '3']));
     await expect(SafetyPin.confirm(page, api, 'switch to driver')).resolves.toBe(false);
     expect(api.sent).toEqual([
@@ -148,8 +142,7 @@ describe('SafetyPin.confirm', () => {
     await SafetyPin.set('2468');
     SafetyPin.liveTrip = true;
     position = known;
-    const api = new NotingApi();
-    api.fails = fails;
+    const api = sosApi(fails);
     await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', '3'])), api, 'sign out')).resolves.toBe(false);
     expect(api.sent).toEqual([{ action: 'sos', fields }]);
   });
@@ -157,7 +150,7 @@ describe('SafetyPin.confirm', () => {
   it('answers no at once on "Cancel" in the second dialog, and sends nothing during a ride', async () => {
     await SafetyPin.set('2468');
     SafetyPin.liveTrip = true;
-    const api = new NotingApi();
+    const api = sosApi();
     const screens = new ScriptedScreens(['1', null]);
     await expect(SafetyPin.confirm(pageWith(screens), api, 'sign out')).resolves.toBe(false);
     expect(screens.asked).toHaveLength(2);
@@ -167,7 +160,7 @@ describe('SafetyPin.confirm', () => {
   it('keeps counting wrong PINs across "Cancel", so cancelling gives no fresh tries and no way round the sos', async () => {
     await SafetyPin.set('2468');
     SafetyPin.liveTrip = true;
-    const api = new NotingApi();
+    const api = sosApi();
     await SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', null])), api, 'sign out');
     const screens = new ScriptedScreens(['3']);
     await expect(SafetyPin.confirm(pageWith(screens), api, 'sign out')).resolves.toBe(false);
@@ -177,7 +170,7 @@ describe('SafetyPin.confirm', () => {
 
   it('makes each round after three wrong PINs wait longer, also after a restart, until the right PIN', async () => {
     await SafetyPin.set('2468');
-    const api = new NotingApi();
+    const api = sosApi();
     await SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', '3'])), api, 'sign out');
 
     const waiting = pageWith(new ScriptedScreens());
@@ -207,7 +200,7 @@ describe('SafetyPin.confirm', () => {
       const slowStore = store;
       store = { ...slowStore, read: async (key) => ((shown.value = false), slowStore.read(key)) };
       configure();
-      await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(), shown), new NotingApi(), 'sign out')).resolves.toBe(false);
+      await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(), shown), sosApi(), 'sign out')).resolves.toBe(false);
       store = slowStore;
       configure();
     }
@@ -217,7 +210,7 @@ describe('SafetyPin.confirm', () => {
     await SafetyPin.set('2468');
     const shown = { value: true };
     const screens = new ScriptedScreens(['1'], [], [], () => (shown.value = false));
-    await expect(SafetyPin.confirm(pageWith(screens, shown), new NotingApi(), 'sign out')).resolves.toBe(false);
+    await expect(SafetyPin.confirm(pageWith(screens, shown), sosApi(), 'sign out')).resolves.toBe(false);
     expect(screens.asked).toHaveLength(1);
   });
 });
@@ -234,7 +227,7 @@ describe('the stored PIN', () => {
     }
     // A fresh salt each time: the same PIN gives another hash.
     expect(JSON.parse(second ?? '').hash).not.toBe(JSON.parse(first ?? '').hash);
-    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['482916'])), new NotingApi(), 'sign out')).resolves.toBe(true);
+    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['482916'])), sosApi(), 'sign out')).resolves.toBe(true);
   });
 
   it.each([
@@ -245,7 +238,7 @@ describe('the stored PIN', () => {
     store = broken;
     configure();
     await expect(SafetyPin.isSet()).resolves.toBe(false);
-    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens()), new NotingApi(), 'sign out')).resolves.toBe(true);
+    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens()), sosApi(), 'sign out')).resolves.toBe(true);
   });
 
   it('ignores a store that cannot keep the PIN', async () => {
@@ -291,7 +284,7 @@ describe('SafetyPin.manage', () => {
     const screens = new ScriptedScreens(['2468', '1357', '1357'], ['change']);
     await SafetyPin.manage(pageWith(screens));
     expect(screens.asked.map((dialog) => dialog.title)).toEqual(['Current PIN', 'New Safety PIN', 'Repeat the PIN']);
-    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['1357'])), new NotingApi(), 'sign out')).resolves.toBe(true);
+    await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['1357'])), sosApi(), 'sign out')).resolves.toBe(true);
   });
 
   it('turns protection off after the current PIN', async () => {
@@ -357,7 +350,7 @@ describe('SafetyPinPrompt.maybeAsk', () => {
 });
 
 describe('exitAllowed', () => {
-  const api = new NotingApi();
+  const api = sosApi();
 
   it.each([
     ['a driver', 'driver', 'token'],

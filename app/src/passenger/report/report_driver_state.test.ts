@@ -1,31 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
+import { ScriptedApi, type ScriptedReply as Reply } from '#app/test_support/scripted_api.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { BlockedSheetState, blocksOf, rowInitial, rowName } from './blocked_drivers_state.ts';
 import { ReportDriverFlowState } from './report_driver_state.ts';
 import { outcomeLine, rideAgainQuestion } from './report_driver_text.ts';
 
-type Reply = JsonObject | Error | (() => Promise<JsonObject>);
-
-class ScriptedApi {
-  readonly sent: { action: string; fields: Record<string, string> }[] = [];
-  constructor(private readonly replies: Reply[]) {}
-
-  async call(action: string, fields: Record<string, string> = {}): Promise<JsonObject> {
-    this.sent.push({ action, fields });
-    const reply = this.replies.shift();
-    if (reply === undefined) throw new Error(`unexpected ${action}`);
-    if (reply instanceof Error) throw reply;
-    return typeof reply === 'function' ? reply() : reply;
-  }
-}
-
 const OFFLINE = new ApiError('offline', 'No connection. Check your signal and try again.');
 
 describe('ReportDriverFlowState', () => {
   it('asks for a reason or a note before going on; choosing a reason clears the error', () => {
-    const flow = new ReportDriverFlowState(new ScriptedApi([]), 7, 'Dana');
+    const flow = new ReportDriverFlowState(new ScriptedApi(), 7, 'Dana');
     flow.setNote('   ');
     flow.continue();
     expect(flow.error).toBe('Choose what went wrong, or write a note.');
@@ -40,7 +26,7 @@ describe('ReportDriverFlowState', () => {
     ['reasons in the order chosen, a key chosen again at the end', ['speeding', 'rude', 'speeding', 'speeding'], '', '["rude","speeding"]', ''],
     ['a note alone, trimmed, with no reasons', [], '  He drove through a red light.  ', '[]', 'He drove through a red light.'],
   ])('sends %s', async (_case, taps, note, reasons, sentNote) => {
-    const api = new ScriptedApi([{ ok: true }]);
+    const api = new ScriptedApi({ driver_report: [{ ok: true }] });
     const flow = new ReportDriverFlowState(api, 42, 'Dana');
     for (const key of taps) flow.toggle(key);
     flow.setNote(note);
@@ -50,7 +36,7 @@ describe('ReportDriverFlowState', () => {
   });
 
   it('keeps the note to 1000 characters', () => {
-    const flow = new ReportDriverFlowState(new ScriptedApi([]), 1, '');
+    const flow = new ReportDriverFlowState(new ScriptedApi(), 1, '');
     flow.setNote('x'.repeat(1200));
     expect(flow.note).toHaveLength(1000);
   });
@@ -61,7 +47,7 @@ describe('ReportDriverFlowState', () => {
     ['a block without a connection', [OFFLINE], true, true, 'No connection right now - please try again later.'],
     ['a refused report', [new ApiError('invalid', 'Please correct the marked fields.')], false, true, 'No connection right now - please try again later.'],
   ])('ends on the outcome after %s', async (_case, replies, block, failed, line) => {
-    const flow = new ReportDriverFlowState(new ScriptedApi(replies), 7, ' Dana ');
+    const flow = new ReportDriverFlowState(new ScriptedApi({ driver_report: replies }), 7, ' Dana ');
     flow.toggle('unsafe');
     flow.continue();
     const sending = flow.send(block);
@@ -77,7 +63,7 @@ describe('ReportDriverFlowState', () => {
   });
 
   it('sends a failed report again, with the same block choice, from the outcome', async () => {
-    const api = new ScriptedApi([OFFLINE, { ok: true }]);
+    const api = new ScriptedApi({ driver_report: [OFFLINE, { ok: true }] });
     const flow = new ReportDriverFlowState(api, 7, 'Dana');
     flow.toggle('unsafe');
     flow.continue();
@@ -90,7 +76,7 @@ describe('ReportDriverFlowState', () => {
 
   it('sends once while a send runs, and changes nothing once closed', async () => {
     let answer: (reply: JsonObject) => void = () => {};
-    const api = new ScriptedApi([() => new Promise((resolve) => (answer = resolve))]);
+    const api = new ScriptedApi({ driver_report: [() => new Promise((resolve) => (answer = resolve))] });
     const flow = new ReportDriverFlowState(api, 7, 'Dana');
     flow.toggle('rude');
     flow.continue();
@@ -122,7 +108,7 @@ describe('BlockedSheetState', () => {
   };
 
   it('lists the blocks, then the list an unblock returns, with the driver named in the snack bar', async () => {
-    const api = new ScriptedApi([twoBlocks, { ok: true, blocks: [{ driver_id: 9, since: '2025-06-02' }] }]);
+    const api = new ScriptedApi({ my_blocks: [twoBlocks], unblock_driver: [{ ok: true, blocks: [{ driver_id: 9, since: '2025-06-02' }] }] });
     const ui = new FakeUi();
     const sheet = new BlockedSheetState(api, ui);
     expect(sheet.blocks).toBeNull();
@@ -154,7 +140,7 @@ describe('BlockedSheetState', () => {
     ['a list that is none as no connection', { ok: true, blocks: 'none' }, 'No connection - try again.'],
     ['another failure as no connection', new TypeError('boom'), 'No connection - try again.'],
   ])('shows %s in place of the list', async (_case, reply, message) => {
-    const sheet = new BlockedSheetState(new ScriptedApi([reply]), new FakeUi());
+    const sheet = new BlockedSheetState(new ScriptedApi({ my_blocks: [reply] }), new FakeUi());
     await sheet.load();
     expect(sheet.error).toBe(message);
     expect(sheet.blocks).toBeNull();
@@ -165,7 +151,7 @@ describe('BlockedSheetState', () => {
     ['a list that is none', { ok: true, blocks: {} }],
   ])('keeps the list after %s to unblock, and says so for 4 s', async (_case, reply) => {
     const ui = new FakeUi();
-    const sheet = new BlockedSheetState(new ScriptedApi([twoBlocks, reply]), ui);
+    const sheet = new BlockedSheetState(new ScriptedApi({ my_blocks: [twoBlocks], unblock_driver: [reply] }), ui);
     await sheet.load();
     await sheet.unblock(sheet.blocks![1]!);
     expect(sheet.blocks).toHaveLength(2);
@@ -176,7 +162,7 @@ describe('BlockedSheetState', () => {
   it('unblocks several drivers at once, each row busy on its own', async () => {
     const answers: ((reply: JsonObject) => void)[] = [];
     const later = () => new Promise<JsonObject>((resolve) => answers.push(resolve));
-    const sheet = new BlockedSheetState(new ScriptedApi([twoBlocks, later, later]), new FakeUi());
+    const sheet = new BlockedSheetState(new ScriptedApi({ my_blocks: [twoBlocks], unblock_driver: [later, later] }), new FakeUi());
     await sheet.load();
     const [a, b] = sheet.blocks!;
     const both = Promise.all([sheet.unblock(a!), sheet.unblock(b!)]);
