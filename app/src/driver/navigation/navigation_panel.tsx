@@ -89,6 +89,20 @@ function TripCard({ trip, busy, onMove }: { trip: Trip; busy: boolean; onMove: M
   );
 }
 
+function PlaceRow({ badge, label, address }: { badge: 'P' | 'D'; label: string; address: string }) {
+  return (
+    <div className="nav-place">
+      <span className={`nav-badge nav-badge-${badge === 'P' ? 'pickup' : 'dropoff'}`} aria-hidden="true">
+        {badge}
+      </span>
+      <div>
+        <div className="nav-muted">{label}</div>
+        <div>{addressText(address)}</div>
+      </div>
+    </div>
+  );
+}
+
 export interface NavigationPanelProps {
   trip: Trip;
   busy: boolean;
@@ -114,24 +128,8 @@ export function NavigationPanel(props: NavigationPanelProps) {
       )}
       {!hasExtraPanel && (
         <section className="nav-card nav-places">
-          <div className="nav-place">
-            <span className="nav-badge nav-badge-pickup" aria-hidden="true">
-              P
-            </span>
-            <div>
-              <div className="nav-muted">Pickup</div>
-              <div>{addressText(trip.pickup.address)}</div>
-            </div>
-          </div>
-          <div className="nav-place">
-            <span className="nav-badge nav-badge-dropoff" aria-hidden="true">
-              D
-            </span>
-            <div>
-              <div className="nav-muted">Dropoff</div>
-              <div>{addressText(trip.dropoff.address)}</div>
-            </div>
-          </div>
+          <PlaceRow badge="P" label="Pickup" address={trip.pickup.address} />
+          <PlaceRow badge="D" label="Dropoff" address={trip.dropoff.address} />
         </section>
       )}
       {instruction !== '' && (
