@@ -140,13 +140,18 @@ describe('opening', () => {
     expect(w.actions.filter((action) => action !== 'location')).toEqual([]);
   });
 
-  it('asks a running tracker without a fix for one', async () => {
+  it('asks a running tracker without a fix for one, once however often asked', async () => {
     const w = world();
     await w.tracker.start();
     w.positions.failReading();
     w.state.start();
+    void w.state.ensureGps();
     await w.frame();
     expect(w.positions.waitingReadings).toEqual([20_000]);
+    expect(w.state.gpsBusy).toBe(true);
+    w.positions.failReading();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.state.gpsBusy).toBe(false);
   });
 });
 
