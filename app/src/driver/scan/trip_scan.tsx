@@ -48,6 +48,8 @@ const DROPOFF_PIN = 'assets/nav/dropoff.png';
 const PIN = { width: 28, height: 38 };
 const CAR_BOX = 46;
 const CAR_SIZE = 28;
+/** Room round the points when the map widens to show them: a pin stands its height above its point. */
+const FIT_PADDING = 40;
 
 /** The keyboard goes away before a check-in is sent, as the on-screen keyboard would hide its answer. */
 function blurFocus(): void {
@@ -66,6 +68,14 @@ function TripMap({ trip, fix }: { trip: Trip; fix: LatLng & { heading: number | 
   const dropoff = pointOf(trip.dropoff);
   const points = [fix, pickup, dropoff].filter((point): point is LatLng => point !== null);
   const view = tripMapView(points);
+  // The zoom from the distance across leaves a long trip's ends off a map this low; the map then
+  // widens until they are on it, but never looks closer than that zoom. Once, when the map is built.
+  const fitted = useRef(false);
+  useEffect(() => {
+    if (fitted.current || view === null) return;
+    fitted.current = true;
+    controller.fitBounds(points, { padding: FIT_PADDING, maxZoom: view.zoom });
+  });
   if (view === null) return null;
   const markers: MapMarker[] = [];
   if (pickup) markers.push({ key: 'pickup', point: pickup, width: PIN.width, height: 2 * PIN.height, view: <StandingPin asset={PICKUP_PIN} /> });
