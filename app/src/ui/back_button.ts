@@ -8,6 +8,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
  * among them: an open dialog closes before the page under it, a pushed page before the shell.
  */
 export const BackPriority = {
+  /** A dialog that back closes though a tap beside it does not: above the hold of such a dialog (below). */
+  closableDialog: 110,
   /** A dialog drawn inside a page: back never closes the app under a question. */
   pageDialog: 100,
   /** The page stack: the top pushed page is popped. Above Ionic's routing (0). */

@@ -4,8 +4,10 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import type { Api } from '#app/core/api/client.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { isJsonObject, stringifyJson, type JsonObject } from '#app/lib/json.ts';
+import { tripRateFields } from '#app/account/rating/trip_rate.ts';
+import { isJsonObject, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
+import { rateOrReport } from '#app/passenger/report/rate_or_report.ts';
 import { UNREADABLE_HISTORY, otherSideName, statsOf } from './history_text.ts';
 
 /** The rating dialogs and the report flow, drawn by the screen. */
@@ -27,10 +29,6 @@ export interface HistoryDeps {
   dialogs: HistoryDialogs;
 }
 
-/** How often the rating dialog comes back after a report before the history lets it be. */
-const RATING_PASSES = 3;
-const LOW_RATING = 2;
-
 function unreadable(): Error {
   return new TypeError('trip_history reply cannot be read');
 }
@@ -45,11 +43,6 @@ function historyOf(reply: JsonObject): { trips: Trip[]; stats: JsonObject } {
     return Trip.fromJson(item);
   });
   return { trips, stats };
-}
-
-function starsOf(answer: string | null): number | null {
-  const match = answer === null ? null : /^rated:(\d+)$/.exec(answer);
-  return match ? Number(match[1]) : null;
 }
 
 export class HistoryState extends Observable {
@@ -120,26 +113,15 @@ export class HistoryState extends Observable {
     if (!(await dialogs.belongings(trip, forDriver)) || !this.shown) return;
     const name = otherSideName(trip, forDriver);
     const submit = async (stars: number, tags: string[], comment: string) => {
-      await this.deps.appState.api.call('trip_rate', {
-        trip_id: String(trip.id),
-        stars: String(stars),
-        comment,
-        tags: stringifyJson(tags),
-        belongings_ok: '1',
-      });
+      await this.deps.appState.api.call('trip_rate', tripRateFields(trip.id, stars, tags, comment));
     };
-    for (let pass = 0; pass < RATING_PASSES && this.shown; pass++) {
-      const answer = await dialogs.rate(forDriver, submit, name);
-      if (!this.shown) return;
-      if (answer === 'report' && !forDriver) {
-        await dialogs.report(trip);
-        continue;
-      }
-      const stars = starsOf(answer);
-      if (stars === null) return;
-      if (!forDriver && stars <= LOW_RATING) await dialogs.report(trip);
-      if (this.shown) await this.load();
-      return;
-    }
+    const rated = forDriver
+      ? (await dialogs.rate(true, submit, name))?.startsWith('rated:') === true
+      : await rateOrReport(
+          () => dialogs.rate(false, submit, name),
+          () => dialogs.report(trip),
+          () => this.shown,
+        );
+    if (rated && this.shown) await this.load();
   }
 }

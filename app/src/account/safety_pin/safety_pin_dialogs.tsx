@@ -6,7 +6,6 @@ import { chevronForward, lockClosed, lockOpen, shieldCheckmark } from 'ionicons/
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
-import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
@@ -41,8 +40,6 @@ function PinDialog({ title, text, onClose }: PinDialogProps) {
   const field = useRef<HTMLInputElement>(null);
   const titleId = useId();
   useFocusWhenShown(field);
-  // Back never closes the PIN dialog, nor reaches the page under it.
-  useBackButton(BackPriority.pageDialog, () => {});
   return (
     <form
       className="pin-dialog"

@@ -96,6 +96,13 @@ export class FakeScreens implements PassengerHomeScreens {
   rateDriver(name: string, submit: RatingSubmit) {
     return RatingModal.show(this.sheets, false, submit, name, true);
   }
+
+  /** The report flows opened, by trip id; each closes at once. */
+  reports: number[] = [];
+
+  async reportDriver(trip: Trip) {
+    this.reports.push(trip.id);
+  }
 }
 
 export function tripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
@@ -22,6 +23,7 @@ import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { SafetyPinPrompt, type PinPage } from '#app/account/safety_pin/safety_pin.ts';
+import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
 import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
@@ -39,7 +41,7 @@ const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
 
-function screensFor(dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): PassengerHomeScreens {
+function screensFor(appState: AppState, dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): PassengerHomeScreens {
   return {
     driverAccepted: (trip, approvalRequired, signal) => dialogs.show(trip, approvalRequired, signal),
     async driverArrived(trip, onMyWay) {
@@ -53,8 +55,8 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): Pa
         SafetyPinPrompt.maybeAsk(pinPage, tripId).catch((error: unknown) => console.warn('Safety PIN offer failed: ', error));
       }),
     checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
-    // The report answer leads nowhere yet, so it ends the rating like "Later".
     rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
+    reportDriver: (trip) => ReportDriver.open(ionicSheets, appState, trip),
   };
 }
 
@@ -323,7 +325,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
       new PassengerHomeState({
         appState,
         ui,
-        screens: screensFor(dialogs, nav, pinPage),
+        screens: screensFor(appState, dialogs, nav, pinPage),
         position: platform.positions,
         routeHttp: platform.tileHttp,
         mapController,

@@ -25,7 +25,8 @@
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text);
 //       offerSafetyPin(tripId), started and left to run;
 //       checkBelongings(trip) -> true to go on to the rating; rateDriver(name, submit) -> "rated:<stars>",
-//         "report" or null, storing the rating through submit(stars, tags, comment).
+//         "report" or null, storing the rating through submit(stars, tags, comment); reportDriver(trip), the
+//         report flow, resolves once it is closed.
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
@@ -77,6 +78,7 @@ export interface PassengerHomeScreens {
   offerSafetyPin(tripId: number): void;
   checkBelongings(trip: Trip): Promise<boolean>;
   rateDriver(name: string, submit: RatingSubmit): Promise<string | null>;
+  reportDriver(trip: Trip): Promise<void>;
 }
 
 export interface PassengerHomeDeps {

@@ -164,7 +164,7 @@ function OutcomeStep({ flow, onDone }: { flow: ReportDriverFlowState; onDone: ()
 
 function ReportDialog({ flow, onClose }: { flow: ReportDriverFlowState; onClose: () => void }) {
   useObserved(flow);
-  useBackButton(BackPriority.pageDialog, onClose);
+  useBackButton(BackPriority.closableDialog, onClose);
   useEffect(() => () => flow.dispose(), [flow]);
   const titleId = useId();
   const at = STEPS.indexOf(flow.step);
@@ -203,6 +203,7 @@ export const ReportDriver = {
       name: 'report_driver',
       presentation: 'dialog',
       dismissible: false,
+      modalClass: 'report-modal',
       tripId: trip.id,
       driverName,
       render: (close) => <ReportDialog flow={flow} onClose={() => close(true)} />,

@@ -32,6 +32,7 @@ import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/chan
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
@@ -76,6 +77,7 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.request:
       return <PassengerHome onMenu={() => state.openDrawer()} />;
     case PassengerSection.history:
+      return <HistoryScreen onBack={home} />;
     case PassengerSection.bookings:
     case PassengerSection.tickets:
       return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;

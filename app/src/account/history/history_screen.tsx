@@ -22,7 +22,7 @@ import {
   carSport,
   cash,
   closeCircle,
-  git,
+  gitCommitOutline,
   navigate,
   star,
   starOutline,
@@ -65,7 +65,8 @@ const VIOLET = '#8B5CF6';
 function historyDialogs(appState: AppState): HistoryDialogs {
   return {
     belongings: (trip, forDriver) => BelongingsCheck.ensure(ionicSheets, trip, forDriver),
-    rate: (forDriver, submit, name) => RatingModal.show(ionicSheets, forDriver, submit, name),
+    // Only a passenger may report the other side.
+    rate: (forDriver, submit, name) => RatingModal.show(ionicSheets, forDriver, submit, name, !forDriver),
     report: (trip) => ReportDriver.open(ionicSheets, appState, trip),
   };
 }
@@ -158,7 +159,7 @@ function DriverCard({ trip, state, currency }: { trip: Trip; state: HistoryState
       <div className="history-details">
         {trip.distanceKm !== null && (
           <span>
-            <IonIcon icon={git} aria-hidden="true" />
+            <IonIcon icon={gitCommitOutline} aria-hidden="true" />
             {kmText(trip.distanceKm)}
           </span>
         )}
@@ -196,7 +197,7 @@ function DriverCard({ trip, state, currency }: { trip: Trip; state: HistoryState
 function EmptyHistory({ driverForm }: { driverForm: boolean }) {
   return (
     <div className="history-empty">
-      <IonIcon className="history-empty-icon" icon={driverForm ? carSport : git} aria-hidden="true" />
+      <IonIcon className="history-empty-icon" icon={driverForm ? carSport : gitCommitOutline} aria-hidden="true" />
       <h2>{driverForm ? 'No completed trips yet' : 'No trip history yet'}</h2>
       <p>
         {driverForm
