@@ -107,18 +107,22 @@ export class PinStore {
     }
   }
 
-  /** Stores a new PIN (hashed, with no wrong tries), or removes it when empty; failures of the store are ignored. */
-  async set(pin: string | null): Promise<void> {
+  /**
+   * Stores a new PIN (hashed, with no wrong tries), or removes it when empty. Never fails: answers
+   * false when the store (or the phone's crypto) could not do it, and protection stays as it was.
+   */
+  async set(pin: string | null): Promise<boolean> {
     try {
       if (pin === null || pin === '') {
         await this.store.delete(SECURE_SAFETY_PIN);
-        return;
+        return true;
       }
       const salt = this.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const hash = await this.hash(pin, salt, this.iterations);
       await this.store.write(SECURE_SAFETY_PIN, recordText({ iterations: this.iterations, salt, hash, wrong: 0, lockedUntil: 0 }));
+      return true;
     } catch {
-      // A store that cannot keep the PIN leaves protection as it was.
+      return false;
     }
   }
 

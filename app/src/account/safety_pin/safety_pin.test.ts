@@ -279,6 +279,25 @@ describe('SafetyPin.manage', () => {
     expect((page.screens as ScriptedScreens).menus).toBe(0);
   });
 
+  it('says so when the phone cannot keep the PIN, and when protection cannot be turned off', async () => {
+    store = memorySecureStore({}, { failWrites: true });
+    configure();
+    const creating = pageWith(new ScriptedScreens(['5791', '5791']));
+    await SafetyPin.manage(creating);
+    expect(creating.ui.snacks.map((snack) => snack.text)).toEqual(['The PIN could not be saved on this phone - nothing changed']);
+
+    const working = memorySecureStore();
+    store = working;
+    configure();
+    await SafetyPin.set('2468');
+    store = { ...working, delete: async () => Promise.reject(new Error('store failed')) };
+    configure();
+    const removing = pageWith(new ScriptedScreens(['2468'], ['remove']));
+    await SafetyPin.manage(removing);
+    expect(removing.ui.snacks.map((snack) => snack.text)).toEqual(['Exit protection could not be turned off - try again']);
+    await expect(SafetyPin.isSet()).resolves.toBe(true);
+  });
+
   it('changes the PIN after the current one', async () => {
     await SafetyPin.set('2468');
     const screens = new ScriptedScreens(['2468', '1357', '1357'], ['change']);

@@ -18,6 +18,8 @@ import {
   NEW_PIN_TEXT,
   NEW_PIN_TITLE,
   PINS_DIFFER,
+  PIN_NOT_REMOVED,
+  PIN_NOT_SAVED,
   PROTECTION_OFF,
   PROTECTION_ON,
   REPEAT_PIN_TEXT,
@@ -159,8 +161,7 @@ export class SafetyPin {
       }
       await pins.rightTry(current);
       if (action === 'remove') {
-        await pins.set(null);
-        page.ui.snack(PROTECTION_OFF);
+        page.ui.snack((await pins.set(null)) ? PROTECTION_OFF : PIN_NOT_REMOVED);
         return;
       }
     }
@@ -169,8 +170,8 @@ export class SafetyPin {
     const repeat = await page.screens.askPin(REPEAT_PIN_TITLE, REPEAT_PIN_TEXT);
     if (!page.stillShown()) return;
     if (repeat === pin) {
-      await pins.set(pin);
-      page.ui.snack(PROTECTION_ON);
+      // Said only once stored: a phone that cannot keep the PIN must not seem protected.
+      page.ui.snack((await pins.set(pin)) ? PROTECTION_ON : PIN_NOT_SAVED);
     } else {
       page.ui.snack(PINS_DIFFER);
     }

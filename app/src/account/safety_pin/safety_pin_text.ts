@@ -14,6 +14,8 @@ export const WRONG_PIN = 'Wrong PIN';
 export const PROTECTION_OFF = 'Exit protection is off';
 export const PROTECTION_ON = 'Exit protection is on - your PIN is needed to close the app';
 export const PINS_DIFFER = 'The PINs did not match - not saved';
+export const PIN_NOT_SAVED = 'The PIN could not be saved on this phone - nothing changed';
+export const PIN_NOT_REMOVED = 'Exit protection could not be turned off - try again';
 
 export const OFFER_TITLE = 'Protect this trip?';
 export const OFFER_TEXT =
