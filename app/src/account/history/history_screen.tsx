@@ -1,21 +1,8 @@
 // The trip history of both roles, shown by each role's shell as one of its sections: the
 // statistics, then one card per trip. A passenger sees every trip with its rating or
 // cancellation; a driver the completed trips with their earnings.
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   ban,
   calendarOutline,
   car,
@@ -36,6 +23,7 @@ import type { Trip } from '#app/core/api/records/trip.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
+import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard, StatTile } from '#app/ui/controls/controls.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { HistoryState, type HistoryDialogs } from './history_state.ts';
@@ -106,7 +94,7 @@ function PassengerCard({ trip, state, currency }: { trip: Trip; state: HistorySt
       <Address label="DROPOFF LOCATION" address={trip.dropoff.address} />
       {driver !== null && (
         <div className="history-driver">
-          <span className="history-avatar" aria-hidden="true">
+          <span className="initial-avatar" aria-hidden="true">
             {driver.initial}
           </span>
           <div className="history-driver-texts">
@@ -285,16 +273,7 @@ export function HistoryScreen({ onBack }: HistoryScreenProps) {
 
   return (
     <IonPage className="history-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="Back to dashboard" aria-label="Back to dashboard" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={TITLE} backLabel="Back to dashboard" onBack={onBack} />
       <IonContent className="history-content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
           <IonRefresherContent />

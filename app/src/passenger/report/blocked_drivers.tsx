@@ -30,7 +30,7 @@ function BlockedSheet({ state }: { state: BlockedSheetState }) {
       <ul className="blocked-list">
         {blocks.map((row) => (
           <li key={row.driverId} className="blocked-row">
-            <span className="blocked-avatar" aria-hidden="true">
+            <span className="initial-avatar" aria-hidden="true">
               {rowInitial(row)}
             </span>
             <span className="blocked-texts">
