@@ -244,7 +244,7 @@ describe('the stored PIN', () => {
   it('ignores a store that cannot keep the PIN', async () => {
     store = memorySecureStore({}, { failWrites: true });
     configure();
-    await expect(SafetyPin.set('2468')).resolves.toBeUndefined();
+    await expect(SafetyPin.set('2468')).resolves.toBe(false);
     await expect(SafetyPin.isSet()).resolves.toBe(false);
   });
 

@@ -99,9 +99,12 @@ export class SafetyPin {
     return (await SafetyPin.setup.pins.read()) !== null;
   }
 
-  /** Stores a PIN, or turns protection off when it is empty or null; a failing store is ignored. */
-  static async set(pin: string | null): Promise<void> {
-    await SafetyPin.setup.pins.set(pin);
+  /**
+   * Stores a PIN, or turns protection off when it is empty or null. Never fails: answers false
+   * when the phone could not do it, and protection stays as it was.
+   */
+  static set(pin: string | null): Promise<boolean> {
+    return SafetyPin.setup.pins.set(pin);
   }
 
   /**
@@ -135,11 +138,6 @@ export class SafetyPin {
     }
   }
 
-  /** `confirm` for leaving the app by the back gesture. */
-  static confirmClose(page: PinPage, api: Pick<Api, 'call'>): Promise<boolean> {
-    return SafetyPin.confirm(page, api, ExitWords.closeApp);
-  }
-
   /** The PIN menu: create a PIN, or (with the current PIN) change it or turn protection off. */
   static async manage(page: PinPage): Promise<void> {
     const { pins } = SafetyPin.setup;
@@ -161,7 +159,7 @@ export class SafetyPin {
       }
       await pins.rightTry(current);
       if (action === 'remove') {
-        page.ui.snack((await pins.set(null)) ? PROTECTION_OFF : PIN_NOT_REMOVED);
+        page.ui.snack((await SafetyPin.set(null)) ? PROTECTION_OFF : PIN_NOT_REMOVED);
         return;
       }
     }
@@ -171,7 +169,7 @@ export class SafetyPin {
     if (!page.stillShown()) return;
     if (repeat === pin) {
       // Said only once stored: a phone that cannot keep the PIN must not seem protected.
-      page.ui.snack((await pins.set(pin)) ? PROTECTION_ON : PIN_NOT_SAVED);
+      page.ui.snack((await SafetyPin.set(pin)) ? PROTECTION_ON : PIN_NOT_SAVED);
     } else {
       page.ui.snack(PINS_DIFFER);
     }
