@@ -2,6 +2,7 @@
 // and its exits, against the real backend.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
@@ -54,8 +55,10 @@ describe('passenger shell', () => {
     const page = await signedInPassenger(1200);
     const sidebar = page.locator('ion-menu');
     await expect.poll(() => sidebar.isVisible()).toBe(true);
+    await expectAccessible(page, 'wide passenger shell');
     await sidebar.getByText('Trip History').click();
     await page.locator('ion-title', { hasText: 'Trip History' }).waitFor();
+    await expectAccessible(page, 'Trip History placeholder');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Request a Trip').first().waitFor();
     // Switching role signs out and leads to the role picker of the same service.
@@ -71,8 +74,11 @@ describe('passenger shell', () => {
     // Tapped while the drawer is still sliding open: it closes all the same.
     await drawer.getByText('My Tickets').dispatchEvent('click');
     await page.locator('ion-title', { hasText: 'My Tickets' }).waitFor();
+    await expectAccessible(page, 'My Tickets placeholder');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Menu' }).first().click();
+    await drawer.getByText('Sign out').waitFor();
+    await expectAccessible(page, 'passenger drawer');
     await drawer.getByText('Sign out').click();
     await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
     await page.context().close();

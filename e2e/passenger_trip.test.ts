@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
@@ -132,8 +133,9 @@ async function backendQuote(api: Api, vehicle: string): Promise<{ km: number; to
 async function choosePlaces(page: Page): Promise<void> {
   await untilValue(page, 'Pickup Location', PICKUP.name);
   await placeInput(page, 'Dropoff Location').fill('king');
-  const suggestions = page.getByRole('listbox', { name: 'Dropoff Location suggestions' });
+  const suggestions = page.getByRole('list', { name: 'Dropoff Location suggestions' });
   await suggestions.getByRole('button', { name: ELSEWHERE.name }).waitFor();
+  await expectAccessible(page, 'booking form with address suggestions');
   await suggestions.getByRole('button', { name: DROPOFF.name }).click();
   await untilValue(page, 'Dropoff Location', DROPOFF.name);
   await page.getByText('Ready to request').waitFor();
@@ -148,6 +150,7 @@ async function requestTrip(page: Page, api: Api, classLabel: string, vehicle: st
   await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
   await button.click();
   await page.getByText('Finding your driver').waitFor();
+  await expectAccessible(page, 'waiting card');
   const trip = (await api.call('trip_active')).trip;
   if (!isJsonObject(trip)) throw new Error('no live trip after the request');
   expect(trip).toMatchObject({ status: 'pending', vehicle });
@@ -195,6 +198,7 @@ describe('the passenger main road in Chromium', () => {
     const routeCall = `/route/v1/driving/${PICKUP.lng},${PICKUP.lat};${DROPOFF.lng},${DROPOFF.lat}?`;
     await expect.poll(() => router.requests.some((url) => url.startsWith(routeCall)), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Clear route' }).waitFor();
+    await expectAccessible(page, 'booking form with its route and quote');
 
     // Each class offered gets its own fare, the backend's.
     for (const [label, vehicle] of [['Premium', 'premium'], ['Luxury', 'luxury'], ['Standard', 'standard']] as const) {
@@ -215,6 +219,7 @@ describe('the passenger main road in Chromium', () => {
     await page.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     await page.getByText(`Trip ${textOf(trip.number) ?? ''}.`, { exact: true }).waitFor();
+    await expectAccessible(page, 'cancel sheet');
     const cancel = page.getByRole('button', { name: 'Cancel ride' });
     expect(await cancel.isEnabled()).toBe(false);
     await page.getByRole('radio', { name: 'I found another ride' }).click();
@@ -241,6 +246,7 @@ describe('the passenger main road in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
       await dialog.waitFor({ timeout: 10_000 });
       await dialog.getByText(DRIVER.name).waitFor();
+      await expectAccessible(page, 'driver accepted dialog asking for approval');
       // Until the passenger approves, the driver may not say they are there.
       expect(await refusalOf(driver.status(tripId, 'arrived'))).toBe('awaiting_approval');
       expect(await driversTrip()).toMatchObject({ number: trip.number, passenger_approved: false, location_hidden: true });
@@ -250,6 +256,7 @@ describe('the passenger main road in Chromium', () => {
       await expect.poll(async () => (await driversTrip())?.passenger_approved, { timeout: 10_000 }).toBe(true);
       await page.locator('.driver-card').getByText(DRIVER.name).waitFor();
       await page.locator('.driver-card').getByText('Driver assigned and on the way').waitFor();
+      await expectAccessible(page, 'driver card');
 
       // The driver drives to the pickup; the passenger's poll carries the car's position.
       const seen = page.waitForResponse(async (response) => {
@@ -264,6 +271,7 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'arrived');
       await page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ timeout: 10_000 });
       await page.locator('.arrived-page').getByText(DRIVER.plate).waitFor();
+      await expectAccessible(page, 'driver arrived page');
       // The passenger who keeps the driver waiting is reminded after 30 s, then every 15 s, until on the way.
       const reminders = () => page.evaluate(() => (window as unknown as { soundsPlayed: string[] }).soundsPlayed.filter((path) => path.endsWith('/waiting.wav')).length);
       // (The clock keeps running between the steps: the first one leaves room for a slow machine.)
@@ -282,6 +290,7 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'in_progress');
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('On the way');
       await page.locator('.driver-card').getByText('Trip in progress').waitFor();
+      await expectAccessible(page, 'driver card during the ride');
       // A ride under way is no longer the passenger's to cancel.
       expect(await page.locator('.driver-card').getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
 
@@ -319,6 +328,7 @@ describe('the passenger main road in Chromium', () => {
     await runAdmin(system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(closed.number) ?? '', '--reason', 'Roads closed for the marathon']);
     const notice = page.locator('ion-alert', { hasText: 'Your trip was closed' });
     await notice.getByText('Roads closed for the marathon').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'trip closed dialog');
     await notice.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
     expect(await historyRecord(api, tripIdOf(closed))).toMatchObject({ status: 'cancelled', cancelled_by: 'system', cancel_reason: 'Roads closed for the marathon' });
@@ -340,11 +350,13 @@ describe('the passenger main road in Chromium', () => {
       await driverAccepts(firstId);
       const accepted = page.getByRole('dialog', { name: 'A driver has accepted your trip' });
       await accepted.waitFor({ timeout: 10_000 });
+      await expectAccessible(page, 'driver accepted dialog');
       await accepted.getByRole('button', { name: 'OK', exact: true }).click();
       await driver.status(firstId, 'cancelled', 'My car broke down');
 
       await page.getByText('Your driver cancelled the trip', { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByText("Don't worry - we are already searching for a new driver for you. You don't need to request again.").waitFor();
+      await expectAccessible(page, 'driver cancelled dialog');
       await page.getByRole('button', { name: 'OK, find me a driver' }).click();
 
       const again = (await api.call('trip_active')).trip;

@@ -1,6 +1,7 @@
 // Signing in through the built app in Chromium, against the real backend with its demo service.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
@@ -55,10 +56,12 @@ describe('signing in through the app', () => {
   it('registers a passenger, lands in the passenger shell, stays signed in after a reload, and signs out to the passenger login', async () => {
     const { page, sent } = await connectedPage('passenger');
     await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+    await expectAccessible(page, 'passenger login');
     await page.getByRole('button', { name: "Don't have an account? Register here" }).click();
 
     const form = page.locator('.sign-in-page').filter({ hasText: 'Create Account' });
     await form.getByText('Ombrix Demo Transport').waitFor();
+    await expectAccessible(page, 'registration');
     await form.getByLabel('First name').fill('Zoë');
     await form.getByLabel('Last name').fill('Ng');
     await form.getByLabel('Email address').fill('zoe.e2e@example.test');
@@ -70,12 +73,14 @@ describe('signing in through the app', () => {
     const passwordBox = form.locator('.hub-input', { has: page.getByLabel('Choose a password') });
     await passwordBox.getByText('Use at least 8 characters.').waitFor();
     await form.getByText('Please correct the marked fields.').waitFor();
+    await expectAccessible(page, 'registration with field messages');
 
     await form.getByLabel('Choose a password').fill('long enough secret');
     await form.getByLabel('Choose a password').press('Enter');
     const shell = page.locator('ion-split-pane');
     await shell.getByText('Sign out').waitFor();
     await form.waitFor({ state: 'detached' });
+    await expectAccessible(page, 'passenger shell');
     expect(Object.fromEntries(signInOf(sent, 'register') ?? [])).toMatchObject({ platform: 'web', device: 'phone', email: 'zoe.e2e@example.test' });
 
     await page.reload();
@@ -98,6 +103,7 @@ describe('signing in through the app', () => {
     await password.fill('not the password');
     await page.getByRole('button', { name: 'Login as Driver' }).click();
     await page.getByText('Wrong email or password.').waitFor();
+    await expectAccessible(page, 'driver login with its error');
 
     await password.fill(driverPassword);
     await page.getByRole('button', { name: 'Login as Driver' }).click();

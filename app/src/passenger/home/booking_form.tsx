@@ -97,9 +97,9 @@ function LocationCard({ state, controller, field, icon, colour, onClear, badge, 
         {onClear && <RoundIconButton icon={close} label="Clear" className="location-card-button" onPressed={onClear} />}
       </div>
       {suggestions.length > 0 && (
-        <ul className="location-suggestions" role="listbox" aria-label={`${title} suggestions`}>
+        <ul className="location-suggestions" aria-label={`${title} suggestions`}>
           {suggestions.map((result, index) => (
-            <li key={`${index}:${result.displayName}`} role="option" aria-selected={false}>
+            <li key={`${index}:${result.displayName}`}>
               <button type="button" onClick={() => state.pickResult(result, isPickup)}>
                 {result.displayName}
               </button>

@@ -252,21 +252,21 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{service?.name ?? 'Request a Trip'}</IonTitle>
           <IonButtons slot="end">
             <SoundToggle color="#FFFFFF" />
             <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
-              <IonIcon slot="icon-only" icon={locate} />
+              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
             <IonButton title="Show all" aria-label="Show all" onClick={() => state.fitBounds()}>
-              <IonIcon slot="icon-only" icon={expand} />
+              <IonIcon slot="icon-only" icon={expand} aria-hidden="true" />
             </IonButton>
             {state.route.length > 0 && (
               <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.clearRoute()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
