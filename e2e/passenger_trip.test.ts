@@ -220,6 +220,12 @@ describe('the passenger main road in Chromium', () => {
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     await page.getByText(`Trip ${textOf(trip.number) ?? ''}.`, { exact: true }).waitFor();
     await expectAccessible(page, 'cancel sheet');
+    // The browser's Back closes the sheet, as the phone's back button does: the ride is kept.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor({ state: 'detached' });
+    await page.getByText('Finding your driver').waitFor();
+    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     const cancel = page.getByRole('button', { name: 'Cancel ride' });
     expect(await cancel.isEnabled()).toBe(false);
     await page.getByRole('radio', { name: 'I found another ride' }).click();
@@ -247,6 +253,9 @@ describe('the passenger main road in Chromium', () => {
       await dialog.waitFor({ timeout: 10_000 });
       await dialog.getByText(DRIVER.name).waitFor();
       await expectAccessible(page, 'driver accepted dialog asking for approval');
+      // The dialog holds the focus; what lies under it is out of reach.
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      expect(await page.locator('.home-panel-handle').evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
       // Until the passenger approves, the driver may not say they are there.
       expect(await refusalOf(driver.status(tripId, 'arrived'))).toBe('awaiting_approval');
       expect(await driversTrip()).toMatchObject({ number: trip.number, passenger_approved: false, location_hidden: true });

@@ -93,6 +93,19 @@ describe('signing in through the app', () => {
     await page.context().close();
   });
 
+  it('opens the registration page with the focus in it, and gives the focus back to the link on the way back', async () => {
+    const { page } = await connectedPage('passenger');
+    const link = page.getByRole('button', { name: "Don't have an account? Register here" });
+    await link.click();
+    const form = page.locator('.sign-in-page').filter({ hasText: 'Create Account' });
+    await form.getByText('Ombrix Demo Transport').waitFor();
+    expect(await form.evaluate((element) => element.closest('[tabindex="-1"]')?.contains(document.activeElement))).toBe(true);
+    await form.getByRole('button', { name: 'Back' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await link.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
+
   it('signs the demo driver in, to the driver home, and keeps the sign-in across a reload', async () => {
     const { page, sent } = await connectedPage('driver');
     await page.getByRole('heading', { name: 'Driver Login' }).waitFor();

@@ -245,10 +245,13 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   const appState = useAppState();
   useObserved(appState);
   useObserved(state);
+  useObserved(dialogs);
   const service = appState.service;
+  // The open dialog is modal: what lies under its barrier is out of reach of keyboard and screen reader.
+  const underDialog = dialogs.open !== null;
   return (
     <IonPage className="passenger-home">
-      <IonHeader className="home-app-bar">
+      <IonHeader className="home-app-bar" inert={underDialog}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
@@ -273,18 +276,20 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
         </IonToolbar>
       </IonHeader>
       <div className="home-body">
-        <ServiceMap
-          controller={mapController}
-          center={state.myLocation}
-          zoom={FIRST_ZOOM}
-          markers={markersOf(state)}
-          route={state.route}
-          routeColor={state.routeIsStraight ? AMBER : null}
-          dashed={state.routeIsStraight}
-          onTap={(point) => void state.onMapTap(point)}
-        />
-        <div className="home-panel-dock">
-          <BottomPanel state={state} service={service} />
+        <div className="home-under-dialog" inert={underDialog}>
+          <ServiceMap
+            controller={mapController}
+            center={state.myLocation}
+            zoom={FIRST_ZOOM}
+            markers={markersOf(state)}
+            route={state.route}
+            routeColor={state.routeIsStraight ? AMBER : null}
+            dashed={state.routeIsStraight}
+            onTap={(point) => void state.onMapTap(point)}
+          />
+          <div className="home-panel-dock">
+            <BottomPanel state={state} service={service} />
+          </div>
         </div>
         <AcceptedDialogLayer host={dialogs} />
       </div>
