@@ -65,16 +65,18 @@ describe('signing in through the app', () => {
     await form.getByLabel('First name').fill('Zoë');
     await form.getByLabel('Last name').fill('Ng');
     await form.getByLabel('Email address').fill('zoe.e2e@example.test');
-    await form.getByLabel('Phone number').fill('+44 7700 900123');
     await form.getByLabel('Choose a password').fill('short');
     await form.getByRole('button', { name: 'Create account' }).click();
 
-    // The backend's message stands under its own field.
+    // The backend's messages stand under their own fields, the missing phone number's too.
     const passwordBox = form.locator('.hub-input', { has: page.getByLabel('Choose a password') });
     await passwordBox.getByText('Use at least 8 characters.').waitFor();
+    const phoneBox = form.locator('.hub-input', { has: page.getByLabel('Phone number') });
+    await phoneBox.getByText('Please enter a phone number your driver can call.').waitFor();
     await form.getByText('Please correct the marked fields.').waitFor();
     await expectAccessible(page, 'registration with field messages');
 
+    await form.getByLabel('Phone number').fill('+44 7700 900123');
     await form.getByLabel('Choose a password').fill('long enough secret');
     await form.getByLabel('Choose a password').press('Enter');
     const shell = page.locator('ion-split-pane');
