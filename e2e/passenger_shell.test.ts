@@ -110,10 +110,10 @@ describe('passenger shell', () => {
 
     await page.getByRole('button', { name: 'Menu' }).first().click();
     await drawer.getByText('My profile').click();
-    await title('Profile').waitFor();
+    await title('My Profile').waitFor();
     // The page pushed from the drawer goes first; the drawer left open under it next.
     await page.goBack();
-    await title('Profile').waitFor({ state: 'detached' });
+    await title('My Profile').waitFor({ state: 'detached' });
     expect(await drawerOpen()).toBe(true);
     await page.goBack();
     await drawerShut();

@@ -122,13 +122,20 @@ describe('signing in through the app', () => {
 
     await password.fill(driverPassword);
     await page.getByRole('button', { name: 'Login as Driver' }).click();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    const home = page.locator('ion-title', { hasText: 'Dashboard' });
+    await home.waitFor();
+    await expectAccessible(page, 'driver home');
     expect(Object.fromEntries(signInOf(sent.filter((f) => f.get('password') === driverPassword), 'login') ?? [])).toMatchObject({
       role: 'driver', catalog_id: '1', platform: 'web', device: 'phone', app_version: '1.0.0',
     });
 
     await page.reload();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    await home.waitFor();
+    expect(await page.locator('body').innerText()).not.toContain('DriverHome');
+    // The driver is never stuck there: switching role signs out and leads to the role picker.
+    await page.getByRole('button', { name: 'Switch to passenger' }).click();
+    await page.getByText('I am driving').waitFor();
+    expect(signInOf(sent, 'logout')).toBeDefined();
     await page.context().close();
   });
 });
