@@ -363,10 +363,13 @@ describe('the passenger main road in Chromium', () => {
       await accepted.getByRole('button', { name: 'OK', exact: true }).click();
       await driver.status(firstId, 'cancelled', 'My car broke down');
 
-      await page.getByText('Your driver cancelled the trip', { exact: true }).waitFor({ timeout: 15_000 });
-      await page.getByText("Don't worry - we are already searching for a new driver for you. You don't need to request again.").waitFor();
+      // Drawn as the app's own dialogs are, not as a system alert.
+      const cancelled = page.locator('ion-modal.app-dialog', { hasText: 'Your driver cancelled the trip' });
+      await cancelled.getByRole('heading', { name: 'Your driver cancelled the trip' }).waitFor({ timeout: 15_000 });
+      await cancelled.getByText("Don't worry - we are already searching for a new driver for you. You don't need to request again.").waitFor();
       await expectAccessible(page, 'driver cancelled dialog');
-      await page.getByRole('button', { name: 'OK, find me a driver' }).click();
+      await cancelled.getByRole('button', { name: 'OK, find me a driver' }).click();
+      await cancelled.waitFor({ state: 'detached' });
 
       const again = (await api.call('trip_active')).trip;
       if (!isJsonObject(again)) throw new Error('the dropped trip was not requested again');

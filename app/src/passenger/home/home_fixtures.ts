@@ -18,6 +18,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeUi } from '#app/ui/ui.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
@@ -55,6 +56,7 @@ export class FakeScreens implements PassengerHomeScreens {
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
   blocked: string[] = [];
+  notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
@@ -75,6 +77,10 @@ export class FakeScreens implements PassengerHomeScreens {
 
   async cancelBlocked(text: string) {
     this.blocked.push(text);
+  }
+
+  async notice(notice: Notice) {
+    this.notices.push(notice);
   }
 }
 

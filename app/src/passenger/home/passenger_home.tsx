@@ -18,6 +18,7 @@ import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
+import { showNotice } from '#app/ui/notice_dialog.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
@@ -43,6 +44,7 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    notice: (notice) => showNotice(ionicSheets, 'notice', notice),
   };
 }
 
