@@ -159,6 +159,17 @@ async function requestTrip(page: Page, api: Api, classLabel: string, vehicle: st
   return trip;
 }
 
+/** Whether every marker on the map lies in its visible part: under the app bar, above the bottom panel. */
+function markersInSight(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('.home-app-bar')?.getBoundingClientRect();
+    const panel = document.querySelector('.home-panel')?.getBoundingClientRect();
+    const markers = [...document.querySelectorAll('.maplibregl-marker')].map((marker) => marker.getBoundingClientRect());
+    if (!bar || !panel || markers.length === 0) return false;
+    return markers.every((box) => box.top >= bar.bottom && box.bottom <= panel.top && box.left >= 0 && box.right <= window.innerWidth);
+  });
+}
+
 async function historyRecord(api: Api, tripId: number): Promise<JsonObject | undefined> {
   const trips = (await api.call('trip_history')).trips;
   return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
@@ -199,6 +210,9 @@ describe('the passenger main road in Chromium', () => {
     await expect.poll(() => router.requests.some((url) => url.startsWith(routeCall)), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Clear route' }).waitFor();
     await expectAccessible(page, 'booking form with its route and quote');
+    // The fit keeps both places in sight above the panel, however high the quote makes it.
+    await expect.poll(() => estimate(page, 'EST').textContent(), { timeout: 10_000 }).not.toBe(null);
+    await expect.poll(() => markersInSight(page), { timeout: 10_000 }).toBe(true);
 
     // Each class offered gets its own fare, the backend's.
     for (const [label, vehicle] of [['Premium', 'premium'], ['Luxury', 'luxury'], ['Standard', 'standard']] as const) {

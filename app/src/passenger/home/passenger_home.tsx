@@ -5,7 +5,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -243,6 +243,24 @@ interface HomePageProps {
   onMenu: () => void;
 }
 
+/**
+ * Tells the map how far the app bar and the bottom panel cover it, as they change, so that a fit
+ * shows the route in the part of the map that can be seen.
+ */
+function useMapCover(mapController: MapController, top: RefObject<HTMLElement | null>, bottom: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const bar = top.current;
+    const dock = bottom.current;
+    if (!bar || !dock) return;
+    const measure = () => mapController.setCover({ top: bar.offsetHeight, bottom: dock.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    observer.observe(dock);
+    return () => observer.disconnect();
+  }, [mapController, top, bottom]);
+}
+
 function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   const appState = useAppState();
   useObserved(appState);
@@ -251,9 +269,12 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   const service = appState.service;
   // The open dialog is modal: what lies under its barrier is out of reach of keyboard and screen reader.
   const underDialog = dialogs.open !== null;
+  const appBar = useRef<HTMLIonHeaderElement>(null);
+  const panelDock = useRef<HTMLDivElement>(null);
+  useMapCover(mapController, appBar, panelDock);
   return (
     <IonPage className="passenger-home">
-      <IonHeader className="home-app-bar" inert={underDialog}>
+      <IonHeader ref={appBar} className="home-app-bar" inert={underDialog}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
@@ -289,7 +310,7 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
             dashed={state.routeIsStraight}
             onTap={(point) => void state.onMapTap(point)}
           />
-          <div className="home-panel-dock">
+          <div ref={panelDock} className="home-panel-dock">
             <BottomPanel state={state} service={service} />
           </div>
         </div>
