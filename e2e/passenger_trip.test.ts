@@ -234,10 +234,13 @@ describe('the passenger main road in Chromium', () => {
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     await page.getByText(`Trip ${textOf(trip.number) ?? ''}.`, { exact: true }).waitFor();
     await expectAccessible(page, 'cancel sheet');
+    // The sheet holds the focus while open and gives it back to the button it came from.
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
     // The browser's Back closes the sheet, as the phone's back button does: the ride is kept.
     await page.goBack();
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor({ state: 'detached' });
     await page.getByText('Finding your driver').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel Request');
     await page.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     const cancel = page.getByRole('button', { name: 'Cancel ride' });

@@ -245,7 +245,11 @@ export function BookingForm({ state, service }: BookingFormProps) {
         ))}
       </div>
       {quote && <EstimateCard quote={quote} currency={currency} />}
-      {state.error !== null && <p className="booking-error">{state.error}</p>}
+      {state.error !== null && (
+        <p className="booking-error" role="alert">
+          {state.error}
+        </p>
+      )}
       {quote && (
         <button
           type="button"

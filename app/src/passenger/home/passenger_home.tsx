@@ -111,7 +111,11 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
           >
             Approve driver
           </button>
-          {state.approveError !== null && <p className="driver-card-error">{state.approveError}</p>}
+          {state.approveError !== null && (
+            <p className="driver-card-error" role="alert">
+              {state.approveError}
+            </p>
+          )}
         </div>
       )}
       <div className="driver-card-places">
