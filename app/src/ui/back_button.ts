@@ -25,6 +25,8 @@ export const BackPriority = {
   openOverlay: 100,
   /** The page stack: the top pushed page is popped. Between Ionic's drawer (99) and its overlays. */
   pageStack: 99.5,
+  /** A screen inside a shell that handles back itself (the navigation) before its shell does. */
+  screen: 20,
   /** A role shell: its own back gesture (close the drawer, go to the first section, leave). */
   shell: 10,
 } as const;
@@ -33,7 +35,7 @@ export type BackPriority = (typeof BackPriority)[keyof typeof BackPriority];
 
 type BackHandler = (processNextHandler: () => void) => void;
 
-interface BackButtonEvent extends Event {
+export interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: BackHandler): void };
 }
 
