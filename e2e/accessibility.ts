@@ -43,16 +43,38 @@ function failingOf(results: AxeResults): Result[] {
     .filter((finding) => finding.nodes.length > 0);
 }
 
-async function settled(page: Page): Promise<void> {
-  // Transitions and entrances that are still running would show colours and places in between;
-  // endless ones (a breathing logo, a spinner) are the screen's steady state.
-  await page.evaluate(async () => {
+/** Waits for the transitions running now; answers whether there were any. */
+function runningTransitionsEnd(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
     const finite = document.getAnimations().filter((animation) => {
       const end = animation.effect?.getComputedTiming().endTime;
       return typeof end === 'number' && Number.isFinite(end) && animation.playState === 'running';
     });
     await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    return finite.length > 0;
   });
+}
+
+const FRAME_WAIT_CAP_MS = 500;
+
+/** Two frames of the page, so that a transition asked for in this one has begun; capped, for a page whose clock is held. */
+async function nextFrames(page: Page): Promise<void> {
+  const frames = page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await Promise.race([frames, new Promise<void>((resolve) => setTimeout(resolve, FRAME_WAIT_CAP_MS))]);
+}
+
+/**
+ * Transitions and entrances that are still running would show colours and places in between;
+ * endless ones (a breathing logo, a spinner) are the screen's steady state. A dialog that follows
+ * another starts its own transition a frame after the first has ended, so the page must stay still
+ * over a couple of frames.
+ */
+async function settled(page: Page): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    await runningTransitionsEnd(page);
+    await nextFrames(page);
+    if (!(await runningTransitionsEnd(page))) return;
+  }
 }
 
 function describeFinding(finding: Result): string {

@@ -376,6 +376,7 @@ describe('the passenger main road in Chromium', () => {
 
     const belongings = page.locator('.belongings-card');
     await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'belongings check');
     await page.keyboard.press('Escape');
     const goOn = belongings.getByRole('button', { name: 'Continue to rating' });
     expect(await goOn.isEnabled()).toBe(false);
@@ -389,6 +390,7 @@ describe('the passenger main road in Chromium', () => {
     await rating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
     await rating.getByText(`How was your experience with ${DRIVER.name}?`).waitFor();
     await rating.getByRole('button', { name: 'Report a problem with the driver' }).waitFor();
+    await expectAccessible(page, 'rating dialog');
     await page.keyboard.press('Escape');
     const submit = rating.getByRole('button', { name: 'Submit Rating' });
     expect(await submit.isEnabled()).toBe(false);
