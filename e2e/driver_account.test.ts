@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import { addDriver, TestDriver, type DriverAccount } from './driver_helper.ts';
 import { completedTrip, driverTakes, registerPassenger, requestTrip, useRoad } from './passenger_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
@@ -76,6 +77,7 @@ describe("the driver's account", () => {
     await older.getByRole('img', { name: '5 of 5 stars' }).waitFor();
     await older.getByText('“Smooth driver”').waitFor();
     await older.getByText(/^\d+ min$/).waitFor();
+    await expectAccessible(page, "driver's trip history");
 
     await older.getByRole('button', { name: 'Rate passenger' }).click();
     const belongings = page.locator('.belongings-card');
@@ -99,6 +101,7 @@ describe("the driver's account", () => {
     await page.getByRole('button', { name: 'Trip History' }).click();
     await page.getByText('No completed trips yet').waitFor();
     await page.getByText('Your trip history will appear here once you complete trips.').waitFor();
+    await expectAccessible(page, "driver's empty trip history");
     await page.context().close();
   });
 
@@ -108,6 +111,7 @@ describe("the driver's account", () => {
     await page.locator('ion-title', { hasText: 'My Profile' }).waitFor();
     await page.getByText('Driver', { exact: true }).waitFor();
     expect(await page.getByText('Blocked drivers').count()).toBe(0);
+    await expectAccessible(page, "driver's profile");
     await page.getByLabel('Languages you speak', { exact: true }).fill(' English, Afrikaans ');
     await page.getByLabel('Full name', { exact: true }).fill('Dora Drives');
     await page.getByRole('button', { name: 'Save changes' }).click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
+import { expectAccessible } from './accessibility.ts';
 import { openAsPassenger, registerPassenger, useRoad } from './passenger_helper.ts';
 
 const road = useRoad();
@@ -35,6 +36,7 @@ describe("the passenger's profile", () => {
     const passenger = await registerPassenger(system.origin, 'Nora');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
     await openProfile(page);
+    await expectAccessible(page, "passenger's profile");
     expect(await field(page, 'Email').inputValue()).toBe(passenger.email);
     // The blocked drivers belong to a passenger's profile; the languages to a driver's.
     await profilePage(page).getByText('Blocked drivers').waitFor();
@@ -85,6 +87,7 @@ describe("the passenger's profile", () => {
     // The backend's refusal, in the red box and under the field it concerns.
     await profilePage(page).getByRole('alert').getByText('Your current password is not right.').waitFor();
     await profilePage(page).getByText('This is not your current password.').waitFor();
+    await expectAccessible(page, 'profile with its messages');
     expect(await field(page, 'New password').inputValue()).toBe('a new long secret');
 
     await field(page, 'Current password').fill(passenger.password);

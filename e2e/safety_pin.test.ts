@@ -3,6 +3,7 @@
 // wrong PINs during a ride.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
 import { openAsPassenger, registerPassenger, requestTrip, rideUnderWay, signInThroughApp, useRoad, type ServiceRecord } from './passenger_helper.ts';
 
@@ -53,10 +54,13 @@ describe('the Safety PIN', () => {
     // The field takes digits only, at most six.
     await menu(page).getByText('Exit protection: OFF').click();
     const first = pinDialog(page, 'New Safety PIN');
+    await first.waitFor();
+    await expectAccessible(page, 'PIN dialog');
     await first.getByLabel('PIN').pressSequentially('12ab345678');
     expect(await first.getByLabel('PIN').inputValue()).toBe('123456');
     await cancelPin(page, 'New Safety PIN');
     await createPin(page, '2468');
+    await expectAccessible(page, 'passenger menu with the PIN tile on');
 
     // Sign out, switch role and change of service all ask; "Cancel" keeps the passenger where they were.
     await menu(page).getByText('Sign out').click();
@@ -79,6 +83,8 @@ describe('the Safety PIN', () => {
 
     // Change: the current PIN first.
     await menu(page).getByText('Exit protection: ON').click();
+    await page.getByRole('button', { name: 'Change PIN' }).waitFor();
+    await expectAccessible(page, 'PIN menu');
     await page.getByRole('button', { name: 'Change PIN' }).click();
     await enterPin(page, 'Current PIN', '2468');
     await enterPin(page, 'New Safety PIN', '135790');
@@ -124,6 +130,8 @@ describe('the Safety PIN', () => {
     await page.goto(`${system.origin}/`);
     await page.getByRole('heading', { name: 'Service Not Active' }).waitFor();
     await page.getByRole('button', { name: 'Use another QR code' }).click();
+    await pinDialog(page, 'Enter your Safety PIN').waitFor();
+    await expectAccessible(page, 'PIN dialog over the inactive service');
     await cancelPin(page);
     await page.getByRole('heading', { name: 'Service Not Active' }).waitFor();
     await page.getByRole('button', { name: 'Use another QR code' }).click();
@@ -141,6 +149,7 @@ describe('the Safety PIN', () => {
     try {
       const offer = page.getByRole('dialog', { name: 'Protect this trip?' });
       await offer.waitFor({ timeout: 15_000 });
+      await expectAccessible(page, 'PIN offer');
       await offer.getByRole('button', { name: 'Not now' }).click();
       await offer.waitFor({ state: 'detached' });
       // The polls of the ride go on; the offer is not made again for this trip.

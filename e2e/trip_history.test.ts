@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
 import {
   completedTrip, driverTakes, openAsPassenger, registerPassenger, requestTrip, rideUnderWay, useRoad, type Passenger,
@@ -51,16 +52,20 @@ async function reportThrough(page: Page, block: boolean): Promise<void> {
   await dialog.getByRole('heading', { name: 'Report a problem' }).waitFor();
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await dialog.getByText('Choose what went wrong, or write a note.').waitFor();
+  await expectAccessible(page, 'report: what went wrong');
   await dialog.getByRole('button', { name: 'Speeding' }).click();
   await dialog.getByRole('button', { name: 'Took a long or wrong route' }).click();
   await dialog.getByLabel('Tell us more (optional)').fill('  Went round the park twice.  ');
+  await expectAccessible(page, 'report: reasons chosen');
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await dialog.getByRole('heading', { name: `Ride with ${DRIVER.name} again?` }).waitFor();
+  await expectAccessible(page, 'report: ride again');
   await dialog.getByRole('button', { name: block ? 'No, never match me again' : "Yes, that's fine" }).click();
   await dialog.getByRole('heading', { name: 'Thank you' }).waitFor();
   await dialog
     .getByText(block ? `${DRIVER.name} will not be matched with your trips again. Your report was sent.` : 'Your report was sent to the transport company.')
     .waitFor();
+  await expectAccessible(page, 'report: outcome');
   await dialog.getByRole('button', { name: 'Done' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -73,6 +78,7 @@ describe('the trip history', () => {
     await openHistory(page);
     await page.getByText('No trip history yet').waitFor();
     await page.getByText("You haven't completed any trips. Ready for your first ride?").waitFor();
+    await expectAccessible(page, 'empty trip history');
     expect(await statValue(page, 'Total Trips')).toBe('0');
     await page.getByRole('button', { name: 'Back to dashboard' }).click();
     await page.getByText('Request a Trip').first().waitFor();
@@ -107,6 +113,7 @@ describe('the trip history', () => {
     expect(await middle.getByRole('button', { name: 'Rate this trip' }).count()).toBe(0);
     await oldest.getByRole('img', { name: '4 of 5 stars' }).waitFor();
     await oldest.getByText(/^Rated \w{3} \d{1,2}, \d{4}$/).waitFor();
+    await expectAccessible(page, "passenger's trip history");
 
     // The quick rating: belongings, the rating dialog, and the report from it, which brings the rating back.
     await newest.getByRole('button', { name: 'Rate this trip' }).click();
@@ -131,6 +138,7 @@ describe('the trip history', () => {
     await blockedSheet(page).getByText('These drivers never get your ride requests. Unblock one to allow them again.').waitFor();
     await blockedSheet(page).getByText(DRIVER.name).waitFor();
     await blockedSheet(page).getByText(/^Blocked \d{4}-\d{2}-\d{2}$/).waitFor();
+    await expectAccessible(page, 'blocked drivers');
     await blockedSheet(page).getByRole('button', { name: `Unblock ${DRIVER.name}` }).click();
     await page.getByText(`${DRIVER.name} is unblocked`).waitFor();
     await blockedSheet(page).getByText('You have not blocked any driver.').waitFor();
@@ -162,6 +170,7 @@ describe('the trip history', () => {
     await dialog.getByRole('button', { name: 'No, never match me again' }).click();
     await dialog.getByRole('heading', { name: 'Could not send' }).waitFor();
     await dialog.getByText('No connection right now - please try again later.').waitFor();
+    await expectAccessible(page, 'report: could not send');
     await context.setOffline(false);
     await dialog.getByRole('button', { name: 'Try again' }).click();
     await dialog.getByText(`${DRIVER.name} will not be matched with your trips again. Your report was sent.`).waitFor();
