@@ -107,6 +107,8 @@ export default defineConfig({
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The public page of a shared trip is a page of its own, served by the backend at /t/<token>.
+      input: { index: 'index.html', share: 'share.html' },
       treeshake: {
         // The modules of Ionic's components (src/ui/ionic/) do nothing when loaded: each defines its
         // element when first drawn. Said here, the bundler leaves each one, with its element's code,

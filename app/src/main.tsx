@@ -7,8 +7,10 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Notify } from '#app/core/notify.ts';
+import { systemClock } from '#app/lib/clock.ts';
 import { platform } from '#app/platform/index.ts';
 import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
@@ -18,6 +20,13 @@ const APP_TITLE = 'Transport System';
 
 function main(): void {
   setupIonic({ mode: 'md' });
+  // Before the first screen: the exits of a signed-in passenger ask for the PIN from the start.
+  SafetyPin.configure({
+    store: platform.secureStore,
+    haptics: platform.haptics,
+    positions: platform.positions,
+    clock: systemClock,
+  });
   applyTheme();
   document.title = APP_TITLE;
   const container = document.getElementById('root');

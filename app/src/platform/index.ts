@@ -24,6 +24,8 @@ import { capacitorPreferences } from './preferences.ts';
 import type { Preferences } from './preferences.ts';
 import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
 import type { SecureStore } from './secure_storage.ts';
+import { capacitorSpeech, webSpeech } from './speech.ts';
+import type { SpeechEngine } from './speech.ts';
 import type { TileHttp, TileStore } from './tile_store.ts';
 
 export interface Platform {
@@ -44,6 +46,8 @@ export interface Platform {
   readonly tileStore: TileStore;
   /** GET for tiles, geocoding and routing; only the native side can send our own User-Agent. */
   readonly tileHttp: TileHttp;
+  /** Text-to-speech; null where the platform cannot speak. */
+  readonly speech: SpeechEngine | null;
 }
 
 const isNative = Capacitor.isNativePlatform();
@@ -107,4 +111,5 @@ export const platform: Platform = {
     { makeFolder: true, stat: true, read: true, write: true, listFiles: true, delete: true },
   ),
   tileHttp: onFirstUse(() => import('./tile_store.ts').then((module) => (isNative ? module.nativeTileHttp : module.fetchTileHttp)), { get: true }),
+  speech: isNative ? capacitorSpeech : webSpeech(),
 };

@@ -4,6 +4,7 @@
 // the overlays that Ionic's controllers open are fetched the first time one opens. (Ionic's React
 // package would bring every component of the toolkit along; a lint rule keeps it out.) A screen that
 // needs another component adds its module and a line here.
+import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from './ionic/initialize.ts';
 
 export { IonApp } from './ionic/ion_app.ts';
@@ -17,6 +18,8 @@ export { IonItem } from './ionic/ion_item.ts';
 export { IonLabel } from './ionic/ion_label.ts';
 export { IonMenu } from './ionic/ion_menu.ts';
 export { IonPage } from './ionic/ion_page.tsx';
+export { IonRefresher } from './ionic/ion_refresher.ts';
+export { IonRefresherContent } from './ionic/ion_refresher_content.ts';
 export { IonSpinner } from './ionic/ion_spinner.ts';
 export { IonSplitPane } from './ionic/ion_split_pane.ts';
 export { IonTitle } from './ionic/ion_title.ts';
@@ -26,8 +29,8 @@ export { IonToolbar } from './ionic/ion_toolbar.ts';
 /** Ionic's alert and toast with their controllers; the first call fetches them. */
 export const ionicOverlays = () => import('./ionic_overlays.ts');
 
-/** Ionic's global set-up: its mode, and the page class of its custom-elements build. */
-export function setupIonic(config: { mode: 'md' | 'ios' }): void {
+/** Ionic's global set-up: its settings (the mode above all), and the page class of its custom-elements build. */
+export function setupIonic(config: IonicConfig): void {
   // Without it Ionic hides its elements until they "hydrate", which this build of Ionic never does.
   document.documentElement.classList.add('ion-ce');
   initialize({ ...config });

@@ -84,6 +84,7 @@ export class TripPoll {
       current !== previous || fix !== previousFix || darkSeconds !== this.home.driverDarkSeconds || lastSeen !== this.home.driverLastSeen;
     this.home.trip = current;
     SafetyPin.liveTrip = current !== null && WITH_DRIVER.has(current.status);
+    if (current?.status === 'in_progress') this.home.deps.screens.offerSafetyPin(current.id);
     this.home.driverFix = fix;
     this.home.driverDarkSeconds = darkSeconds;
     this.home.driverLastSeen = lastSeen;

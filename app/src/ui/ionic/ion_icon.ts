@@ -1,12 +1,11 @@
-import { defineCustomElement } from 'ionicons/components/ion-icon.js';
+import { defineIconElement } from './icon_element.ts';
 import { ionicComponent } from './ionic_element.tsx';
 
 interface IonIconOwn {
-  /** An icon of ionicons/icons (an SVG data URL) or the address of an SVG. */
+  /** An icon of ionicons/icons, or one of the app's own: an SVG data URL. */
   icon?: string;
   color?: string;
   size?: 'small' | 'large';
-  flipRtl?: boolean;
 }
 
-export const IonIcon = /*@__PURE__*/ ionicComponent<IonIconOwn, HTMLElement>('ion-icon', defineCustomElement);
+export const IonIcon = /*@__PURE__*/ ionicComponent<IonIconOwn, HTMLElement>('ion-icon', defineIconElement);

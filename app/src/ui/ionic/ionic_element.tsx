@@ -10,7 +10,7 @@ type Style = CSSProperties & { [property: `--${string}`]: string | number | unde
 export type IonicProps<Own, Element> = Own &
   Omit<HTMLAttributes<Element>, 'style' | 'className' | keyof Own> & {
     className?: string;
-    style?: Style;
+    style?: CSSProperties | Style;
     children?: ReactNode;
     ref?: Ref<Element>;
   };

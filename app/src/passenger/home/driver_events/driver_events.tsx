@@ -2,10 +2,11 @@
 // accepts (with approve or cancel where the passenger must approve the driver), and the full
 // page raised when the driver has arrived, whose "On My Way" tells the driver the passenger comes.
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { platform } from '#app/platform/index.ts';
+import { useTakeFocus } from '#app/ui/focus.ts';
 import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import {
@@ -38,8 +39,17 @@ export function DriverAcceptedDialog({ trip, approvalRequired, onAnswer }: Drive
   const driver = driverRecordOf(trip);
   const line = vehicleLine(driver);
   const rating = ratingText(driver);
+  const dialog = useRef<HTMLDivElement>(null);
+  useTakeFocus(dialog);
   return (
-    <div className="accepted-dialog" role="dialog" aria-modal="true" aria-labelledby="accepted-dialog-title">
+    <div
+      ref={dialog}
+      className="accepted-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="accepted-dialog-title"
+      tabIndex={-1}
+    >
       <div className="accepted-badge" aria-hidden="true">
         <IonIcon icon={checkmark} />
       </div>
