@@ -1,7 +1,7 @@
 // The app in Chromium, beside a minimal Vite + React hello page built with the same toolchain and served by
 // the same backend in the same run: what a cold first visit downloads before its first screen and how soon
 // that screen shows with the CPU slowed down, how quiet the passenger home is while a trip searches for a
-// driver, and how many bytes the polls of a searching passenger and of a driver on duty move.
+// driver, and how many bytes the polls of a passenger (searching, then riding) and of a driver on duty move.
 //   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60)
 /// <reference lib="dom" />
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,10 +12,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { Api } from '../app/src/core/api/client.ts';
-import { textOf } from '../app/src/lib/json.ts';
+import { isJsonObject, textOf } from '../app/src/lib/json.ts';
 import { buildApp, type AppBuild } from '../e2e/app_build.ts';
 import { launchBrowser } from '../e2e/browser.ts';
-import { addDriver } from '../e2e/driver_helper.ts';
+import { addDriver, TestDriver, tripIdOf } from '../e2e/driver_helper.ts';
 import { startGeocoder, startRouter, startTileServer, type Place, type StandIn } from '../e2e/stand_ins.ts';
 import { startSystem, type RunningSystem } from '../e2e/system.ts';
 import { printColumns } from './run.ts';
@@ -319,7 +319,16 @@ async function signedIn(browser: Browser, origin: string, role: 'passenger' | 'd
   return { context, page };
 }
 
-async function searchingPassenger(browser: Browser, proxy: CountingProxy): Promise<Watch> {
+interface PassengerWatches {
+  searching: Watch;
+  riding: Watch;
+}
+
+/**
+ * A passenger whose trip first searches for a driver, then rides: the bench's driver, over the
+ * backend's API, accepts, arrives and starts the trip (and finishes it afterwards).
+ */
+async function passengerJourney(browser: Browser, proxy: CountingProxy): Promise<PassengerWatches> {
   const email = `rider.${Date.now()}@example.test`;
   const password = 'bench rider secret';
   const registered = await new Api(proxy.origin, null).call('register', {
@@ -327,17 +336,37 @@ async function searchingPassenger(browser: Browser, proxy: CountingProxy): Promi
     password, device: 'bench', platform: 'web', app_version: '1.0.0',
   });
   const api = new Api(proxy.origin, textOf(registered.token));
-  await api.call('trip_request', {
+  const requested = await api.call('trip_request', {
     pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), pickup_address: PICKUP.name,
     dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), dropoff_address: DROPOFF.name, vehicle: 'standard', payment: 'cash',
   });
+  if (!isJsonObject(requested.trip)) throw new Error('trip_request gave no trip');
+  const tripId = tripIdOf(requested.trip);
   const { context, page } = await signedIn(browser, proxy.origin, 'passenger', email, password);
+  const driver = await TestDriver.signIn(proxy.origin, DRIVER.email, DRIVER.password);
   try {
     await page.getByText('Finding your driver').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(5000); // the map's tiles and the first polls settle
-    return await watch(browser, page, proxy, WINDOW_S);
+    const searching = await watch(browser, page, proxy, WINDOW_S);
+
+    await driver.duty(true);
+    await driver.location({ lat: PICKUP.lat + 0.002, lng: PICKUP.lng }, 180);
+    await driver.status(tripId, 'accepted');
+    await page.getByRole('button', { name: 'OK' }).click({ timeout: 30_000 });
+    await driver.status(tripId, 'arrived');
+    await page.getByRole('button', { name: 'On My Way' }).click({ timeout: 30_000 });
+    await driver.status(tripId, 'in_progress');
+    // The once-a-ride offer of a Safety PIN.
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
+    await page.getByText('Trip in progress').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(5000);
+    const riding = await watch(browser, page, proxy, WINDOW_S);
+    return { searching, riding };
   } finally {
     await context.close();
+    // Back to a driver without a trip, for the driver's own watch.
+    await driver.status(tripId, 'completed').catch(() => undefined);
+    await driver.duty(false).catch(() => undefined);
   }
 }
 
@@ -442,8 +471,10 @@ async function main(): Promise<void> {
     const helloVisits = await firstVisits(browser, helloSystem.origin + '/', HELLO_FIRST_SCREEN);
     printFirstVisits(appVisits, helloVisits);
 
-    progress('a searching passenger');
-    printWatch('Passenger home while the trip searches for a driver', await searchingPassenger(browser, proxy), 30 * 60);
+    progress('a passenger searching, then riding');
+    const passenger = await passengerJourney(browser, proxy);
+    printWatch('Passenger home while the trip searches for a driver', passenger.searching, 30 * 60);
+    printWatch('Passenger home while the trip is in progress', passenger.riding, 30 * 60);
     progress('a driver on duty');
     const driver = await driverOnDuty(browser, proxy);
     if (driver === null) console.log('\nDriver on duty: the driver home has no duty switch yet; not measured.');

@@ -22,9 +22,9 @@ const UTF8_MARK = ';utf8,';
 function isDrawingOnly(element: Element): boolean {
   if (element.localName === 'script' || element.localName === 'foreignObject') return false;
   for (const attribute of Array.from(element.attributes)) {
-    const name = attribute.name.toLowerCase();
-    if (name.startsWith('on')) return false;
-    if ((name === 'href' || name === 'xlink:href') && !attribute.value.startsWith('#')) return false;
+    if (attribute.name.toLowerCase().startsWith('on')) return false;
+    // A link under any prefix (href, xlink:href) may only point into the drawing itself.
+    if (attribute.localName.toLowerCase() === 'href' && !attribute.value.startsWith('#')) return false;
   }
   return Array.from(element.children).every(isDrawingOnly);
 }
