@@ -6,18 +6,23 @@ export interface AppBarProps {
   title: string;
   /** The back button's tooltip and label; "Back" unless given. */
   backLabel?: string;
-  onBack: () => void;
+  /** Without it the bar has no back button. */
+  onBack?: () => void;
+  /** A look of its own (the onboarding pages' flat bar). */
+  className?: string;
 }
 
-export function AppBar({ title, backLabel = 'Back', onBack }: AppBarProps) {
+export function AppBar({ title, backLabel = 'Back', onBack, className }: AppBarProps) {
   return (
-    <IonHeader>
+    <IonHeader className={className}>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton title={backLabel} aria-label={backLabel} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        {onBack && (
+          <IonButtons slot="start">
+            <IonButton title={backLabel} aria-label={backLabel} onClick={onBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        )}
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
     </IonHeader>

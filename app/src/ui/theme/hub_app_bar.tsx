@@ -1,7 +1,6 @@
 // The flat app bar of the onboarding pages (role picker, QR scanner, login, registration) on the
-// pages' light blue-grey.
-import { arrowBack } from 'ionicons/icons';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
+// pages' light blue-grey: the roles' app bar in the onboarding look.
+import { AppBar } from '#app/ui/app_bar.tsx';
 import './theme_hub.css';
 
 export interface HubAppBarProps {
@@ -14,18 +13,5 @@ export interface HubAppBarProps {
 
 /** The flat app bar of the onboarding pages. */
 export function HubAppBar({ title, backTooltip = 'Back', onBack }: HubAppBarProps) {
-  return (
-    <IonHeader className="hub-app-bar">
-      <IonToolbar>
-        {onBack && (
-          <IonButtons slot="start">
-            <IonButton title={backTooltip} aria-label={backTooltip} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        )}
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
+  return <AppBar className="hub-app-bar" title={title} backLabel={backTooltip} onBack={onBack} />;
 }
