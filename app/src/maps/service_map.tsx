@@ -84,6 +84,16 @@ export class MapController {
     this.run((map) => map.setBearing(degrees));
   }
 
+  /** The camera's zoom, or null before the map has loaded. */
+  get zoom(): number | null {
+    return this.map === null ? null : this.map.getZoom() + 1;
+  }
+
+  /** Changes the zoom by `step` levels about the map's centre. */
+  zoomBy(step: number): void {
+    this.run((map) => map.easeTo({ zoom: map.getZoom() + step, duration: 250 }));
+  }
+
   /** Shows all the points; one point is centred, none changes nothing. */
   fitBounds(points: readonly LatLng[], { padding = 48, maxZoom }: FitOptions = {}): void {
     const box = boundsOf(points);

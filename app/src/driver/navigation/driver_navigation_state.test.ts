@@ -52,6 +52,7 @@ function world(first: Trip = trip(), hasExtraPanel = false) {
   const tiles: NavigationTiles = {
     keepAhead: async (position) => void aheadOf.push(position),
     prefetchRoute: async (route) => void prefetched.push([...route]),
+    prefetchRoute3D: async () => {},
   };
   const state = new DriverNavigationState(
     {
