@@ -18,7 +18,7 @@ import type { LatLng } from '#app/lib/geo.ts';
 import { isJsonTrue, isTrueOr1 } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { MapCache } from '#app/maps/map_cache/map_cache.ts';
-import type { NavMap3DState } from '#app/maps/nav_map_3d/nav_map_3d_state.ts';
+import { NavMap3DKey } from '#app/maps/nav_map_3d/nav_map_3d_state.ts';
 import { styleFor, styleIdOf, type NavStyleId } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { SpeechEngine } from '#app/platform/speech.ts';
@@ -72,11 +72,6 @@ export interface Camera2D {
   zoomBy(step: number): void;
   /** The zoom now, or null before the map is drawn. */
   readonly zoom: number | null;
-}
-
-/** Reaches the 3D map's state (its zoom and recenter) from here. */
-export interface NavMapKey {
-  current: Pick<NavMap3DState, 'zoomIn' | 'zoomOut' | 'recenter'> | null;
 }
 
 export interface DriverNavigationDeps {
@@ -166,7 +161,7 @@ export class DriverNavigationState extends Observable implements NavigationSetti
 
   /** The 2D map's camera while the 2D map is shown. */
   camera2d: Camera2D | null = null;
-  readonly mapKey: NavMapKey = { current: null };
+  readonly mapKey = new NavMap3DKey();
   /** The bearing last given to the 2D map. */
   mapRotation = 0;
 
@@ -325,6 +320,19 @@ export class DriverNavigationState extends Observable implements NavigationSetti
 
   announce(text: string): void {
     this.voice.announce(text);
+  }
+
+  /** The 2D map's camera is the given one until the returned release is called. */
+  holdCamera2d(camera: Camera2D): () => void {
+    this.camera2d = camera;
+    return () => {
+      if (this.camera2d === camera) this.camera2d = null;
+    };
+  }
+
+  /** The wall clock, as the screen's timers run on it. */
+  now(): number {
+    return this.clock.now();
   }
 
   /** Changes settings of the panel (or the map buttons) and shows what they change. */

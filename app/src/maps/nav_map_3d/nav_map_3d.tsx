@@ -15,18 +15,10 @@ import { installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_c
 import { pinGeometry } from '#app/maps/markers/marker_shapes.ts';
 import { BusPuck, CarMarker, PinMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { loadMapLibre } from '#app/maps/service_map.tsx';
-import { NavMap3DState, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
+import { NavMap3DState, type NavMap3DKey, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
 import { styleValue } from './nav_map_style.ts';
 import './nav_map_3d.css';
 
-/** Reaches the map's state from its screen (zoom buttons, recenter). */
-export interface NavMap3DKey {
-  current: NavMap3DState | null;
-}
-
-export function navMapKey(): NavMap3DKey {
-  return { current: null };
-}
 
 /**
  * Where the map's resources are read: satellite imagery through the 2D tile cache, which keeps it
@@ -100,12 +92,7 @@ export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3
     state.update(props);
   });
 
-  useEffect(() => {
-    mapKey.current = state;
-    return () => {
-      if (mapKey.current === state) mapKey.current = null;
-    };
-  }, [mapKey, state]);
+  useEffect(() => mapKey.hold(state), [mapKey, state]);
 
   useEffect(() => {
     const element = container.current;

@@ -55,6 +55,19 @@ export interface NavMapEngine {
   pixelRatio(): number;
 }
 
+/** How the screen reaches the 3D map's state while the map is shown (its zoom and recenter). */
+export class NavMap3DKey {
+  current: Pick<NavMap3DState, 'zoomIn' | 'zoomOut' | 'recenter'> | null = null;
+
+  /** The map's state is reachable until the returned release is called. */
+  hold(state: Pick<NavMap3DState, 'zoomIn' | 'zoomOut' | 'recenter'>): () => void {
+    this.current = state;
+    return () => {
+      if (this.current === state) this.current = null;
+    };
+  }
+}
+
 export const DEFAULT_CENTER: LatLng = { lat: -22.9576, lng: 14.5053 };
 export const FOLLOW_ZOOM = 17;
 export const OPEN_ZOOM = 15;
