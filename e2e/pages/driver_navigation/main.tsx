@@ -1,10 +1,13 @@
 // The driver's navigation screen as the driver home hosts it, over the driver sign-in's own
-// tracker on the browser's position, with the built-in street layer, whose tile host, like the
-// routing server's, the test sets to its stand-in. The host's status moves and back are recorded.
+// tracker on the browser's position, for a signed-in driver of a service with a street, a
+// satellite and an outdoors layer (no dark one). Every public host (tiles, imagery, styles,
+// routing, weather, place names) is set by the test to its stand-in. The host's status moves and
+// back are recorded.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { Service } from '../../../app/src/core/api/records/service.ts';
 import { Trip } from '../../../app/src/core/api/records/trip.ts';
 import { AppStateContext } from '../../../app/src/core/app_context.ts';
 import { AppState } from '../../../app/src/core/app_state.ts';
@@ -22,6 +25,23 @@ setupIonicReact({ mode: 'md' });
 const store = opfsTileStore();
 MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
 const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
+const env = import.meta.env as Record<string, string | undefined>;
+const layer = (id: string, name: string, url: string) => ({ id, name, url, attribution: `${name} stand-in`, max_zoom: 19, dark: false, subdomains: '' });
+const signedIn = (async () => {
+  await appState.setService(
+    window.location.origin,
+    Service.fromJson({
+      uid: 'NAV',
+      name: 'Navigation test',
+      layers: [
+        layer('osm', 'Street', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+        layer('esri', 'Satellite imagery', `${env.VITE_ESRI_IMAGERY_HOST ?? ''}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`),
+        layer('topo', 'Outdoors', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+      ],
+    }),
+  );
+  await appState.signIn('token', 'driver', { name: 'ann driver' });
+})();
 
 const moves: NavPageMove[] = [];
 let backs = 0;
@@ -50,12 +70,13 @@ function Host({ first }: { first: Trip }) {
 const root = createRoot(document.getElementById('screen') as HTMLElement);
 
 window.navPage = {
-  show(record) {
+  async show(record) {
     const trip = Trip.fromJson(record as JsonObject);
     if (showTrip) {
       showTrip(trip);
       return;
     }
+    await signedIn;
     root.render(
       <AppStateContext.Provider value={appState}>
         <DriverSession>
@@ -66,5 +87,10 @@ window.navPage = {
   },
   moves,
   backs: () => backs,
-  tracker: () => ({ running: tracker?.running ?? false, fix: tracker?.fix ? { lat: tracker.fix.lat, lng: tracker.fix.lng } : null }),
+  tracker: () => ({
+    running: tracker?.running ?? false,
+    fix: tracker?.fix ? { lat: tracker.fix.lat, lng: tracker.fix.lng } : null,
+    queuedCount: tracker?.queuedCount ?? 0,
+  }),
+  layerId: () => appState.layerId,
 };

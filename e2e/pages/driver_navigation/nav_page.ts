@@ -8,13 +8,15 @@ export interface NavPageMove {
 
 export interface NavPage {
   /** Mounts the screen for the trip (a `driver_active` trip record), or gives the mounted screen a newer record. */
-  show(trip: Record<string, unknown>): void;
+  show(trip: Record<string, unknown>): Promise<void>;
   /** The status moves the screen asked its host for, in order. */
   readonly moves: NavPageMove[];
   /** How often the screen asked to be left. */
   backs(): number;
   /** The driver's tracker: running, and its latest fix. */
-  tracker(): { running: boolean; fix: { lat: number; lng: number } | null };
+  tracker(): { running: boolean; fix: { lat: number; lng: number } | null; queuedCount: number };
+  /** The map layer the driver chose (stored app-wide). */
+  layerId(): string;
 }
 
 declare global {
