@@ -1,6 +1,6 @@
 // The driver's navigation screen as the driver home hosts it, over the driver sign-in's own
 // tracker on the browser's position, for a signed-in driver of a service with a street, a
-// satellite and an outdoors layer (no dark one). Every public host (tiles, imagery, styles,
+// satellite, an outdoors and a dark layer, the last three found by their names. Every public host (tiles, imagery, styles,
 // routing, weather, place names) is set by the test to its stand-in. The host's status moves and
 // back are recorded.
 import { useEffect, useState } from 'react';
@@ -37,6 +37,7 @@ const signedIn = (async () => {
         layer('osm', 'Street', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
         layer('esri', 'Satellite imagery', `${env.VITE_ESRI_IMAGERY_HOST ?? ''}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`),
         layer('topo', 'Outdoors', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+        layer('night', 'Dark streets', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
       ],
     }),
   );

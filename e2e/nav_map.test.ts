@@ -1,0 +1,191 @@
+// The navigation's map and its surroundings in Chromium: the 3D map in each style drawn from the
+// stand-ins, the 2D map turned track-up with the vehicle gliding between fixes, the overlays at a
+// phone's and a tablet's width, and the side panel with its slide, scrim, back gesture, switches
+// and the map style stored app-wide.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WEBGL_ARGS, launchBrowser } from './browser.ts';
+import { IMAGERY_RGB, STYLE_BACKGROUNDS, startImagery, startVectorStyles, startWeather } from './map_stand_ins.ts';
+import { buildTestPage, type TestPage } from './pages/build_page.ts';
+import { startGeocoder, startRouter, startTileServer, type StandIn } from './stand_ins.ts';
+
+const HOME = { latitude: -22.5609, longitude: 17.0658 };
+const METRES_PER_DEGREE = 111_320;
+function place(north: number) {
+  return { latitude: Math.round((HOME.latitude + north / METRES_PER_DEGREE) * 1e7) / 1e7, longitude: HOME.longitude };
+}
+const TRIP = {
+  id: 52,
+  number: 'T-52',
+  status: 'accepted',
+  pickup: { lat: place(900).latitude, lng: HOME.longitude + 0.004, address: '5 Church Street' },
+  dropoff: { lat: -22.55, lng: 17.08, address: 'Airport' },
+  passenger: { name: 'maria', phone: '+264 81 555 0101' },
+};
+
+let standIns: StandIn[] = [];
+let styles: StandIn;
+let imagery: StandIn;
+let testPage: TestPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  const [router, tiles, weather, places] = await Promise.all([
+    startRouter(),
+    startTileServer(),
+    // A rain shower, which the chip calls rain.
+    startWeather({ temperature: 21.4, weathercode: 81 }),
+    startGeocoder([{ name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude }]),
+  ]);
+  [styles, imagery] = await Promise.all([startVectorStyles(), startImagery()]);
+  standIns = [router, tiles, weather, places, styles, imagery];
+  testPage = await buildTestPage('driver_navigation', {
+    VITE_OSRM_HOST: router.origin,
+    VITE_OSM_TILE_HOST: tiles.origin,
+    VITE_OPENFREEMAP_HOST: styles.origin,
+    VITE_ESRI_IMAGERY_HOST: imagery.origin,
+    VITE_OPEN_METEO_HOST: weather.origin,
+    VITE_NOMINATIM_HOST: places.origin,
+  });
+  browser = await launchBrowser(WEBGL_ARGS);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testPage?.close();
+  await Promise.all(standIns.map((standIn) => standIn.close()));
+});
+
+async function open(width: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 5 }, viewport: { width, height: 760 } });
+  const page = await context.newPage();
+  await page.goto(`${testPage.origin}/`);
+  await page.evaluate((trip) => window.navPage.show(trip), TRIP);
+  await page.waitForFunction(() => window.navPage.tracker().fix !== null);
+  return { context, page };
+}
+
+async function driveTo(context: BrowserContext, page: Page, to: { latitude: number; longitude: number }, accuracy = 5): Promise<void> {
+  await context.setGeolocation({ ...to, accuracy });
+  await page.waitForFunction(({ latitude, longitude }) => {
+    const fix = window.navPage.tracker().fix;
+    return fix !== null && fix.lat === latitude && fix.lng === longitude;
+  }, to);
+}
+
+/** The colours of the page at the points, read from one screenshot by the page's own image decoder. */
+async function pixels(page: Page, points: readonly [number, number][]): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ data, at }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2D canvas');
+      ctx.drawImage(image, 0, 0);
+      return at.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    { data: png, at: points },
+  );
+}
+
+const near = (colour: readonly number[], rgb: readonly number[]) => colour.every((c, i) => Math.abs(c - (rgb[i] ?? 0)) <= 10);
+/** Points of a 390 × 760 map away from the overlays, the route and the vehicle. */
+const OPEN_GROUND: [number, number][] = [
+  [40, 300],
+  [90, 450],
+  [300, 260],
+  [330, 480],
+  [60, 560],
+];
+
+/** How many of the open-ground points show the colour; the stand-in tiles put a pond and a road here and there. */
+async function groundShows(page: Page, rgb: readonly number[]): Promise<number> {
+  return (await pixels(page, OPEN_GROUND)).filter((colour) => near(colour, rgb)).length;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open the panel' }).click();
+  await page.locator('.nav-panel-content').waitFor();
+}
+
+/** Presses the system back button, as Ionic hands it to the handler of the highest priority. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: [number, () => void][] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push([priority, handler]) } }));
+    handlers.sort((a, b) => b[0] - a[0]);
+    handlers[0]?.[1]();
+  });
+}
+
+describe('the 3D map in each style', () => {
+  it('draws the street, outdoors, dark and satellite styles from the stand-ins, chosen in the panel and kept app-wide', async () => {
+    const { context, page } = await open(390);
+    await expect.poll(() => groundShows(page, STYLE_BACKGROUNDS.liberty), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const asked = () => styles.requests.map((request) => request.replace(/\?.*/, ''));
+    for (const path of ['/styles/liberty', '/planet', '/sprites/liberty.json', '/sprites/liberty.png']) expect(asked()).toContain(path);
+    await expect.poll(() => asked().some((path) => /^\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(path))).toBe(true);
+
+    for (const [tile, layerId, rgb] of [
+      ['Outdoors', 'topo', STYLE_BACKGROUNDS.bright],
+      ['Dark', 'night', STYLE_BACKGROUNDS.dark],
+      ['Satellite', 'esri', IMAGERY_RGB],
+    ] as const) {
+      await openPanel(page);
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      expect(await page.getByRole('button', { name: tile, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.evaluate(() => window.navPage.layerId())).toBe(layerId);
+      await page.locator('.nav-scrim').click({ position: { x: 20, y: 380 } });
+      await expect.poll(() => groundShows(page, rgb), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    }
+    // The satellite imagery came through the tile cache, at Esri's row-before-column path.
+    expect(imagery.requests.some((path) => /^\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(path))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the 2D map', () => {
+  it('draws the chosen layer turned track-up, and the car glides between two fixes', async () => {
+    const { context, page } = await open(390);
+    await openPanel(page);
+    await page.getByRole('button', { name: 'Leaflet Map' }).click();
+    await page.getByRole('button', { name: 'Enabled' }).click();
+    await pressBack(page);
+    await page.locator('.nav-map-2d .maplibregl-canvas').waitFor();
+    // Back closes the panel; its content goes once the slide has ended.
+    await expect.poll(() => page.locator('.nav-panel-content').count()).toBe(0);
+
+    await driveTo(context, page, place(10));
+    await page.waitForTimeout(1200);
+    const car = page.locator('.nav-map-2d .maplibregl-marker img[src$="car.png"]');
+    await car.waitFor();
+    // 190 m north, a second later: the car slides there over about a second.
+    await page.waitForTimeout(1000);
+    await driveTo(context, page, place(200));
+    const ys = await page.evaluate(async () => {
+      const img = document.querySelector('.nav-map-2d .maplibregl-marker img[src$="car.png"]');
+      const tops: number[] = [];
+      const started = performance.now();
+      return new Promise<number[]>((resolve) => {
+        const sample = () => {
+          const box = img?.getBoundingClientRect();
+          if (box) tops.push(Math.round(box.top * 10) / 10);
+          if (performance.now() - started < 1800) requestAnimationFrame(sample);
+          else resolve(tops);
+        };
+        requestAnimationFrame(sample);
+      });
+    });
+    const distinct = [...new Set(ys)];
+    // Up the screen (north is up), in many small steps, never back.
+    expect(ys.at(-1)!).toBeLessThan(ys[0]! - 20);
+    expect(distinct.length).toBeGreaterThanOrEqual(8);
+    expect(ys.every((y, i) => i === 0 || y <= ys[i - 1]! + 0.5)).toBe(true);
+    const steps = ys.slice(1).map((y, i) => ys[i]! - y);
+    expect(Math.max(...steps)).toBeLessThan((ys[0]! - ys.at(-1)!) / 3);
+    await context.close();
+  });
+});
