@@ -189,3 +189,88 @@ describe('the 2D map', () => {
     await context.close();
   });
 });
+
+describe('the overlays', () => {
+  it.each([
+    [390, 'narrow'],
+    [1024, 'wide'],
+  ])('at %d px: weather with the place, GPS pills, speedometer and banners in the %s layout', async (width, layout) => {
+    const { context, page } = await open(width);
+    const chip = page.locator('.nav-weather');
+    await expect.poll(() => chip.innerText()).toBe('21°C\nRainy\n📍 Windhoek');
+    expect(await page.locator('.nav-pill').first().innerText()).toBe('GPS ±5m');
+    const speedometer = page.locator(layout === 'narrow' ? '.nav-bottom-left .nav-speedometer' : '.nav-bottom-right .nav-speedometer');
+    expect(await speedometer.isVisible()).toBe(true);
+    expect(await page.locator(layout === 'narrow' ? '.nav-speed-wide' : '.nav-speed-narrow').isVisible()).toBe(false);
+    // MAX is the driver's own top speed, far below the scale's 280.
+    expect(await speedometer.locator('.nav-speed-max').innerText()).toMatch(/^MAX (\d|[1-9]\d)$/);
+    const banner = await page.locator('.nav-turn-banner').boundingBox();
+    expect(banner?.y).toBe(layout === 'narrow' ? 68 : 8);
+
+    // Fixes whose uploads cannot reach the backend pile up: from three on, the no-signal banner.
+    for (const metres of [10, 20, 30]) {
+      await page.waitForTimeout(1000);
+      await driveTo(context, page, place(metres));
+    }
+    await expect.poll(() => page.evaluate(() => window.navPage.tracker().queuedCount)).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.getByText(/^No signal - map & GPS still working \([3-9] waiting\)$/).isVisible()).toBe(true);
+    // A position worse than 35 m: the weak-signal banner.
+    await context.setGeolocation({ ...place(35), accuracy: 60 });
+    await expect.poll(() => page.getByText('Weak GPS - waiting for a clear signal').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the side panel', () => {
+  it('on a phone slides in over the map with a scrim; the scrim and back close it before back leaves', async () => {
+    const { page, context } = await open(390);
+    await openPanel(page);
+    const panel = await page.locator('.nav-panel').boundingBox();
+    expect(panel).toMatchObject({ x: 390 - 292, width: 292 });
+    expect(await page.locator('.nav-map-area').boundingBox()).toMatchObject({ x: 0, width: 390 });
+    expect(await page.locator('.nav-scrim').isVisible()).toBe(true);
+    expect(await page.getByText('● Online').isVisible()).toBe(true);
+    expect(await page.getByText('ann driver').isVisible()).toBe(true);
+
+    await page.locator('.nav-scrim').click({ position: { x: 20, y: 380 } });
+    expect(await page.locator('.nav-scrim').count()).toBe(0);
+    // The content stays for the slide out, then goes.
+    expect(await page.locator('.nav-panel-content').count()).toBe(1);
+    await expect.poll(() => page.locator('.nav-panel-content').count()).toBe(0);
+
+    await openPanel(page);
+    await pressBack(page);
+    await expect.poll(() => page.locator('.nav-panel-content').count()).toBe(0);
+    expect(await page.evaluate(() => window.navPage.backs())).toBe(0);
+    await pressBack(page);
+    expect(await page.evaluate(() => window.navPage.backs())).toBe(1);
+    await context.close();
+  });
+
+  it('on a tablet pushes the map aside; its switches, its trip card and its way back work', async () => {
+    const { page, context } = await open(1024);
+    await openPanel(page);
+    await expect.poll(async () => (await page.locator('.nav-map-area').boundingBox())?.width).toBe(1024 - 292);
+    expect(await page.locator('.nav-scrim').count()).toBe(0);
+
+    const visual = page.getByRole('switch', { name: 'Visual Guidance' });
+    await visual.click();
+    expect(await visual.getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('.nav-turn-banner').count()).toBe(0);
+    await visual.click();
+    expect(await page.locator('.nav-turn-banner').count()).toBe(1);
+    const analytics = page.getByRole('switch', { name: 'Trip Analytics' });
+    await analytics.click();
+    expect(await page.getByText('Starts counting when the trip starts.').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'I have arrived' }).click();
+    await page.getByRole('button', { name: 'Cancel trip' }).click();
+    await page.getByRole('button', { name: 'Back to Dashboard' }).click();
+    expect(await page.evaluate(() => window.navPage.moves)).toEqual([
+      { tripId: 52, status: 'arrived', confirm: null },
+      { tripId: 52, status: 'cancelled', confirm: 'Cancel this trip? The passenger will be told.' },
+    ]);
+    expect(await page.evaluate(() => window.navPage.backs())).toBe(1);
+    await context.close();
+  });
+});
