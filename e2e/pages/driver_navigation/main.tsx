@@ -15,11 +15,12 @@ import { DriverSession, useTracker } from '../../../app/src/driver/driver_sessio
 import { DriverNavigation } from '../../../app/src/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '../../../app/src/lib/json.ts';
 import { MapCache } from '../../../app/src/maps/map_cache/map_cache.ts';
+import { loadMapLibre } from '../../../app/src/maps/service_map.tsx';
 import { OfflineRegions } from '../../../app/src/maps/map_cache/offline_regions.ts';
 import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
 import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
-import type { NavPageMove } from './nav_page.ts';
+import type { MapWork, NavPageMove } from './nav_page.ts';
 
 setupIonicReact({ mode: 'md' });
 const store = opfsTileStore();
@@ -70,8 +71,43 @@ function Host({ first }: { first: Trip }) {
 
 const root = createRoot(document.getElementById('screen') as HTMLElement);
 
+// What the maps of the page ask of MapLibre, counted for the benchmark: frames drawn and changes
+// of a style or its sources.
+const work: MapWork = { renders: 0, updates: 0 };
+const counted = loadMapLibre().then((maplibre) => {
+  const count = <T extends object>(proto: T, names: string[], key: keyof MapWork) => {
+    for (const name of names) {
+      const original = (proto as Record<string, unknown>)[name];
+      if (typeof original !== 'function') continue;
+      (proto as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+        work[key]++;
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    }
+  };
+  count(maplibre.Map.prototype, ['setPaintProperty', 'setLayoutProperty', 'setStyle', 'setFilter'], 'updates');
+  count(maplibre.GeoJSONSource.prototype, ['setData'], 'updates');
+  count(maplibre.Map.prototype, ['_render'], 'renders');
+  return maplibre;
+});
+
 window.navPage = {
+  work,
+  async showEmptyMap() {
+    const maplibre = await counted;
+    const map = new maplibre.Map({
+      container: document.getElementById('screen') as HTMLElement,
+      style: { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } }] },
+      center: [17.0658, -22.5609],
+      zoom: 17,
+      pitch: 60,
+      attributionControl: false,
+    });
+    await new Promise((resolve) => map.once('load', resolve));
+    window.navPage.emptyMap = (lat, lng) => map.jumpTo({ center: [lng, lat] });
+  },
   async show(record) {
+    await counted;
     const trip = Trip.fromJson(record as JsonObject);
     if (showTrip) {
       showTrip(trip);
