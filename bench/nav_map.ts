@@ -6,10 +6,8 @@
 /// <reference lib="dom" />
 import type { BrowserContext, Page } from 'playwright-core';
 import { WEBGL_ARGS, launchBrowser } from '../e2e/browser.ts';
-import { startImagery, startVectorStyles, startWeather } from '../e2e/map_stand_ins.ts';
-import { buildTestPage } from '../e2e/pages/build_page.ts';
 import '../e2e/pages/driver_navigation/nav_page.ts';
-import { startGeocoder, startRouter, startTileServer } from '../e2e/stand_ins.ts';
+import { startNavigationWorld } from '../e2e/pages/driver_navigation/nav_stand_ins.ts';
 
 const VIEW = { width: 390, height: 760 };
 const DRIVE_S = 20;
@@ -91,22 +89,8 @@ async function newPage(context: BrowserContext, origin: string): Promise<Page> {
 }
 
 async function main(): Promise<void> {
-  const [router, tiles, styles, imagery, weather, places] = await Promise.all([
-    startRouter(),
-    startTileServer(),
-    startVectorStyles(),
-    startImagery(),
-    startWeather({ temperature: 20, weathercode: 0 }),
-    startGeocoder([{ name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude }]),
-  ]);
-  const testPage = await buildTestPage('driver_navigation', {
-    VITE_OSRM_HOST: router.origin,
-    VITE_OSM_TILE_HOST: tiles.origin,
-    VITE_OPENFREEMAP_HOST: styles.origin,
-    VITE_ESRI_IMAGERY_HOST: imagery.origin,
-    VITE_OPEN_METEO_HOST: weather.origin,
-    VITE_NOMINATIM_HOST: places.origin,
-  });
+  const world = await startNavigationWorld({ temperature: 20, weathercode: 0 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
+  const testPage = world.page;
   const browser = await launchBrowser(WEBGL_ARGS);
   try {
     const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 5 }, viewport: VIEW });
@@ -170,8 +154,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await testPage.close();
-    await Promise.all([router, tiles, styles, imagery, weather, places].map((standIn) => standIn.close()));
+    await world.close();
   }
 }
 

@@ -4,16 +4,14 @@
 // status moves it hands its host.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import type { NavPageMove } from './pages/driver_navigation/nav_page.ts';
 import { WEBGL_ARGS, launchBrowser } from './browser.ts';
-import { startImagery, startVectorStyles, startWeather } from './map_stand_ins.ts';
-import { startGeocoder, startRouter, startTileServer, type RouterStandIn, type StandIn } from './stand_ins.ts';
+import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
+import type { RouterStandIn, StandIn } from './stand_ins.ts';
 
+let world: NavigationWorld;
 let router: RouterStandIn;
 let tiles: StandIn;
-let others: StandIn[] = [];
-let testPage: TestPage;
 let browser: Browser;
 
 const METRES_PER_DEGREE = 111_320;
@@ -62,29 +60,14 @@ function stubSpeech() {
 }
 
 beforeAll(async () => {
-  [router, tiles] = await Promise.all([startRouter(), startTileServer()]);
-  const [styles, imagery, weather, places] = await Promise.all([
-    startVectorStyles(),
-    startImagery(),
-    startWeather({ temperature: 21, weathercode: 1 }),
-    startGeocoder([{ name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude }]),
-  ]);
-  others = [styles, imagery, weather, places];
-  testPage = await buildTestPage('driver_navigation', {
-    VITE_OSRM_HOST: router.origin,
-    VITE_OSM_TILE_HOST: tiles.origin,
-    VITE_OPENFREEMAP_HOST: styles.origin,
-    VITE_ESRI_IMAGERY_HOST: imagery.origin,
-    VITE_OPEN_METEO_HOST: weather.origin,
-    VITE_NOMINATIM_HOST: places.origin,
-  });
+  world = await startNavigationWorld({ temperature: 21, weathercode: 1 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
+  ({ router, tiles } = world);
   browser = await launchBrowser(WEBGL_ARGS);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await testPage?.close();
-  await Promise.all([router?.close(), tiles?.close(), ...others.map((standIn) => standIn.close())]);
+  await world?.close();
 });
 
 const routeRequests = () => router.requests.filter((request) => request.startsWith('/route/'));
@@ -119,7 +102,7 @@ describe('driver navigation in the browser', () => {
     });
     await context.addInitScript(stubSpeech);
     page = await context.newPage();
-    await page.goto(`${testPage.origin}/`);
+    await page.goto(`${world.page.origin}/`);
   });
 
   afterAll(async () => {

@@ -5,9 +5,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEBGL_ARGS, launchBrowser } from './browser.ts';
-import { IMAGERY_RGB, STYLE_BACKGROUNDS, startImagery, startVectorStyles, startWeather } from './map_stand_ins.ts';
-import { buildTestPage, type TestPage } from './pages/build_page.ts';
-import { startGeocoder, startRouter, startTileServer, type StandIn } from './stand_ins.ts';
+import { IMAGERY_RGB, STYLE_BACKGROUNDS } from './map_stand_ins.ts';
+import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
+import type { StandIn } from './stand_ins.ts';
 
 const HOME = { latitude: -22.5609, longitude: 17.0658 };
 const METRES_PER_DEGREE = 111_320;
@@ -23,43 +23,27 @@ const TRIP = {
   passenger: { name: 'maria', phone: '+264 81 555 0101' },
 };
 
-let standIns: StandIn[] = [];
+let world: NavigationWorld;
 let styles: StandIn;
 let imagery: StandIn;
-let testPage: TestPage;
 let browser: Browser;
 
 beforeAll(async () => {
-  const [router, tiles, weather, places] = await Promise.all([
-    startRouter(),
-    startTileServer(),
-    // A rain shower, which the chip calls rain.
-    startWeather({ temperature: 21.4, weathercode: 81 }),
-    startGeocoder([{ name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude }]),
-  ]);
-  [styles, imagery] = await Promise.all([startVectorStyles(), startImagery()]);
-  standIns = [router, tiles, weather, places, styles, imagery];
-  testPage = await buildTestPage('driver_navigation', {
-    VITE_OSRM_HOST: router.origin,
-    VITE_OSM_TILE_HOST: tiles.origin,
-    VITE_OPENFREEMAP_HOST: styles.origin,
-    VITE_ESRI_IMAGERY_HOST: imagery.origin,
-    VITE_OPEN_METEO_HOST: weather.origin,
-    VITE_NOMINATIM_HOST: places.origin,
-  });
+  // A rain shower, which the chip calls rain.
+  world = await startNavigationWorld({ temperature: 21.4, weathercode: 81 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
+  ({ styles, imagery } = world);
   browser = await launchBrowser(WEBGL_ARGS);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await testPage?.close();
-  await Promise.all(standIns.map((standIn) => standIn.close()));
+  await world?.close();
 });
 
 async function open(width: number): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 5 }, viewport: { width, height: 760 } });
   const page = await context.newPage();
-  await page.goto(`${testPage.origin}/`);
+  await page.goto(`${world.page.origin}/`);
   await page.evaluate((trip) => window.navPage.show(trip), TRIP);
   await page.waitForFunction(() => window.navPage.tracker().fix !== null);
   return { context, page };
