@@ -21,6 +21,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
@@ -59,7 +60,9 @@ export class FakeScreens implements PassengerHomeScreens {
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
   blocked: string[] = [];
+  notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
+  pinOffers: number[] = [];
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
     return new Promise<boolean | null>((resolve) => {
@@ -81,6 +84,14 @@ export class FakeScreens implements PassengerHomeScreens {
     this.blocked.push(text);
   }
 
+  offerSafetyPin(tripId: number) {
+    this.pinOffers.push(tripId);
+  }
+
+  async notice(notice: Notice) {
+    this.notices.push(notice);
+  }
+
   /** The belongings check and the rating dialog as the app shows them, answered through `sheets`. */
   readonly sheets = new FakeSheets();
 
@@ -90,6 +101,13 @@ export class FakeScreens implements PassengerHomeScreens {
 
   rateDriver(name: string, submit: RatingSubmit) {
     return RatingModal.show(this.sheets, false, submit, name, true);
+  }
+
+  /** The report flows opened, by trip id; each closes at once. */
+  reports: number[] = [];
+
+  async reportDriver(trip: Trip) {
+    this.reports.push(trip.id);
   }
 }
 
