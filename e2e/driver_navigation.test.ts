@@ -119,6 +119,7 @@ describe('driver navigation in the browser', () => {
     expect(await page.getByText('The pickup pin and route appear as soon as the passenger approves you.').isVisible()).toBe(true);
     // The trip's side of it is in the panel, which stays open from here on.
     await page.getByRole('button', { name: 'Open the panel' }).click();
+    await expectAccessible(page, 'driver navigation with its panel');
     expect(await page.getByText('Waiting for the passenger to approve you. The exact pickup point and route appear as soon as they do.').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Waiting for passenger approval...' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Cancel trip' }).isEnabled()).toBe(true);

@@ -4,6 +4,7 @@
 // and the map style stored app-wide.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { WEBGL_ARGS, launchBrowser } from './browser.ts';
 import { IMAGERY_RGB, STYLE_BACKGROUNDS } from './map_stand_ins.ts';
 import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
@@ -136,6 +137,7 @@ describe('the 2D map', () => {
     const { context, page } = await open(390);
     await openPanel(page);
     await page.getByRole('button', { name: 'Leaflet Map' }).click();
+    await expectAccessible(page, 'navigation panel over the 2D map');
     await page.getByRole('button', { name: 'Enabled' }).click();
     await pressBack(page);
     await page.locator('.nav-map-2d .maplibregl-canvas').waitFor();
@@ -182,6 +184,7 @@ describe('the overlays', () => {
     const { context, page } = await open(width);
     const chip = page.locator('.nav-weather');
     await expect.poll(() => chip.innerText()).toBe('21°C\nRainy\n📍 Windhoek');
+    await expectAccessible(page, `navigation overlays at ${width} px`);
     expect(await page.locator('.nav-pill').first().innerText()).toBe('GPS ±5m');
     const speedometer = page.locator(layout === 'narrow' ? '.nav-bottom-left .nav-speedometer' : '.nav-bottom-right .nav-speedometer');
     expect(await speedometer.isVisible()).toBe(true);
@@ -235,6 +238,7 @@ describe('the side panel', () => {
     const { page, context } = await open(1024);
     await openPanel(page);
     await expect.poll(async () => (await page.locator('.nav-map-area').boundingBox())?.width).toBe(1024 - 292);
+    await expectAccessible(page, 'navigation panel on a tablet');
     expect(await page.locator('.nav-scrim').count()).toBe(0);
 
     const visual = page.getByRole('switch', { name: 'Visual Guidance' });
