@@ -212,8 +212,8 @@ describe('the side panel', () => {
   it('on a phone slides in over the map with a scrim; the scrim and back close it before back leaves', async () => {
     const { page, context } = await open(390);
     await openPanel(page);
-    const panel = await page.locator('.nav-panel').boundingBox();
-    expect(panel).toMatchObject({ x: 390 - 292, width: 292 });
+    // It slides in over 260 ms to its place at the right edge.
+    await expect.poll(() => page.locator('.nav-panel').boundingBox()).toMatchObject({ x: 390 - 292, width: 292 });
     expect(await page.locator('.nav-map-area').boundingBox()).toMatchObject({ x: 0, width: 390 });
     expect(await page.locator('.nav-scrim').isVisible()).toBe(true);
     expect(await page.getByText('● Online').isVisible()).toBe(true);
