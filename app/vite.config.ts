@@ -94,13 +94,50 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Names in index.html, beside the entry, the chunks that the entry itself imports as soon as it
+ * runs (React's DOM renderer, see main.tsx; the web side of the preferences, which the first screen
+ * reads), so that the browser fetches them with the entry instead of one round trip after it.
+ */
+function preloadStartChunks(modules: readonly RegExp[]): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.bundle === undefined || !context.path.endsWith('/index.html')) return html;
+        const chunks = Object.values(context.bundle).filter((output) => output.type === 'chunk');
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName) || html.includes(`/${fileName}"`)) return;
+          files.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks) {
+          if (chunk.moduleIds.some((id) => modules.some((module) => module.test(id)))) add(chunk.fileName);
+        }
+        return {
+          html,
+          tags: [...files].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+        };
+      },
+    },
+  };
+}
+
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react(), iconPerModule(), precompress()],
+  plugins: [
+    react(),
+    iconPerModule(),
+    preloadStartChunks([/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

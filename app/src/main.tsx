@@ -1,6 +1,8 @@
 // The app's entry: Ionic and the theme set up, the root view drawn, the start-up services begun.
 // (The maps get their services with the first screen that draws one; see the router.)
-import { createRoot } from 'react-dom/client';
+// React's DOM renderer, the largest module of the first script, is imported only once the app's own
+// modules have run, in a task of its own: run together, the two would hold a slow phone's page for a
+// single long stretch. index.html names its chunk beside this one, so both are fetched at once.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -14,11 +16,12 @@ import { systemClock } from '#app/lib/clock.ts';
 import { platform } from '#app/platform/index.ts';
 import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
+import { whenIdle } from '#app/ui/when_idle.ts';
 import { OmbrixTransportApp } from './root.tsx';
 
 const APP_TITLE = 'Transport System';
 
-function main(): void {
+async function main(): Promise<void> {
   setupIonic({ mode: 'md' });
   // Before the first screen: the exits of a signed-in passenger ask for the PIN from the start.
   SafetyPin.configure({
@@ -31,9 +34,12 @@ function main(): void {
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);
 
-  // Start-up services run beside the first screen; the app waits for none of them.
+  // Start-up services run beside the app, which waits for none of them. They begin once the
+  // browser is idle, the first screen drawn, so that on a slow phone they do not hold it up.
   Notify.configure({
     preferences: platform.preferences,
     notifications: platform.notifications,
@@ -42,8 +48,10 @@ function main(): void {
     haptics: platform.haptics,
     log: (line) => console.debug(line),
   });
-  void Notify.init();
-  DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
+  whenIdle(() => {
+    void Notify.init();
+    DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
+  }, 2000);
 }
 
-main();
+void main();

@@ -11,6 +11,7 @@ import { TAXI_ICON } from '#app/ui/icons.ts';
 import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
 import { BreathingLogo } from '#app/ui/motion/motion.tsx';
 import { palette } from '#app/ui/theme/theme.ts';
+import { whenIdle } from '#app/ui/when_idle.ts';
 import { screenFor, screensAhead, type LazyScreen } from './route.ts';
 
 let mapsSetUp: Promise<void> | null = null;
@@ -57,24 +58,13 @@ function fetchAhead(screens: readonly LazyScreen[]): void {
   ionicOverlays().catch(() => undefined); // fetched again when a dialog opens
 }
 
-/** Runs `work` once the browser has nothing else to do; answers a cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 5000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 1000);
-  return () => clearTimeout(timer);
-}
-
 function LoadingPage() {
   return (
+    // A plain box, not Ionic's scrolling content: the first thing drawn, on the way to the first screen.
     <IonPage>
-      <IonContent>
-        <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-          <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
-        </div>
-      </IonContent>
+      <div style={{ display: 'grid', placeItems: 'center', flex: 1, background: 'var(--ion-background-color, #fff)' }}>
+        <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
+      </div>
     </IonPage>
   );
 }

@@ -17,6 +17,7 @@ const STYLE =
 
 const DATA_URL_PREFIX = 'data:image/svg+xml';
 const UTF8_MARK = ';utf8,';
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 
 /** An element or attribute that could run code or fetch something; an icon holding one is not drawn. */
 function isDrawingOnly(element: Element): boolean {
@@ -24,26 +25,36 @@ function isDrawingOnly(element: Element): boolean {
   for (const attribute of Array.from(element.attributes)) {
     if (attribute.name.toLowerCase().startsWith('on')) return false;
     // A link under any prefix (href, xlink:href) may only point into the drawing itself.
-    if (attribute.localName.toLowerCase() === 'href' && !attribute.value.startsWith('#')) return false;
+    if (attribute.name.toLowerCase().split(':').pop() === 'href' && !attribute.value.startsWith('#')) return false;
   }
   return Array.from(element.children).every(isDrawingOnly);
 }
 
-const checked = new Map<string, string>();
+const checked = new Map<string, SVGSVGElement | null>();
+let parser: HTMLTemplateElement | null = null;
 
-/** The icon's SVG markup; '' for an icon that is no SVG data URL, or that holds more than a drawing. */
-function markupOf(icon: string): string {
-  let markup = checked.get(icon);
-  if (markup === undefined) {
-    markup = '';
+/**
+ * The icon's drawing, checked once and then copied for every icon that shows it; null for an icon
+ * that is no SVG data URL, or that holds more than a drawing. A template's content is inert: nothing
+ * in it runs or loads while it is checked, and what is drawn is what was checked.
+ */
+function drawingOf(icon: string): SVGSVGElement | null {
+  let drawing = checked.get(icon);
+  if (drawing === undefined) {
+    drawing = null;
     const at = icon.indexOf(UTF8_MARK);
     if (icon.startsWith(DATA_URL_PREFIX) && at > 0) {
-      const svg = new DOMParser().parseFromString(icon.slice(at + UTF8_MARK.length), 'image/svg+xml').documentElement;
-      if (svg.localName === 'svg' && isDrawingOnly(svg)) markup = svg.outerHTML;
+      parser ??= document.createElement('template');
+      parser.innerHTML = icon.slice(at + UTF8_MARK.length);
+      const svg = parser.content.firstElementChild;
+      if (parser.content.childElementCount === 1 && svg?.namespaceURI === SVG_NAMESPACE && svg.localName === 'svg' && isDrawingOnly(svg)) {
+        drawing = svg as SVGSVGElement;
+      }
+      parser.innerHTML = '';
     }
-    checked.set(icon, markup);
+    checked.set(icon, drawing);
   }
-  return markup;
+  return drawing;
 }
 
 // What an icon is asked to show by; `md` wins over `icon` as in ionicons' element, the app being in md mode.
@@ -57,7 +68,7 @@ function iconElementClass(): CustomElementConstructor {
     static readonly observedAttributes = PROPERTIES;
     private readonly values: Partial<Record<Property, string>> = {};
     private readonly inner: HTMLDivElement;
-    private drawn = '';
+    private drawn: SVGSVGElement | null = null;
 
     constructor() {
       super();
@@ -117,10 +128,11 @@ function iconElementClass(): CustomElementConstructor {
 
     private drawIcon(): void {
       const { icon, md, src } = this.values;
-      const markup = markupOf(md ?? icon ?? src ?? '');
-      if (markup === this.drawn) return;
-      this.inner.innerHTML = markup;
-      this.drawn = markup;
+      const drawing = drawingOf(md ?? icon ?? src ?? '');
+      if (drawing === this.drawn) return;
+      if (drawing === null) this.inner.replaceChildren();
+      else this.inner.replaceChildren(drawing.cloneNode(true));
+      this.drawn = drawing;
     }
 
     private applyClasses(): void {
