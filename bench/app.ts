@@ -4,13 +4,13 @@
 // driver, and how many bytes the polls of a passenger (searching, then riding) and of a driver on duty move.
 //   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60)
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, textOf } from '../app/src/lib/json.ts';
 import { buildApp, type AppBuild } from '../e2e/app_build.ts';
@@ -157,6 +157,8 @@ async function countingProxy(target: string): Promise<CountingProxy> {
 
 interface ColdLoad {
   firstScreenMs: number;
+  /** The paths of the scripts fetched before the first screen. */
+  scripts: string[];
   scriptBytes: number;
   cssBytes: number;
   scriptDecodedBytes: number;
@@ -186,6 +188,7 @@ async function coldLoad(browser: Browser, url: string, text: string, slow: { cpu
         before.filter((entry) => extension.test(new URL(entry.name).pathname)).reduce((total, entry) => total + entry[key], 0);
       return {
         firstScreenMs: firstScreen,
+        scripts: before.map((entry) => new URL(entry.name).pathname).filter((path) => /\.m?js$/.test(path)),
         scriptBytes: sum(/\.m?js$/, 'transferSize'),
         cssBytes: sum(/\.css$/, 'transferSize'),
         scriptDecodedBytes: sum(/\.m?js$/, 'decodedBodySize'),
@@ -220,15 +223,24 @@ const median = (values: number[]) => {
 interface FirstVisit {
   loads: ColdLoad[];
   slowNetworkMs: number;
+  /** The gzip form of the first load's scripts, as the build made it (a browser that takes brotli gets less). */
+  scriptGzipBytes: number;
 }
 
-async function firstVisits(browser: Browser, url: string, text: string): Promise<FirstVisit> {
+/** The bytes of a built file in its gzip form; a file too small to have one goes as it is. */
+function gzipBytes(dir: string, path: string): number {
+  const file = join(dir, path);
+  return existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
+}
+
+async function firstVisits(browser: Browser, url: string, text: string, dir: string): Promise<FirstVisit> {
   await coldLoad(browser, url, text, {}); // warm-up: the server's file cache and Chromium's own start
   const loads: ColdLoad[] = [];
   for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, url, text, { cpu: CPU_SLOWDOWN }));
   const slow: number[] = [];
   for (let i = 0; i < SLOW_NETWORK_LOADS; i++) slow.push((await coldLoad(browser, url, text, { network: FAST_3G })).firstScreenMs);
-  return { loads, slowNetworkMs: median(slow) };
+  const scriptGzipBytes = loads[0]!.scripts.reduce((total, path) => total + gzipBytes(dir, path), 0);
+  return { loads, slowNetworkMs: median(slow), scriptGzipBytes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -358,7 +370,7 @@ async function passengerJourney(browser: Browser, proxy: CountingProxy): Promise
     await driver.status(tripId, 'in_progress');
     // The once-a-ride offer of a Safety PIN.
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
-    await page.getByText('Trip in progress').waitFor({ timeout: 30_000 });
+    await page.getByText('On the way', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(5000);
     const riding = await watch(browser, page, proxy, WINDOW_S);
     return { searching, riding };
@@ -392,7 +404,17 @@ async function driverOnDuty(browser: Browser, proxy: CountingProxy): Promise<Wat
 
 async function buildHello(): Promise<AppBuild> {
   const dir = mkdtempSync(join(tmpdir(), 'ombrix-hello-'));
-  await build({ root: helloRoot, configFile: appConfig, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, appConfig);
+  if (loaded === null) throw new Error(`no build settings in ${appConfig}`);
+  const { config } = loaded;
+  // The app's settings, but for the pages it builds: the hello page is its own one page.
+  await build({
+    ...config,
+    configFile: false,
+    root: helloRoot,
+    logLevel: 'error',
+    build: { ...config.build, outDir: dir, emptyOutDir: true, rolldownOptions: { ...config.build?.rolldownOptions, input: undefined } },
+  });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -407,12 +429,14 @@ function printFirstVisits(app: FirstVisit, hello: FirstVisit): void {
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
   const rows: [string, (visit: FirstVisit) => number, (value: number) => string][] = [
     ['script on the wire before the first screen', (visit) => first(visit).scriptBytes, kb],
+    ['  the same script as gzip', (visit) => visit.scriptGzipBytes, kb],
     ['  the same script unpacked', (visit) => first(visit).scriptDecodedBytes, kb],
     ['CSS on the wire before the first screen', (visit) => first(visit).cssBytes, kb],
     [`first screen at ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`, (visit) => median(times(visit)), ms],
     ['  fastest', (visit) => Math.min(...times(visit)), ms],
     ['  slowest', (visit) => Math.max(...times(visit)), ms],
     ['longest task before the first screen (median)', (visit) => median(visit.loads.map((load) => load.longestTaskMs)), ms],
+    [`  the longest of the ${COLD_LOADS}`, (visit) => Math.max(...visit.loads.map((load) => load.longestTaskMs)), ms],
     [`first screen on Fast 3G, median of ${SLOW_NETWORK_LOADS}`, (visit) => visit.slowNetworkMs, ms],
   ];
   console.log(`\nCold first visit, Chromium on loopback, phone screen; reference: a Vite + React "${HELLO_FIRST_SCREEN}" page\n`);
@@ -466,9 +490,9 @@ async function main(): Promise<void> {
     cleanups.push(() => browser.close());
 
     progress('cold first visits of the app');
-    const appVisits = await firstVisits(browser, proxy.origin + '/', APP_FIRST_SCREEN);
+    const appVisits = await firstVisits(browser, proxy.origin + '/', APP_FIRST_SCREEN, app.dir);
     progress('cold first visits of the hello page');
-    const helloVisits = await firstVisits(browser, helloSystem.origin + '/', HELLO_FIRST_SCREEN);
+    const helloVisits = await firstVisits(browser, helloSystem.origin + '/', HELLO_FIRST_SCREEN, hello.dir);
     printFirstVisits(appVisits, helloVisits);
 
     progress('a passenger searching, then riding');
