@@ -1,10 +1,14 @@
 // The app in Chromium, beside a minimal Vite + React hello page built with the same toolchain and served by
 // the same backend in the same run: what a cold first visit downloads before its first screen and how soon
 // that screen shows with the CPU slowed down, how quiet the passenger home is while a trip searches for a
-// driver, and how many bytes the polls of a passenger (searching, then riding) and of a driver on duty move.
+// driver, and how many bytes the polls of a passenger (searching, then riding) and of a driver on duty move:
+// on the backend's own HTTP/1.1, and on the phone's side of an HTTPS front with HTTP/2, as a deployment has.
 //   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60)
 /// <reference lib="dom" />
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { createSecureServer, type Http2Session } from 'node:http2';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -152,6 +156,69 @@ async function countingProxy(target: string): Promise<CountingProxy> {
   };
 }
 
+/**
+ * An HTTPS front that speaks HTTP/2 to the browser and HTTP/1.1 to the backend, as the README asks of
+ * the proxy before a deployment; with a counting proxy before it, the bytes of the phone's side are
+ * those of TLS and HTTP/2, whose header compression sends what each poll repeats in a few bytes.
+ */
+async function http2Front(target: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ombrix-front-'));
+  let key: Buffer;
+  let cert: Buffer;
+  try {
+    const keyFile = join(dir, 'key.pem');
+    const certFile = join(dir, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    [key, cert] = [readFileSync(keyFile), readFileSync(certFile)];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const { hostname, port } = new URL(target);
+  const agent = new HttpAgent({ keepAlive: true });
+  // Headers of one connection, which HTTP/2 does not carry.
+  const hopByHop = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade']);
+  const sessions = new Set<Http2Session>();
+  const server = createSecureServer({ key, cert });
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  server.on('stream', (stream, headers) => {
+    const forwarded: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (!name.startsWith(':') && value !== undefined && !hopByHop.has(name)) forwarded[name] = value;
+    }
+    forwarded.host = String(headers[':authority'] ?? hostname);
+    const upstream = httpRequest({ host: hostname, port, method: headers[':method'], path: headers[':path'], headers: forwarded, agent }, (response) => {
+      // The browser may have given the request up meanwhile (a page closed, a fetch aborted).
+      if (stream.destroyed) {
+        response.resume();
+        return;
+      }
+      const back: Record<string, string | string[] | number> = { ':status': response.statusCode ?? 502 };
+      for (const [name, value] of Object.entries(response.headers)) {
+        if (value !== undefined && !hopByHop.has(name)) back[name] = value;
+      }
+      stream.respond(back);
+      response.pipe(stream);
+    });
+    upstream.on('error', () => stream.destroy());
+    stream.on('error', () => upstream.destroy()).on('aborted', () => upstream.destroy());
+    stream.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the front has no port');
+  return {
+    origin: `https://127.0.0.1:${address.port}`,
+    close: async () => {
+      for (const session of sessions) session.destroy();
+      agent.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cold first visits
 
@@ -263,11 +330,23 @@ interface Watch {
   attributesPerPoll: number;
   commitsPerSecond: number;
   requests: Map<string, number>;
+  /** Bytes of the backend's own HTTP/1.1, each way. */
   up: number;
   down: number;
+  /** Bytes of the phone's side of the HTTPS front, HTTP/2 over TLS, each way. */
+  frontUp: number;
+  frontDown: number;
 }
 
-async function watch(browser: Browser, page: Page, proxy: CountingProxy, seconds: number): Promise<Watch> {
+/** The two sides of the polls' path: the phone speaks HTTP/2 to the front, the front HTTP/1.1 to the backend. */
+interface Legs {
+  /** The phone's origin, the front's. */
+  origin: string;
+  front: CountingProxy;
+  backend: CountingProxy;
+}
+
+async function watch(browser: Browser, page: Page, legs: Legs, seconds: number): Promise<Watch> {
   const actions = new Map<string, number>();
   const onRequest = (request: { url(): string; postData(): string | null }) => {
     if (!request.url().endsWith('/transport_api.php')) return;
@@ -276,13 +355,13 @@ async function watch(browser: Browser, page: Page, proxy: CountingProxy, seconds
   };
   await page.evaluate(() => window.__bench.recordMutations());
   const start = await page.evaluate(() => performance.now());
-  const before = proxy.counts();
+  const before = { backend: legs.backend.counts(), front: legs.front.counts() };
   page.on('request', onRequest);
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] });
   await page.waitForTimeout(seconds * 1000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   page.off('request', onRequest);
-  const after = proxy.counts();
+  const after = { backend: legs.backend.counts(), front: legs.front.counts() };
   const inPage = await page.evaluate((from) => {
     const polls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.startTime >= from && new URL(entry.name).pathname === '/transport_api.php');
@@ -303,14 +382,17 @@ async function watch(browser: Browser, page: Page, proxy: CountingProxy, seconds
     attributesPerPoll: inPage.polls > 0 ? inPage.attributes / inPage.polls : 0,
     commitsPerSecond: inPage.commits / seconds,
     requests: actions,
-    up: after.up - before.up,
-    down: after.down - before.down,
+    up: after.backend.up - before.backend.up,
+    down: after.backend.down - before.backend.down,
+    frontUp: after.front.up - before.front.up,
+    frontDown: after.front.down - before.front.down,
   };
 }
 
 /** A fresh phone at the pickup, with the service and role stored as the connect screen and role picker leave them. */
 async function signedIn(browser: Browser, origin: string, role: 'passenger' | 'driver', email: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+  // The front's certificate is made for the run.
+  const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
   await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 8 });
   await context.grantPermissions(['geolocation'], { origin });
   await context.addInitScript(nameHelper);
@@ -340,26 +422,27 @@ interface PassengerWatches {
  * A passenger whose trip first searches for a driver, then rides: the bench's driver, over the
  * backend's API, accepts, arrives and starts the trip (and finishes it afterwards).
  */
-async function passengerJourney(browser: Browser, proxy: CountingProxy): Promise<PassengerWatches> {
+async function passengerJourney(browser: Browser, legs: Legs): Promise<PassengerWatches> {
+  const backend = legs.backend.origin;
   const email = `rider.${Date.now()}@example.test`;
   const password = 'bench rider secret';
-  const registered = await new Api(proxy.origin, null).call('register', {
+  const registered = await new Api(backend, null).call('register', {
     role: 'passenger', catalog_id: '1', first_name: 'Bench', last_name: 'Rider', email, phone: '+49 30 1234567',
     password, device: 'bench', platform: 'web', app_version: '1.0.0',
   });
-  const api = new Api(proxy.origin, textOf(registered.token));
+  const api = new Api(backend, textOf(registered.token));
   const requested = await api.call('trip_request', {
     pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), pickup_address: PICKUP.name,
     dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), dropoff_address: DROPOFF.name, vehicle: 'standard', payment: 'cash',
   });
   if (!isJsonObject(requested.trip)) throw new Error('trip_request gave no trip');
   const tripId = tripIdOf(requested.trip);
-  const { context, page } = await signedIn(browser, proxy.origin, 'passenger', email, password);
-  const driver = await TestDriver.signIn(proxy.origin, DRIVER.email, DRIVER.password);
+  const { context, page } = await signedIn(browser, legs.origin, 'passenger', email, password);
+  const driver = await TestDriver.signIn(backend, DRIVER.email, DRIVER.password);
   try {
     await page.getByText('Finding your driver').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(5000); // the map's tiles and the first polls settle
-    const searching = await watch(browser, page, proxy, WINDOW_S);
+    const searching = await watch(browser, page, legs, WINDOW_S);
 
     await driver.duty(true);
     await driver.location({ lat: PICKUP.lat + 0.002, lng: PICKUP.lng }, 180);
@@ -372,7 +455,7 @@ async function passengerJourney(browser: Browser, proxy: CountingProxy): Promise
     await page.getByRole('button', { name: 'Not now' }).click({ timeout: 30_000 });
     await page.getByText('On the way', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(5000);
-    const riding = await watch(browser, page, proxy, WINDOW_S);
+    const riding = await watch(browser, page, legs, WINDOW_S);
     return { searching, riding };
   } finally {
     await context.close();
@@ -383,8 +466,8 @@ async function passengerJourney(browser: Browser, proxy: CountingProxy): Promise
 }
 
 /** A driver on duty without a trip, standing still at the pickup; null while the driver home offers no duty switch. */
-async function driverOnDuty(browser: Browser, proxy: CountingProxy): Promise<Watch | null> {
-  const { context, page } = await signedIn(browser, proxy.origin, 'driver', DRIVER.email, DRIVER.password);
+async function driverOnDuty(browser: Browser, legs: Legs): Promise<Watch | null> {
+  const { context, page } = await signedIn(browser, legs.origin, 'driver', DRIVER.email, DRIVER.password);
   try {
     const menu = page.getByRole('button', { name: 'Menu' }).first();
     if (!(await menu.waitFor({ timeout: 20_000 }).then(() => true, () => false))) return null;
@@ -394,7 +477,7 @@ async function driverOnDuty(browser: Browser, proxy: CountingProxy): Promise<Wat
     await duty.click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(5000);
-    return await watch(browser, page, proxy, WINDOW_S);
+    return await watch(browser, page, legs, WINDOW_S);
   } finally {
     await context.close();
   }
@@ -457,10 +540,14 @@ function printWatch(title: string, seen: Watch, perS: number): void {
     ['  React commits per second, all', seen.commitsPerSecond.toFixed(2)],
     ['DOM attributes written per poll', seen.attributesPerPoll.toFixed(1)],
     [`requests per ${perS / 60} min`, String(Math.round(requests * scale))],
-    [`bytes up per ${perS / 60} min`, mb(seen.up * scale)],
-    [`bytes down per ${perS / 60} min`, mb(seen.down * scale)],
-    [`bytes up and down per ${perS / 60} min`, mb((seen.up + seen.down) * scale)],
-    ['bytes per request, up and down', requests > 0 ? String(Math.round((seen.up + seen.down) / requests)) : '-'],
+    [`HTTP/1.1: bytes up per ${perS / 60} min`, mb(seen.up * scale)],
+    [`HTTP/1.1: bytes down per ${perS / 60} min`, mb(seen.down * scale)],
+    [`HTTP/1.1: bytes up and down per ${perS / 60} min`, mb((seen.up + seen.down) * scale)],
+    ['HTTP/1.1: bytes per request, up and down', requests > 0 ? String(Math.round((seen.up + seen.down) / requests)) : '-'],
+    [`HTTPS + HTTP/2: bytes up per ${perS / 60} min`, mb(seen.frontUp * scale)],
+    [`HTTPS + HTTP/2: bytes down per ${perS / 60} min`, mb(seen.frontDown * scale)],
+    [`HTTPS + HTTP/2: bytes up and down per ${perS / 60} min`, mb((seen.frontUp + seen.frontDown) * scale)],
+    ['HTTPS + HTTP/2: bytes per request, up and down', requests > 0 ? String(Math.round((seen.frontUp + seen.frontDown) / requests)) : '-'],
   ]);
   console.log(`requests watched: ${breakdown || 'none'}`);
 }
@@ -486,6 +573,11 @@ async function main(): Promise<void> {
     await addDriver(appSystem.dataDir, 'DEMO', DRIVER);
     const proxy = await countingProxy(appSystem.origin);
     cleanups.push(() => proxy.close());
+    const front = await http2Front(proxy.origin);
+    cleanups.push(() => front.close());
+    const frontWire = await countingProxy(front.origin);
+    cleanups.push(() => frontWire.close());
+    const legs: Legs = { origin: frontWire.origin.replace(/^http:/, 'https:'), front: frontWire, backend: proxy };
     const browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
     cleanups.push(() => browser.close());
 
@@ -496,11 +588,11 @@ async function main(): Promise<void> {
     printFirstVisits(appVisits, helloVisits);
 
     progress('a passenger searching, then riding');
-    const passenger = await passengerJourney(browser, proxy);
+    const passenger = await passengerJourney(browser, legs);
     printWatch('Passenger home while the trip searches for a driver', passenger.searching, 30 * 60);
     printWatch('Passenger home while the trip is in progress', passenger.riding, 30 * 60);
     progress('a driver on duty');
-    const driver = await driverOnDuty(browser, proxy);
+    const driver = await driverOnDuty(browser, legs);
     if (driver === null) console.log('\nDriver on duty: the driver home has no duty switch yet; not measured.');
     else printWatch('Driver on duty without a trip, standing still', driver, 60 * 60);
   } finally {
