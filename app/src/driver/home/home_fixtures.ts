@@ -57,6 +57,8 @@ export class FakeSteps implements TripSteps {
   belongingsAsked: number[] = [];
   belongingsAnswer = true;
   rated: string[] = [];
+  /** What the rating dialog was told of failed sends. */
+  rateErrors: string[] = [];
   /** The rating the driver gives: stars, tags, comment; null closes the dialog without one. */
   rating: [number, string[], string] | null = [5, ['polite'], 'Thanks'];
 
@@ -73,7 +75,12 @@ export class FakeSteps implements TripSteps {
   async rate(name: string, submit: RatingSubmit) {
     this.rated.push(name);
     if (this.rating === null) return null;
-    await submit(...this.rating);
+    try {
+      await submit(...this.rating);
+    } catch (error) {
+      this.rateErrors.push(error instanceof Error ? error.message : String(error));
+      return null;
+    }
     return `rated:${this.rating[0]}`;
   }
 }
@@ -160,7 +167,11 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
   const backend = new Backend();
   const api = new ScriptedApi(new Map(Object.entries({ ...backend.handlers(), ...handlers })));
   const origin = 'http://backend.test';
-  const appState = new AppState({ preferences: memoryPreferences({ base_url: origin, role: 'driver' }), secureStore: memorySecureStore() });
+  const appState = new AppState({
+    preferences: memoryPreferences({ base_url: origin, role: 'driver' }),
+    secureStore: memorySecureStore(),
+    apiFactory: () => api,
+  });
   await appState.load();
   if (service) await appState.setService(origin, service);
   await appState.signIn('token', 'driver', { id: 5, name: 'Dana Driver' });
@@ -174,7 +185,6 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
   let exits = 0;
   const state = new DriverHomeState({
     appState,
-    api: () => api,
     tracker,
     positions,
     ui: fakeUi,
