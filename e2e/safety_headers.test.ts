@@ -2,7 +2,7 @@
 // search and a route from stand-ins at other origins, nothing the policy blocks.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from '../app/src/api.ts';
+import { Api } from '../app/src/core/api/client.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { startGeocoder, startRouter, startTileServer, type Place, type RouterStandIn, type StandIn } from './stand_ins.ts';
