@@ -37,6 +37,8 @@ import { DriverPoll, TICK_MS } from './poll.ts';
 import { StatusMove } from './status_move.ts';
 import { TripEvents, type CancelledCard, type CancelledTrip } from './trip_events.ts';
 
+const FIRST_CENTRE_ZOOM = 14;
+
 export type CheckInStage = 'pickup' | 'dropoff';
 
 /** Sends the rating; its failures reach the rating dialog. */
@@ -251,6 +253,20 @@ export class DriverHomeState extends Observable {
     this.bannerTimer?.();
     this.bannerTimer = null;
     this.guard.dispose();
+  }
+
+  /** The dashboard map, first drawn with a fix, is centred on it once, after that frame; a failed move tries again later. */
+  centreOnFirstFix(point: LatLng | null, afterFrame: (run: () => void) => void): void {
+    if (this.centredOnce || point === null) return;
+    this.centredOnce = true;
+    afterFrame(() => {
+      try {
+        this.mapController.move(point, FIRST_CENTRE_ZOOM);
+      } catch (error) {
+        this.centredOnce = false;
+        console.debug('Centring the map: ', error);
+      }
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
