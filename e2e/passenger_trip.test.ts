@@ -4,15 +4,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, textOf, type JsonObject } from '../app/src/lib/json.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
 import {
-  backendQuote, choosePlaces, DROPOFF, ELSEWHERE, estimate, historyRecord, panelTitle, PICKUP, placeCard, requestTrip,
+  backendQuote, choosePlaces, DROPOFF, estimate, historyRecord, panelTitle, PICKUP, placeCard, requestTrip,
   signedInPassenger as signedInPassengerAt, untilValue,
 } from './passenger_app.ts';
-import { startGeocoder, startRouter, startTileServer, type RouterStandIn, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { startRoad, type Road } from './road.ts';
+import type { RouterStandIn, StandIn } from './stand_ins.ts';
+import type { RunningSystem } from './system.ts';
 
 /** Where the driver waits, about a kilometre from the pickup. */
 const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
@@ -25,27 +24,20 @@ const DRIVER = {
 let tiles: StandIn;
 let router: RouterStandIn;
 let geocoder: StandIn;
-let app: AppBuild;
+let road: Road;
 let system: RunningSystem;
 let browser: Browser;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  // The stand-ins come first: their ports go into the app's build settings.
-  [tiles, router, geocoder] = await Promise.all([startTileServer(), startRouter(), startGeocoder([PICKUP, DROPOFF, ELSEWHERE])]);
-  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin, VITE_NOMINATIM_HOST: geocoder.origin });
-  system = await startSystem({ APP_DIR: app.dir });
+  road = await startRoad();
+  ({ tiles, router, geocoder, system, browser } = road);
   await addDriver(system.dataDir, 'DEMO', DRIVER);
   driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  // MapLibre draws with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  app?.remove();
-  await Promise.all([tiles?.close(), router?.close(), geocoder?.close()]);
+  await road?.close();
 });
 
 /** A new passenger signed in through the app, the phone at the pickup (see passenger_app.ts). */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DriverSection } from '#app/ui/sections.ts';
 import { driverHome, onDuty, setUpHomeTests, tripRecord } from './home_fixtures.ts';
-import type { HomeDrawer } from './driver_home_state.ts';
+import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 
 setUpHomeTests();
 
-function drawer(open = false): HomeDrawer & { open: () => void; out: boolean } {
+function drawer(open = false): ShellDrawer & { open: () => void; out: boolean } {
   const d = {
     out: open,
     isOpen: () => d.out,

@@ -27,6 +27,7 @@ import type { KeepAheadOptions } from '#app/maps/map_cache/map_cache.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { DriverSection } from '#app/ui/sections.ts';
+import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 import type { Ui } from '#app/ui/ui.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
 import { CLOSE_APP_TITLE, closeAppText, type GpsProblem } from './driver_home_text.ts';
@@ -68,13 +69,6 @@ export interface DriverHomeScreens {
 /** The camera of a map on the screen; the view's `MapController` is one. */
 export interface MapCamera {
   move(center: LatLng, zoom?: number): void;
-}
-
-/** The narrow layout's drawer that holds the sidebar; the wide layout has none. */
-export interface HomeDrawer {
-  isOpen(): boolean;
-  open(): void;
-  close(): void;
 }
 
 /** The tile prefetch around and ahead of the driver. */
@@ -145,7 +139,7 @@ export class DriverHomeState extends Observable {
   readonly prefetch: Prefetch;
 
   private disposedNow = false;
-  private drawer: HomeDrawer | null = null;
+  private drawer: ShellDrawer | null = null;
   private askingToClose = false;
   private readonly poll: DriverPoll;
   private readonly events: TripEvents;
@@ -272,7 +266,7 @@ export class DriverHomeState extends Observable {
   // ---------------------------------------------------------------------------------------------
   // Sections, drawer and back
 
-  attach(drawer: HomeDrawer): void {
+  attach(drawer: ShellDrawer): void {
     this.drawer = drawer;
   }
 
