@@ -21,6 +21,9 @@ export class Duty {
     try {
       if (on) await this.goOn();
       else await this.goOff();
+    } catch (error) {
+      // Nobody waits on the switch: what goes wrong is shown, never left as a rejection.
+      if (!home.disposed) home.showError(messageOf(error));
     } finally {
       if (!home.disposed) {
         home.busy = false;
