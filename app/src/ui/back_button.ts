@@ -12,6 +12,8 @@ export const BackPriority = {
   pageDialog: 100,
   /** The page stack: the top pushed page is popped. Above Ionic's routing (0). */
   pageStack: 50,
+  /** A screen inside a shell that handles back itself (the navigation) before its shell does. */
+  screen: 20,
   /** A role shell: its own back gesture (close the drawer, go to the first section, leave). */
   shell: 10,
 } as const;
