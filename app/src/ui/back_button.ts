@@ -20,7 +20,7 @@ export const BackPriority = {
 
 export type BackPriority = (typeof BackPriority)[keyof typeof BackPriority];
 
-interface BackButtonEvent extends Event {
+export interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
 
