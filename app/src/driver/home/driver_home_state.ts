@@ -18,7 +18,6 @@
 import type { Api } from '#app/core/api/client.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { isTrueOr1 } from '#app/lib/json.ts';
 import { systemClock, type Clock } from '#app/lib/clock.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { Observable } from '#app/lib/observable.ts';
@@ -29,7 +28,10 @@ import type { Tracker } from '#app/tracking/tracker.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 import type { Ui } from '#app/ui/ui.ts';
+import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
+import type { CheckinStage } from '#app/driver/scan/trip_scan_text.ts';
+import { awaitingApproval, locationHidden } from '#app/driver/navigation/driver_navigation_state.ts';
 import { CLOSE_APP_TITLE, closeAppText, type GpsProblem } from './driver_home_text.ts';
 import { Duty } from './duty.ts';
 import { GpsGuard } from './gps_guard.ts';
@@ -40,15 +42,10 @@ import { TripEvents, type CancelledCard, type CancelledTrip } from './trip_event
 
 const FIRST_CENTRE_ZOOM = 14;
 
-export type CheckInStage = 'pickup' | 'dropoff';
-
-/** Sends the rating; its failures reach the rating dialog. */
-export type RatingSubmit = (stars: number, tags: string[], comment: string) => Promise<void>;
-
 /** The pages of the trip's end and its check-ins, drawn by their own modules; tests fake them. */
 export interface TripSteps {
   /** The check-in page for a stage; true once the stage is confirmed. */
-  checkIn(trip: Trip, stage: CheckInStage): Promise<boolean>;
+  checkIn(trip: Trip, stage: CheckinStage): Promise<boolean>;
   /** The belongings check; true when the rating may follow. */
   belongings(trip: Trip): Promise<boolean>;
   /** The rating dialog: "rated:<stars>", "report", or null when closed without one. */
@@ -185,13 +182,12 @@ export class DriverHomeState extends Observable {
 
   /** The held trip waits for the passenger to approve the driver. */
   get awaitingApproval(): boolean {
-    return awaitsApproval(this.trip);
+    return this.trip !== null && awaitingApproval(this.trip);
   }
 
   /** Whether a map may show the held trip's pickup: not while it is hidden or the approval is awaited. */
   get pickupShown(): boolean {
-    const trip = this.trip;
-    return trip !== null && !isTrueOr1(trip.raw.location_hidden) && !awaitsApproval(trip);
+    return this.trip !== null && !locationHidden(this.trip);
   }
 
   /** The screen is closed: late answers change nothing and tell nobody. */
@@ -407,9 +403,4 @@ export class DriverHomeState extends Observable {
   jobMap(job: Trip): JobMap | null {
     return this.offers.jobMap(job);
   }
-}
-
-/** A trip waits for its passenger's approval while `approval_required` holds and `passenger_approved` does not. */
-export function awaitsApproval(trip: Trip | null): boolean {
-  return trip !== null && isTrueOr1(trip.raw.approval_required) && !isTrueOr1(trip.raw.passenger_approved);
 }

@@ -15,7 +15,9 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { Tracker } from '#app/tracking/tracker.ts';
 import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
 import type { GpsProblem } from './driver_home_text.ts';
-import { DriverHomeState, type CheckInStage, type DriverHomeScreens, type RatingSubmit, type TripSteps } from './driver_home_state.ts';
+import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
+import type { CheckinStage } from '#app/driver/scan/trip_scan_text.ts';
+import { DriverHomeState, type DriverHomeScreens, type TripSteps } from './driver_home_state.ts';
 import type { CancelledCard } from './trip_events.ts';
 
 export { ScriptedApi, settle, type Handler };
@@ -52,7 +54,7 @@ export class FakeScreens implements DriverHomeScreens {
 
 /** The check-in, belongings and rating pages: they answer as scripted and keep what they were asked. */
 export class FakeSteps implements TripSteps {
-  checkIns: { tripId: number; stage: CheckInStage }[] = [];
+  checkIns: { tripId: number; stage: CheckinStage }[] = [];
   checkInAnswer = true;
   belongingsAsked: number[] = [];
   belongingsAnswer = true;
@@ -62,7 +64,7 @@ export class FakeSteps implements TripSteps {
   /** The rating the driver gives: stars, tags, comment; null closes the dialog without one. */
   rating: [number, string[], string] | null = [5, ['polite'], 'Thanks'];
 
-  async checkIn(trip: Trip, stage: CheckInStage) {
+  async checkIn(trip: Trip, stage: CheckinStage) {
     this.checkIns.push({ tripId: trip.id, stage });
     return this.checkInAnswer;
   }

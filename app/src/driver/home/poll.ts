@@ -23,7 +23,8 @@ import {
   currencyOf,
   newJobBody,
 } from './driver_home_text.ts';
-import { awaitsApproval, type DriverHomeState } from './driver_home_state.ts';
+import { awaitingApproval } from '#app/driver/navigation/driver_navigation_state.ts';
+import type { DriverHomeState } from './driver_home_state.ts';
 import type { JobOffers } from './job_offers.ts';
 import type { CancelledTrip, TripEvents } from './trip_events.ts';
 
@@ -35,7 +36,7 @@ export const PERIOD_IDLE_MS = 8000;
 
 /** How long after the last poll began the next is due, for what the home holds. */
 export function pollPeriodMs(trip: Trip | null, onDuty: boolean): number {
-  if (trip !== null) return awaitsApproval(trip) ? PERIOD_AWAITING_APPROVAL_MS : PERIOD_WITH_TRIP_MS;
+  if (trip !== null) return awaitingApproval(trip) ? PERIOD_AWAITING_APPROVAL_MS : PERIOD_WITH_TRIP_MS;
   return onDuty ? PERIOD_ON_DUTY_MS : PERIOD_IDLE_MS;
 }
 

@@ -4,15 +4,17 @@
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { isTrueOr1 } from '#app/lib/json.ts';
+import { tripRateFields } from '#app/account/rating/trip_rate.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
+import type { CheckinStage } from '#app/driver/scan/trip_scan_text.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import { MOVE_UNREACHABLE, MOVE_UNREACHABLE_SNACK_MS, ratedNameOf } from './driver_home_text.ts';
-import type { CheckInStage, DriverHomeState } from './driver_home_state.ts';
+import type { DriverHomeState } from './driver_home_state.ts';
 
 /** The check-in stage a move to `status` needs, when the trip asks for one and it is not done yet. */
-export function checkInStageFor(trip: Trip, status: DriverStatus): CheckInStage | null {
+export function checkInStageFor(trip: Trip, status: DriverStatus): CheckinStage | null {
   if (!isTrueOr1(trip.raw.qr_required)) return null;
-  const stage: CheckInStage | null = status === 'in_progress' ? 'pickup' : status === 'completed' ? 'dropoff' : null;
+  const stage: CheckinStage | null = status === 'in_progress' ? 'pickup' : status === 'completed' ? 'dropoff' : null;
   if (stage === null || isTrueOr1(trip.raw[`${stage}_confirmed`])) return null;
   return stage;
 }
@@ -79,13 +81,7 @@ export class StatusMove {
     try {
       if (!(await home.deps.steps.belongings(trip)) || home.disposed) return;
       await home.deps.steps.rate(ratedNameOf(trip), async (stars, tags, comment) => {
-        await home.api().call('trip_rate', {
-          trip_id: String(trip.id),
-          stars: String(stars),
-          comment,
-          tags: JSON.stringify(tags),
-          belongings_ok: '1',
-        });
+        await home.api().call('trip_rate', tripRateFields(trip.id, stars, tags, comment));
       });
     } catch (error) {
       console.warn('Rating failed: ', error);
