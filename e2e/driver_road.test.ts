@@ -1,11 +1,17 @@
 // The driver's main road in Chromium, beside a passenger in a browser of their own: the real app (built
 // against stand-in tile, routing and address services) on the real backend, the driver's phone moved
 // by emulated geolocation. What each app sends is read off the wire.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
-import { choosePlaces, DROPOFF, openConnected, PICKUP, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
+import { makeQrVideo } from './fixtures/make_qr_video.ts';
+import {
+  choosePlaces, DROPOFF, historyRecord, openConnected, PICKUP, requestTrip, signedInPassenger, type Passenger,
+} from './passenger_app.ts';
 import { startRoad, type Road } from './road.ts';
 import type { RunningSystem } from './system.ts';
 
@@ -20,9 +26,14 @@ let system: RunningSystem;
 let browser: Browser;
 /** The same driver over HTTP, to leave no trip held and no duty on after a test. */
 let backstage: TestDriver;
+let videoDir: string;
 
 beforeAll(async () => {
-  road = await startRoad();
+  // The fake camera plays a file written when a trip's check-in code is known (see showToCamera).
+  videoDir = mkdtempSync(join(tmpdir(), 'ombrix-road-camera-'));
+  road = await startRoad({
+    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(videoDir, 'qr.y4m')}`],
+  });
   ({ system, browser } = road);
   await addDriver(system.dataDir, 'DEMO', DRIVER);
   backstage = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
@@ -37,6 +48,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await road?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
 /** One request of the app to its backend: the action and its form fields, and when it was sent. */
@@ -68,7 +80,7 @@ declare global {
 async function signedInDriver({ width = 1100, located = true }: { width?: number; located?: boolean } = {}): Promise<Driver> {
   const context = await browser.newContext({ viewport: { width, height: 900 } });
   await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
-  if (located) await context.grantPermissions(['geolocation'], { origin: system.origin });
+  await context.grantPermissions(located ? ['geolocation', 'camera'] : ['camera'], { origin: system.origin });
   await context.addInitScript(() => {
     const notified: { title: string; body: string }[] = [];
     class StandInNotification {
@@ -133,6 +145,19 @@ async function acceptOffer(driver: Driver, trip: JsonObject): Promise<void> {
   await offer(driver.page).getByText(DROPOFF.name).waitFor({ timeout: 15_000 });
   await offer(driver.page).getByRole('button', { name: 'Accept' }).click();
   await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields, { timeout: 10_000 }).toEqual({ trip_id: String(tripIdOf(trip)), status: 'accepted' });
+}
+
+/** The check-in code the passenger's app shows now, with its QR payload. */
+async function passengersCode(passenger: Passenger): Promise<{ stage: string; payload: string; code: string }> {
+  const trip = (await passenger.api.call('trip_active')).trip;
+  const qr = isJsonObject(trip) ? trip.qr_code : null;
+  if (!isJsonObject(qr)) throw new Error('the passenger is shown no check-in code');
+  return { stage: textOf(qr.stage) ?? '', payload: textOf(qr.payload) ?? '', code: textOf(qr.code) ?? '' };
+}
+
+/** Puts the passenger's QR code before the fake camera: the video it plays from the next time it opens. */
+async function showToCamera(passenger: Passenger): Promise<void> {
+  makeQrVideo((await passengersCode(passenger)).payload, videoDir);
 }
 
 /** Coordinates as the app writes them into a route URL. */
@@ -317,6 +342,91 @@ describe('the driver road in Chromium', () => {
       await driver.context.close();
     } finally {
       await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+    }
+  });
+
+  it('arrives, is told the passenger comes, checks in by the typed code and by the camera, finishes, and both sides rate', { timeout: 180_000 }, async () => {
+    await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
+    try {
+      const driver = await signedInDriver();
+      const { page } = driver;
+      await goOnDuty(driver);
+      const { passenger, trip } = await passengerRequests();
+      const tripId = tripIdOf(trip);
+      await acceptOffer(driver, trip);
+      await passengerSeesAccepted(passenger);
+      const panel = page.getByRole('complementary', { name: 'Navigation' });
+      await driveTo(driver, { lat: PICKUP.lat + 0.0005, lng: PICKUP.lng });
+      await panel.getByRole('button', { name: 'I have arrived' }).click();
+      await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('arrived');
+
+      // The passenger answers the arrival: the driver is told, once.
+      await passenger.page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ timeout: 15_000 });
+      await passenger.page.getByRole('button', { name: 'On My Way' }).click();
+      const onWay = dialog(page, 'Passenger is on the way!');
+      await onWay.getByText('Your passenger is coming to the car now.').waitFor({ timeout: 15_000 });
+      await onWay.getByRole('button', { name: 'OK' }).click();
+      await onWay.waitFor({ state: 'detached' });
+      const pollsSeen = sentOf(driver, 'driver_active').length;
+      await expect.poll(() => sentOf(driver, 'driver_active').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(pollsSeen + 2);
+      expect(await onWay.count()).toBe(0);
+      expect(await page.evaluate(() => window.notified.filter((n) => n.title === 'Passenger is on the way').length)).toBe(1);
+
+      // Pickup: the check-in page first; a wrong code is refused with the backend's words, the right one typed.
+      await panel.getByRole('button', { name: 'Start the trip' }).click();
+      await page.getByText('Pickup check-in', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(sentOf(driver, 'trip_status').map((r) => r.fields.status)).toEqual(['accepted', 'arrived']);
+      const { code } = await passengersCode(passenger);
+      const field = page.getByLabel('6-digit code');
+      await field.fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('alert').getByText('That code does not match this trip. 4 tries left.').waitFor({ timeout: 10_000 });
+      await field.fill(code);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'Pickup confirmed' }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('in_progress');
+
+      // Drop-off: the passenger's new code before the camera.
+      await showToCamera(passenger);
+      await driveTo(driver, { lat: DROPOFF.lat - 0.0005, lng: DROPOFF.lng });
+      await panel.getByRole('button', { name: 'Finish the trip' }).click();
+      await page.locator('ion-toast').filter({ hasText: 'Drop-off confirmed' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('completed');
+      const scans = sentOf(driver, 'trip_scan').map((r) => r.fields.stage);
+      expect(scans.filter((stage) => stage === 'dropoff')).toHaveLength(1);
+
+      // The driver checks the car and rates the passenger.
+      const belongings = page.locator('.belongings-card');
+      await belongings.getByRole('heading', { name: 'Check the car' }).waitFor({ timeout: 10_000 });
+      await belongings.getByText('I checked the car - the passenger has taken all their belongings.').click();
+      await belongings.getByRole('button', { name: 'Continue to rating' }).click();
+      const rating = page.locator('.rating-card');
+      await rating.getByRole('heading', { name: 'Rate Your Passenger' }).waitFor();
+      await rating.getByRole('radio', { name: '5 stars' }).click();
+      await rating.getByRole('button', { name: 'Submit Rating' }).click();
+      await rating.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
+
+      // The passenger's app does the same from its side.
+      const theirs = passenger.page.locator('.belongings-card');
+      await theirs.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
+      await theirs.getByRole('checkbox', { name: 'I have all my belongings with me.' }).check();
+      await theirs.getByRole('button', { name: 'Continue to rating' }).click();
+      const theirRating = passenger.page.locator('.rating-card');
+      await theirRating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
+      await theirRating.getByRole('radio', { name: '4 stars' }).click();
+      await theirRating.getByRole('button', { name: 'Submit Rating' }).click();
+      await theirRating.waitFor({ state: 'detached', timeout: 10_000 });
+
+      const driversRecord = await historyRecord(backstage, tripId);
+      const passengersRecord = await historyRecord(passenger.api, tripId);
+      expect([realOrNull(driversRecord?.my_rating), realOrNull(driversRecord?.received_rating)]).toEqual([5, 4]);
+      expect([realOrNull(passengersRecord?.my_rating), realOrNull(passengersRecord?.received_rating)]).toEqual([4, 5]);
+      await passenger.context.close();
+      await dutySwitch(page).click();
+      await driver.context.close();
+    } finally {
+      await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
     }
   });
 

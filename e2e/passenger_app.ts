@@ -129,7 +129,7 @@ export async function requestTrip(page: Page, api: Api, classLabel: string, vehi
 }
 
 /** One trip of a user's `trip_history`, by id. */
-export async function historyRecord(api: Api, tripId: number): Promise<JsonObject | undefined> {
+export async function historyRecord(api: Pick<Api, 'call'>, tripId: number): Promise<JsonObject | undefined> {
   const trips = (await api.call('trip_history')).trips;
   return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
 }

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
-import { isJsonObject, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
 import {
   backendQuote, choosePlaces, DROPOFF, estimate, historyRecord, panelTitle, PICKUP, placeCard, requestTrip,
