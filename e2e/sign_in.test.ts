@@ -101,13 +101,13 @@ describe('signing in through the app', () => {
 
     await password.fill(driverPassword);
     await page.getByRole('button', { name: 'Login as Driver' }).click();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
     expect(Object.fromEntries(signInOf(sent.filter((f) => f.get('password') === driverPassword), 'login') ?? [])).toMatchObject({
       role: 'driver', catalog_id: '1', platform: 'web', device: 'phone', app_version: '1.0.0',
     });
 
     await page.reload();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
     await page.context().close();
   });
 });
