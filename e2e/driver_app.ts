@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
@@ -139,6 +139,24 @@ export class DriverRoad {
   async showToCamera(passenger: Passenger): Promise<void> {
     makeQrVideo((await passengersCode(passenger)).payload, this.videoDir);
   }
+}
+
+/** One road for the tests of the calling file, cleaned up after each; the answer gives it once started. */
+export function driverRoadForTests(): () => DriverRoad {
+  let road: DriverRoad | null = null;
+  beforeAll(async () => {
+    road = await DriverRoad.start();
+  });
+  afterEach(async () => {
+    await road?.cleanUp();
+  });
+  afterAll(async () => {
+    await road?.close();
+  });
+  return () => {
+    if (road === null) throw new Error('the road has not started');
+    return road;
+  };
 }
 
 export const actionsOf = (driver: Driver, from = 0) => driver.sent.slice(from).map((request) => request.action);

@@ -1,32 +1,20 @@
 // The driver's road in Chromium beside a passenger in a browser of their own: the real app on the real
 // backend, the driver's phone moved by emulated geolocation, what each app sends read off the wire.
 // Duty and its switch, job offers, the trip lock and the ways a trip is taken away, and the shell.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import {
-  acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, DriverRoad, dutySwitch, goOnDuty, nextJobs, offer,
-  passengerSeesAccepted, sentOf, tripCard,
+  acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
+  navigationPanel, passengerSeesAccepted, sentOf, tripCard,
 } from './driver_app.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf } from './driver_helper.ts';
 import { DROPOFF, PICKUP } from './passenger_app.ts';
 
-let road: DriverRoad;
-
-beforeAll(async () => {
-  road = await DriverRoad.start();
-});
-
-afterEach(async () => {
-  await road.cleanUp();
-});
-
-afterAll(async () => {
-  await road?.close();
-});
+const road = driverRoadForTests();
 
 describe('the driver road in Chromium', () => {
   it('without location permission the switch stays off with the message, and no duty is sent', async () => {
-    const driver = await road.signedInDriver({ located: false });
+    const driver = await road().signedInDriver({ located: false });
     const { page } = driver;
     await page.getByText('Off duty', { exact: true }).waitFor();
     await page.getByText('No position yet').waitFor();
@@ -50,7 +38,7 @@ describe('the driver road in Chromium', () => {
   });
 
   it('goes on duty: the tracker starts, duty "1", the fix line, location batches, jobs at the fix every 2.5 s', async () => {
-    const driver = await road.signedInDriver();
+    const driver = await road().signedInDriver();
     const { page } = driver;
     await goOnDuty(driver);
     expect(sentOf(driver, 'duty').map((request) => request.fields)).toEqual([{ online: '1' }]);
@@ -75,11 +63,11 @@ describe('the driver road in Chromium', () => {
   });
 
   it('a request is offered within one poll with its places, map and facts; it goes after 30 s and comes not again; "Decline" sends nothing', { timeout: 90_000 }, async () => {
-    const driver = await road.signedInDriver();
+    const driver = await road().signedInDriver();
     const { page } = driver;
     await page.clock.install();
     await goOnDuty(driver);
-    const { passenger, trip } = await road.passengerRequests();
+    const { passenger, trip } = await road().passengerRequests();
     const askedBefore = sentOf(driver, 'jobs').length;
 
     const banner = offer(page);
@@ -105,7 +93,7 @@ describe('the driver road in Chromium', () => {
     // A new request, declined.
     await passenger.api.call('trip_status', { trip_id: String(tripIdOf(trip)), status: 'cancelled', reason: 'Test over' });
     await passenger.context.close();
-    const second = await road.passengerRequests();
+    const second = await road().passengerRequests();
     await banner.getByText(DROPOFF.name).waitFor({ timeout: 15_000 });
     const from = driver.sent.length;
     await banner.getByRole('button', { name: 'Decline' }).click();
@@ -122,13 +110,18 @@ describe('the driver road in Chromium', () => {
   });
 
   it('the trip lock; the passenger cancels; the company closes; the driver cancels and is not offered the trip again', { timeout: 120_000 }, async () => {
-    const driver = await road.signedInDriver();
+    const driver = await road().signedInDriver();
     const { page } = driver;
     await goOnDuty(driver);
 
     // Held trip: nothing lets the driver go.
-    let { passenger, trip } = await road.passengerRequests();
+    let { passenger, trip } = await road().passengerRequests();
     await acceptOffer(driver, trip);
+    // Elsewhere than the dashboard and the navigation, the chip leads back to the trip.
+    expect(await page.getByRole('button', { name: 'Active Trip' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Trip History' }).click();
+    await page.getByRole('button', { name: 'Active Trip' }).click();
+    await navigationPanel(page).waitFor();
     await backToDashboard(page);
     await page.getByText('Locked until your trip is completed').waitFor();
     const locked = dialog(page, 'Trip in progress');
@@ -170,16 +163,16 @@ describe('the driver road in Chromium', () => {
     await passenger.context.close();
 
     // The company closes the next one.
-    ({ passenger, trip } = await road.passengerRequests());
+    ({ passenger, trip } = await road().passengerRequests());
     await acceptOffer(driver, trip);
-    await runAdmin(road.system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(trip.number) ?? '', '--reason', 'Vehicle check due']);
+    await runAdmin(road().system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(trip.number) ?? '', '--reason', 'Vehicle check due']);
     const closed = dialog(page, 'Trip closed by the transport company');
     await closed.getByText('Vehicle check due').waitFor({ timeout: 15_000 });
     await closed.getByRole('button', { name: 'Back to finding trips' }).click();
     await passenger.context.close();
 
     // The driver cancels the third: the passenger's app books it again, and this driver is not offered it.
-    ({ passenger, trip } = await road.passengerRequests());
+    ({ passenger, trip } = await road().passengerRequests());
     await acceptOffer(driver, trip);
     await backToDashboard(page);
     await tripCard(page).getByRole('button', { name: 'Cancel' }).click();
@@ -200,14 +193,14 @@ describe('the driver road in Chromium', () => {
   });
 
   it.each([[900, true], [899, false]])('the shell at %s px: sidebar %s, the sections by name', async (width, sidebar) => {
-    const driver = await road.signedInDriver({ width });
+    const driver = await road().signedInDriver({ width });
     const { page } = driver;
     const menuButton = page.getByRole('button', { name: 'Menu' });
     expect(await menuButton.count()).toBe(sidebar ? 0 : 1);
     const openMenu = async () => {
       if (sidebar) return;
       await menuButton.first().click();
-      await page.locator('ion-menu.dh-menu.show-menu').waitFor();
+      await page.locator('ion-menu.shell-drawer.show-menu').waitFor();
     };
     for (const [item, title] of [['Nearby Trips', 'Nearby Trips'], ['Scan Tickets', 'Scan Tickets'], ['Trip History', 'Trip History']] as const) {
       await openMenu();
@@ -222,12 +215,12 @@ describe('the driver road in Chromium', () => {
   it('the dashboard and the sidebar: the map, the vehicle, the drivers on duty nearby, the duty row', async () => {
     // Another driver on duty with a fix close by counts among the nearby drivers.
     const other = { ...DRIVER, email: 'olga.road@ombrix.test', name: 'Olga Other', phone: '+44 7700 900044', plate: 'ROAD 44' };
-    await addDriver(road.system.dataDir, 'DEMO', other);
-    const colleague = await TestDriver.signIn(road.system.origin, other.email, other.password);
+    await addDriver(road().system.dataDir, 'DEMO', other);
+    const colleague = await TestDriver.signIn(road().system.origin, other.email, other.password);
     await colleague.duty(true);
     await colleague.location({ lat: DRIVER_START.lat + 0.002, lng: DRIVER_START.lng });
 
-    const driver = await road.signedInDriver();
+    const driver = await road().signedInDriver();
     const { page } = driver;
     await page.locator('.dh-map canvas').waitFor();
     await page.getByText('10km Radius').waitFor();

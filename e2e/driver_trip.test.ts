@@ -1,38 +1,26 @@
 // A driver's trip in Chromium from acceptance to the ratings, beside the passenger in a browser of their
 // own: the approval, the navigation's route and guidance, the passenger on the way, the check-ins by
 // the typed code and by the camera, both sides' belongings checks and ratings, and the GPS guard.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { realOrNull } from '../app/src/lib/json.ts';
 import {
-  acceptOffer, backToDashboard, dialog, DRIVER_START, DriverRoad, driveTo, dutySwitch, goOnDuty, navigationPanel, passengersCode,
+  acceptOffer, backToDashboard, dialog, DRIVER_START, driverRoadForTests, driveTo, dutySwitch, goOnDuty, navigationPanel, passengersCode,
   passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, tripCard,
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
 import { DROPOFF, historyRecord, PICKUP } from './passenger_app.ts';
 
-let road: DriverRoad;
-
-beforeAll(async () => {
-  road = await DriverRoad.start();
-});
-
-afterEach(async () => {
-  await road.cleanUp();
-});
-
-afterAll(async () => {
-  await road?.close();
-});
+const road = driverRoadForTests();
 
 describe('a driver\'s trip in Chromium', () => {
   it('accepts with approval asked: the approval card, the held next status, polls every 1.5 s; once approved, routed to the pickup with guidance', { timeout: 120_000 }, async () => {
-    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
-      const driver = await road.signedInDriver();
+      const driver = await road().signedInDriver();
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road.passengerRequests();
-      const routesBefore = road.road.router.requests.length;
+      const { passenger, trip } = await road().passengerRequests();
+      const routesBefore = road().road.router.requests.length;
       await acceptOffer(driver, trip);
 
       // The navigation holds everything back until the passenger approves.
@@ -46,7 +34,7 @@ describe('a driver\'s trip in Chromium', () => {
       const gaps = times.slice(1).map((at, i) => at - times[i]!);
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1400);
       expect(Math.min(...gaps)).toBeLessThan(2400);
-      expect(road.road.router.requests.slice(routesBefore)).toEqual([]);
+      expect(road().road.router.requests.slice(routesBefore)).toEqual([]);
 
       // So does the dashboard's trip card, and its map shows no pickup: the car and the drop-off only.
       await backToDashboard(page);
@@ -63,7 +51,7 @@ describe('a driver\'s trip in Chromium', () => {
       // The navigation routes from the next fix; a step too small to count as moving sends no bearing.
       const start = { lat: Math.round((DRIVER_START.lat + 2 / 111_320) * 1e7) / 1e7, lng: DRIVER_START.lng };
       await driveTo(driver, start);
-      await expect.poll(() => road.road.router.requests.slice(routesBefore), { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + ROUTE_QUERY]);
+      await expect.poll(() => road().road.router.requests.slice(routesBefore), { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + ROUTE_QUERY]);
       const banner = page.locator('.nav-turn-text');
       await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toMatch(/^In \d+(\.\d)? k?m: Turn (left|right) Second Street$/);
       expect(await page.locator('.nav-turn-arrival').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -82,17 +70,17 @@ describe('a driver\'s trip in Chromium', () => {
       await passenger.context.close();
       await driver.context.close();
     } finally {
-      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
     }
   });
 
   it('arrives, is told the passenger comes, checks in by the typed code and by the camera, finishes, and both sides rate', { timeout: 180_000 }, async () => {
-    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
+    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
     try {
-      const driver = await road.signedInDriver();
+      const driver = await road().signedInDriver();
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road.passengerRequests();
+      const { passenger, trip } = await road().passengerRequests();
       const tripId = tripIdOf(trip);
       await acceptOffer(driver, trip);
       await passengerSeesAccepted(passenger);
@@ -128,7 +116,7 @@ describe('a driver\'s trip in Chromium', () => {
       await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('in_progress');
 
       // Drop-off: the passenger's new code before the camera.
-      await road.showToCamera(passenger);
+      await road().showToCamera(passenger);
       await driveTo(driver, { lat: DROPOFF.lat - 0.0005, lng: DROPOFF.lng });
       await panel.getByRole('button', { name: 'Finish the trip' }).click();
       await page.locator('ion-toast').filter({ hasText: 'Drop-off confirmed' }).waitFor({ timeout: 30_000 });
@@ -159,7 +147,7 @@ describe('a driver\'s trip in Chromium', () => {
       await theirRating.getByRole('button', { name: 'Submit Rating' }).click();
       await theirRating.waitFor({ state: 'detached', timeout: 10_000 });
 
-      const driversRecord = await historyRecord(road.backstage, tripId);
+      const driversRecord = await historyRecord(road().backstage, tripId);
       const passengersRecord = await historyRecord(passenger.api, tripId);
       expect([realOrNull(driversRecord?.my_rating), realOrNull(driversRecord?.received_rating)]).toEqual([5, 4]);
       expect([realOrNull(passengersRecord?.my_rating), realOrNull(passengersRecord?.received_rating)]).toEqual([4, 5]);
@@ -167,16 +155,16 @@ describe('a driver\'s trip in Chromium', () => {
       await dutySwitch(page).click();
       await driver.context.close();
     } finally {
-      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
+      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
     }
   });
 
   it('the GPS guard: location permission withdrawn during a trip blocks the screen and is reported once; back, the tracker runs on', { timeout: 90_000 }, async () => {
-    const driver = await road.signedInDriver();
+    const driver = await road().signedInDriver();
     const { page, context } = driver;
     await page.clock.install();
     await goOnDuty(driver);
-    const { passenger, trip } = await road.passengerRequests();
+    const { passenger, trip } = await road().passengerRequests();
     await acceptOffer(driver, trip);
 
     await context.clearPermissions();
@@ -190,7 +178,7 @@ describe('a driver\'s trip in Chromium', () => {
     expect(await guard.count()).toBe(1);
     expect(sentOf(driver, 'tracking_event').map((r) => r.fields)).toEqual([{ kind: 'permission_off' }]);
 
-    await context.grantPermissions(['geolocation'], { origin: road.system.origin });
+    await context.grantPermissions(['geolocation'], { origin: road().system.origin });
     await guard.waitFor({ state: 'detached', timeout: 15_000 });
     const uploads = sentOf(driver, 'location').length;
     await context.setGeolocation({ latitude: DRIVER_START.lat - 0.001, longitude: DRIVER_START.lng, accuracy: 10 });

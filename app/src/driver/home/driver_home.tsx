@@ -154,11 +154,11 @@ export function DriverHome() {
 
   return (
     <IonPage className="driver-home">
-      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="dh-split">
-        <IonMenu {...menu} contentId={CONTENT_ID} className="dh-menu">
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split">
+        <IonMenu {...menu} contentId={CONTENT_ID} className="shell-drawer">
           <Sidebar state={state} tracker={tracker} />
         </IonMenu>
-        <div id={CONTENT_ID} className="dh-content">
+        <div id={CONTENT_ID} className="shell-content dh-content">
           <SectionSwitcher sectionKey={state.shownSection}>
             <SectionContent state={state} tracker={tracker} mainMap={maps.main} wide={wide} />
           </SectionSwitcher>

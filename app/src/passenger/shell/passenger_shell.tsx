@@ -171,11 +171,11 @@ export function PassengerShell() {
 
   return (
     <IonPage className="passenger-shell">
-      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="passenger-shell-split">
-        <IonMenu {...menu} contentId={CONTENT_ID} className="passenger-shell-menu">
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split">
+        <IonMenu {...menu} contentId={CONTENT_ID} className="shell-drawer">
           <PassengerMenu state={state} />
         </IonMenu>
-        <div id={CONTENT_ID} className="passenger-shell-content">
+        <div id={CONTENT_ID} className="shell-content">
           <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
         </div>
       </IonSplitPane>
