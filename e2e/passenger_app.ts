@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import type { Place } from './stand_ins.ts';
 
 export const PICKUP: Place = { name: 'Parliament Square, Westminster, London', lat: 51.50068, lng: -0.12617 };
@@ -104,8 +105,9 @@ export async function backendQuote(api: Api, vehicle: string): Promise<{ km: num
 export async function choosePlaces(page: Page): Promise<void> {
   await untilValue(page, 'Pickup Location', PICKUP.name);
   await placeInput(page, 'Dropoff Location').fill('king');
-  const suggestions = page.getByRole('listbox', { name: 'Dropoff Location suggestions' });
+  const suggestions = page.getByRole('list', { name: 'Dropoff Location suggestions' });
   await suggestions.getByRole('button', { name: ELSEWHERE.name }).waitFor();
+  await expectAccessible(page, 'booking form with address suggestions');
   await suggestions.getByRole('button', { name: DROPOFF.name }).click();
   await untilValue(page, 'Dropoff Location', DROPOFF.name);
   await page.getByText('Ready to request').waitFor();
@@ -120,6 +122,7 @@ export async function requestTrip(page: Page, api: Api, classLabel: string, vehi
   await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
   await button.click();
   await page.getByText('Finding your driver').waitFor();
+  await expectAccessible(page, 'waiting card');
   const trip = (await api.call('trip_active')).trip;
   if (!isJsonObject(trip)) throw new Error('no live trip after the request');
   expect(trip).toMatchObject({ status: 'pending', vehicle });
