@@ -166,7 +166,7 @@ export const offer = (page: Page) => page.getByRole('region', { name: 'New Trip 
 export const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 // The section switcher keeps the section it leaves on screen while it slides away: the last one is the section shown.
 export const tripCard = (page: Page) => page.getByRole('region', { name: 'Active trip' }).last();
-export const navigationPanel = (page: Page) => page.getByRole('complementary', { name: 'Navigation' });
+export const navigationPanel = (page: Page) => page.getByRole('complementary', { name: 'Navigation' }).last();
 
 export async function goOnDuty(driver: Driver): Promise<void> {
   await dutySwitch(driver.page).click();

@@ -3,6 +3,7 @@
 // Duty and its switch, job offers, the trip lock and the ways a trip is taken away, and the shell.
 import { describe, expect, it } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import {
   acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
   navigationPanel, passengerSeesAccepted, sentOf, tripCard,
@@ -19,6 +20,7 @@ describe('the driver road in Chromium', () => {
     await page.getByText('Off duty', { exact: true }).waitFor();
     await page.getByText('No position yet').waitFor();
     await page.getByText('Go on duty to start sharing.').waitFor();
+    await expectAccessible(page, 'driver home off duty');
     const shown = page.evaluate(() => new Promise<string>((resolve) => {
       new MutationObserver((_changes, observer) => {
         const box = document.querySelector('.dh-error');
@@ -79,6 +81,7 @@ describe('the driver road in Chromium', () => {
     const price = realOrNull(trip.price) ?? NaN;
     await banner.getByText(new RegExp(`^\\d+\\.\\d km away • \\$${price.toFixed(2).replace('.', '\\.')}$`)).waitFor();
     await banner.locator('.dh-offer-map canvas').waitFor();
+    await expectAccessible(page, 'offer banner');
     await page.locator('.in-app-banner', { hasText: 'New trip available!' }).first().waitFor();
     const notified = await page.evaluate(() => window.notified.filter((n) => n.title === 'New trip available!'));
     expect(notified).toEqual([{ title: 'New trip available!', body: expect.stringMatching(new RegExp(`^To: ${DROPOFF.name} • \\d+\\.\\d km away • \\$${price.toFixed(2).replace('.', '\\.')}$`)) }]);
@@ -124,6 +127,7 @@ describe('the driver road in Chromium', () => {
     await navigationPanel(page).waitFor();
     await backToDashboard(page);
     await page.getByText('Locked until your trip is completed').waitFor();
+    await expectAccessible(page, 'dashboard with the trip card');
     const locked = dialog(page, 'Trip in progress');
     for (const leave of [
       () => dutySwitch(page).click(),
@@ -132,6 +136,7 @@ describe('the driver road in Chromium', () => {
     ]) {
       await leave();
       await locked.getByText('You have an active trip. Complete or cancel it before going offline or signing out.').waitFor();
+      await expectAccessible(page, 'trip-lock dialog');
       await locked.getByRole('button', { name: 'OK' }).click();
       await locked.waitFor({ state: 'detached' });
     }
@@ -152,6 +157,7 @@ describe('the driver road in Chromium', () => {
     await card.waitFor({ timeout: 15_000 });
     await card.getByText(`Trip ${textOf(trip.number) ?? ''}`).waitFor();
     await card.getByText('I found another ride').waitFor();
+    await expectAccessible(page, 'cancelled card');
     // Only its button closes the card.
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
@@ -201,13 +207,15 @@ describe('the driver road in Chromium', () => {
       if (sidebar) return;
       await menuButton.first().click();
       await page.locator('ion-menu.shell-drawer.show-menu').waitFor();
+      await expectAccessible(page, 'driver menu in the drawer');
     };
     for (const [item, title] of [['Nearby Trips', 'Nearby Trips'], ['Scan Tickets', 'Scan Tickets'], ['Trip History', 'Trip History']] as const) {
       await openMenu();
       await page.getByRole('button', { name: item }).click();
       await page.locator('ion-title', { hasText: title }).last().waitFor();
       await page.getByRole('button', { name: 'Back' }).last().click();
-      await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
+      // The section switcher keeps the section it leaves on screen while it slides away.
+      await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
     }
     await driver.context.close();
   });

@@ -3,6 +3,7 @@
 // the typed code and by the camera, both sides' belongings checks and ratings, and the GPS guard.
 import { describe, expect, it } from 'vitest';
 import { realOrNull } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import {
   acceptOffer, backToDashboard, dialog, DRIVER_START, driverRoadForTests, driveTo, dutySwitch, goOnDuty, navigationPanel, passengersCode,
   passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, tripCard,
@@ -25,6 +26,7 @@ describe('a driver\'s trip in Chromium', () => {
 
       // The navigation holds everything back until the passenger approves.
       await page.getByText('Waiting for passenger approval', { exact: true }).waitFor({ timeout: 10_000 });
+      await expectAccessible(page, 'navigation awaiting the approval');
       const panel = navigationPanel(page);
       expect(await panel.getByRole('button', { name: 'Waiting for passenger approval...' }).isDisabled()).toBe(true);
       const pollsFrom = driver.sent.length;
@@ -94,6 +96,7 @@ describe('a driver\'s trip in Chromium', () => {
       await passenger.page.getByRole('button', { name: 'On My Way' }).click();
       const onWay = dialog(page, 'Passenger is on the way!');
       await onWay.getByText('Your passenger is coming to the car now.').waitFor({ timeout: 15_000 });
+      await expectAccessible(page, 'passenger on the way dialog');
       await onWay.getByRole('button', { name: 'OK' }).click();
       await onWay.waitFor({ state: 'detached' });
       const pollsSeen = sentOf(driver, 'driver_active').length;
@@ -172,6 +175,7 @@ describe('a driver\'s trip in Chromium', () => {
     await guard.waitFor({ timeout: 15_000 });
     await guard.getByText('The app no longer has permission to use your location. During a trip your position must be shared - the transport company has been notified. Allow location to continue.').waitFor();
     await guard.getByRole('button', { name: 'Open app settings' }).waitFor();
+    await expectAccessible(page, 'GPS guard dialog');
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await page.clock.fastForward(8000); // the guard's next run

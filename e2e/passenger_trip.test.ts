@@ -1,6 +1,6 @@
 // The passenger's main road in Chromium: the real app (built against stand-in tile, routing and address
 // services) on the real backend, with the phone's position emulated and a driver played over HTTP.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
