@@ -209,11 +209,15 @@ describe('the driver road in Chromium', () => {
       await page.locator('ion-menu.shell-drawer.show-menu').waitFor();
       await expectAccessible(page, 'driver menu in the drawer');
     };
-    for (const [item, title] of [['Nearby Trips', 'Nearby Trips'], ['Scan Tickets', 'Scan Tickets'], ['Trip History', 'Trip History']] as const) {
+    for (const [item, title, back] of [
+      ['Nearby Trips', 'Nearby Trips', 'Back'],
+      ['Scan Tickets', 'Scan Tickets', 'Back'],
+      ['Trip History', 'Trip History', 'Back to dashboard'],
+    ] as const) {
       await openMenu();
       await page.getByRole('button', { name: item }).click();
       await page.locator('ion-title', { hasText: title }).last().waitFor();
-      await page.getByRole('button', { name: 'Back' }).last().click();
+      await page.getByRole('button', { name: back, exact: true }).last().click();
       // The section switcher keeps the section it leaves on screen while it slides away.
       await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
     }

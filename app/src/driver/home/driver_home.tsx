@@ -4,6 +4,7 @@
 import { IonIcon, IonMenu, IonPage, IonSplitPane } from '@ionic/react';
 import { arrowForward, car } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useTracker } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
@@ -71,7 +72,7 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
     case DriverSection.scan:
       return <PlaceholderPage title="Scan Tickets" onMenu={wide ? undefined : openDrawer} onBack={home} />;
     case DriverSection.history:
-      return <PlaceholderPage title="Trip History" onBack={home} />;
+      return <HistoryScreen onBack={home} />;
     case DriverSection.manifest:
       return <PlaceholderPage title="Today's Manifest" onBack={home} />;
   }
