@@ -174,10 +174,11 @@ export async function goOnDuty(driver: Driver): Promise<void> {
   await driver.page.getByText('On duty', { exact: true }).waitFor();
 }
 
-/** The driver accepts the offered trip from the banner. */
+/** The driver accepts the offered trip from the banner; the home then shows the navigation. */
 export async function acceptOffer(driver: Driver, trip: JsonObject): Promise<void> {
   await offer(driver.page).getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
   await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields, { timeout: 10_000 }).toEqual({ trip_id: String(tripIdOf(trip)), status: 'accepted' });
+  await navigationPanel(driver.page).waitFor({ timeout: 10_000 });
 }
 
 export async function backToDashboard(page: Page): Promise<void> {

@@ -180,6 +180,8 @@ describe('the driver road in Chromium', () => {
     // The driver cancels the third: the passenger's app books it again, and this driver is not offered it.
     ({ passenger, trip } = await road().passengerRequests());
     await acceptOffer(driver, trip);
+    // The passenger's app knows the trip as accepted, so that it can tell the driver's drop from a search that ran out.
+    await passengerSeesAccepted(passenger);
     await backToDashboard(page);
     await tripCard(page).getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-alert', { hasText: 'Cancel this trip? The passenger will be told.' }).getByRole('button', { name: 'Yes' }).click();

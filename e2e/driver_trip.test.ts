@@ -176,6 +176,8 @@ describe('a driver\'s trip in Chromium', () => {
     await guard.getByText('The app no longer has permission to use your location. During a trip your position must be shared - the transport company has been notified. Allow location to continue.').waitFor();
     await guard.getByRole('button', { name: 'Open app settings' }).waitFor();
     await expectAccessible(page, 'GPS guard dialog');
+    // It covers the menu too: nothing under it can be reached.
+    expect(await dutySwitch(page).evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await page.clock.fastForward(8000); // the guard's next run

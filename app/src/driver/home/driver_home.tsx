@@ -139,6 +139,7 @@ export function DriverHome() {
       }),
   );
   useObserved(state);
+  useObserved(dialogs);
   useEffect(() => {
     state.start();
     return () => {
@@ -155,7 +156,7 @@ export function DriverHome() {
 
   return (
     <IonPage className="driver-home">
-      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split">
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split" inert={dialogs.anyOpen}>
         <IonMenu {...menu} contentId={CONTENT_ID} className="shell-drawer">
           <Sidebar state={state} tracker={tracker} />
         </IonMenu>
@@ -164,9 +165,10 @@ export function DriverHome() {
             <SectionContent state={state} tracker={tracker} mainMap={maps.main} wide={wide} />
           </SectionSwitcher>
           <Overlays state={state} jobMap={maps.job} />
-          <DriverDialogs dialogs={dialogs} positions={platform.positions} />
         </div>
       </IonSplitPane>
+      {/* Over the menu as well: a dialog that blocks the home blocks all of it. */}
+      <DriverDialogs dialogs={dialogs} positions={platform.positions} />
     </IonPage>
   );
 }

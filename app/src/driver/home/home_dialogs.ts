@@ -47,6 +47,11 @@ export class HomeDialogs extends Observable implements DriverHomeScreens {
     return shown;
   }
 
+  /** Some dialog is up: what lies under the dialogs is out of reach meanwhile. */
+  get anyOpen(): boolean {
+    return this.opened.size > 0;
+  }
+
   /** A dialog that only its own button or the guard closes is up: the back button then does nothing. */
   get holding(): boolean {
     return this.opened.has('cancelled') || this.opened.has('gps');
