@@ -8,7 +8,7 @@ import { Trip } from '#app/core/api/records/trip.ts';
 import { Notify } from '#app/core/notify.ts';
 import { asObject, isJsonObject, isTrueOr1, listAt, realOrNull, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { parseIntegerText, realText } from '#app/lib/num.ts';
-import { style3dFor } from '#app/maps/styles_3d.ts';
+import { styleFor } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import {
   APPROVED_BODY,
   APPROVED_ID_OFFSET,
@@ -126,7 +126,7 @@ export class DriverPoll {
     const logged = (error: unknown) => console.debug('Driver home prefetch: ', error);
     prefetch.around(here, layer.url, layer.subdomains).catch(logged);
     prefetch
-      .ahead(here, layer.url, layer.subdomains, { heading: fix.heading, speedKmh: fix.speedKmh, style3d: style3dFor(layer.id) })
+      .ahead(here, layer.url, layer.subdomains, { heading: fix.heading, speedKmh: fix.speedKmh, style3d: styleFor(layer.id) })
       .catch(logged);
   }
 
