@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
@@ -166,7 +166,16 @@ export const offer = (page: Page) => page.getByRole('region', { name: 'New Trip 
 export const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 // The section switcher keeps the section it leaves on screen while it slides away: the last one is the section shown.
 export const tripCard = (page: Page) => page.getByRole('region', { name: 'Active trip' }).last();
-export const navigationPanel = (page: Page) => page.getByRole('complementary', { name: 'Navigation' }).last();
+export const navigation = (page: Page) => page.locator('.driver-navigation').last();
+
+/** The navigation's side panel with the trip's status buttons, slid in when it is not yet. */
+export async function navigationPanel(page: Page): Promise<Locator> {
+  const opener = navigation(page).getByRole('button', { name: 'Open the panel' });
+  if (await opener.isVisible()) await opener.click();
+  const panel = navigation(page).getByRole('complementary', { name: 'Navigation panel' });
+  await panel.waitFor();
+  return panel;
+}
 
 export async function goOnDuty(driver: Driver): Promise<void> {
   await dutySwitch(driver.page).click();
@@ -178,7 +187,7 @@ export async function goOnDuty(driver: Driver): Promise<void> {
 export async function acceptOffer(driver: Driver, trip: JsonObject): Promise<void> {
   await offer(driver.page).getByRole('button', { name: 'Accept' }).click({ timeout: 15_000 });
   await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields, { timeout: 10_000 }).toEqual({ trip_id: String(tripIdOf(trip)), status: 'accepted' });
-  await navigationPanel(driver.page).waitFor({ timeout: 10_000 });
+  await navigation(driver.page).waitFor({ timeout: 10_000 });
 }
 
 export async function backToDashboard(page: Page): Promise<void> {

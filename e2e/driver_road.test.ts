@@ -6,10 +6,10 @@ import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/li
 import { expectAccessible } from './accessibility.ts';
 import {
   acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
-  navigationPanel, passengerSeesAccepted, sentOf, tripCard,
+  navigation, passengerSeesAccepted, sentOf, tripCard,
 } from './driver_app.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf } from './driver_helper.ts';
-import { DROPOFF, PICKUP } from './passenger_app.ts';
+import { DROPOFF, PICKUP, sheetSettled } from './passenger_app.ts';
 
 const road = driverRoadForTests();
 
@@ -124,7 +124,7 @@ describe('the driver road in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Active Trip' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Trip History' }).click();
     await page.getByRole('button', { name: 'Active Trip' }).click();
-    await navigationPanel(page).waitFor();
+    await navigation(page).waitFor();
     await backToDashboard(page);
     await page.getByText('Locked until your trip is completed').waitFor();
     await expectAccessible(page, 'dashboard with the trip card');
@@ -151,6 +151,8 @@ describe('the driver road in Chromium', () => {
     // The passenger cancels in their app.
     await passengerSeesAccepted(passenger);
     await passenger.page.getByRole('button', { name: 'Cancel Trip' }).click();
+    await passenger.page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
+    await sheetSettled(passenger.page);
     await passenger.page.getByRole('radio', { name: 'I found another ride' }).click();
     await passenger.page.getByRole('button', { name: 'Cancel ride' }).click();
     const card = dialog(page, 'Passenger cancelled the trip');

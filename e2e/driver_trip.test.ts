@@ -27,7 +27,7 @@ describe('a driver\'s trip in Chromium', () => {
       // The navigation holds everything back until the passenger approves.
       await page.getByText('Waiting for passenger approval', { exact: true }).waitFor({ timeout: 10_000 });
       await expectAccessible(page, 'navigation awaiting the approval');
-      const panel = navigationPanel(page);
+      const panel = await navigationPanel(page);
       expect(await panel.getByRole('button', { name: 'Waiting for passenger approval...' }).isDisabled()).toBe(true);
       const pollsFrom = driver.sent.length;
       const polls = () => driver.sent.slice(pollsFrom).filter((request) => request.action === 'driver_active');
@@ -66,7 +66,7 @@ describe('a driver\'s trip in Chromium', () => {
       expect(said.filter((text) => text === 'Turn left Second Street')).toHaveLength(1);
       expect(await page.evaluate(() => window.notified.filter((n) => n.title === 'Passenger approved you').length)).toBe(1);
 
-      await panel.getByRole('button', { name: 'Cancel trip' }).click();
+      await (await navigationPanel(page)).getByRole('button', { name: 'Cancel trip' }).click();
       await page.locator('ion-alert', { hasText: 'Cancel this trip? The passenger will be told.' }).getByRole('button', { name: 'Yes' }).click();
       await page.getByRole('heading', { name: 'Live Tracking' }).waitFor({ timeout: 10_000 });
       await passenger.context.close();
@@ -86,8 +86,8 @@ describe('a driver\'s trip in Chromium', () => {
       const tripId = tripIdOf(trip);
       await acceptOffer(driver, trip);
       await passengerSeesAccepted(passenger);
-      const panel = navigationPanel(page);
       await driveTo(driver, { lat: PICKUP.lat + 0.0005, lng: PICKUP.lng });
+      const panel = await navigationPanel(page);
       await panel.getByRole('button', { name: 'I have arrived' }).click();
       await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('arrived');
 

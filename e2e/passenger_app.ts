@@ -131,6 +131,11 @@ export async function requestTrip(page: Page, api: Api, classLabel: string, vehi
   return trip;
 }
 
+/** Waits until the sheet that is coming in has come to rest, so that a tap lands where it is aimed. */
+export async function sheetSettled(page: Page): Promise<void> {
+  await page.locator('ion-modal').last().evaluate((modal) => Promise.all(modal.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+}
+
 /** One trip of a user's `trip_history`, by id. */
 export async function historyRecord(api: Pick<Api, 'call'>, tripId: number): Promise<JsonObject | undefined> {
   const trips = (await api.call('trip_history')).trips;
