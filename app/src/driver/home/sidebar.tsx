@@ -116,7 +116,7 @@ export function Sidebar({ state, tracker }: SidebarProps) {
   const section = state.shownSection;
   const pending = state.jobs.length;
   return (
-    <IonContent className="dh-sidebar">
+    <IonContent className="shell-menu">
       <ServiceChip />
       <div className="shell-menu-label">MAIN MENU</div>
       <nav className="shell-entries" aria-label="Main menu">
