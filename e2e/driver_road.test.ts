@@ -1,6 +1,7 @@
 // The driver's road in Chromium beside a passenger in a browser of their own: the real app on the real
 // backend, the driver's phone moved by emulated geolocation, what each app sends read off the wire.
 // Duty and its switch, job offers, the trip lock and the ways a trip is taken away, and the shell.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
@@ -60,6 +61,27 @@ describe('the driver road in Chromium', () => {
 
     await dutySwitch(page).click();
     await page.getByText('Off duty', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(sentOf(driver, 'duty').map((request) => request.fields)).toEqual([{ online: '1' }, { online: '0' }]);
+    await driver.context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, (page: Page) => Locator]>([
+    ['Sign out', (page) => page.getByRole('button', { name: 'Sign out' }).click(), (page) => page.getByRole('heading', { name: 'Driver Login' })],
+    ['Switch to passenger', (page) => page.getByRole('button', { name: 'Switch to passenger' }).click(), (page) => page.getByText('I am driving')],
+    ['Change service provider', async (page) => {
+      await page.getByText('Change service provider').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Change' }).click();
+    }, (page) => page.getByRole('button', { name: 'Scan QR code' })],
+  ])('"%s" on duty takes the driver off duty before signing out', async (_way, leave, landing) => {
+    const driver = await road().signedInDriver();
+    const { page } = driver;
+    await goOnDuty(driver);
+    await expect.poll(() => sentOf(driver, 'location').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const from = driver.sent.length;
+    await leave(page);
+    await landing(page).waitFor({ timeout: 10_000 });
+    const leaving = actionsOf(driver, from).filter((action) => !['driver_active', 'jobs'].includes(action));
+    expect(leaving.slice(leaving.indexOf('duty'), leaving.indexOf('logout') + 1)).toEqual(['duty', 'logout']);
     expect(sentOf(driver, 'duty').map((request) => request.fields)).toEqual([{ online: '1' }, { online: '0' }]);
     await driver.context.close();
   });
@@ -226,6 +248,29 @@ describe('the driver road in Chromium', () => {
       await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
     }
     await driver.context.close();
+  });
+
+  it('on a bus service: the bus chip, "Today\'s Manifest" in place of "Nearby Trips", and "Scan Tickets"', async () => {
+    const busDriver = { ...DRIVER, email: 'bea.bus@ombrix.test', name: 'Bea Bus', phone: '+44 7700 900045', plate: 'BUS 45' };
+    await addDriver(road().system.dataDir, 'DEMOBUS', busDriver);
+    const context = await road().road.browser.newContext({ viewport: { width: 1100, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${road().system.origin}/DEMOBUS`);
+    await page.getByText('I am driving').click();
+    await page.getByLabel('Driver Email address', { exact: true }).fill(busDriver.email);
+    await page.getByLabel('Password', { exact: true }).fill(busDriver.password);
+    await page.getByRole('button', { name: 'Login as Driver' }).click();
+    await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
+
+    await page.getByText('Bus Mode', { exact: true }).waitFor();
+    await page.getByText('Route-based passenger service').waitFor();
+    expect(await page.getByRole('button', { name: 'Nearby Trips' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Scan Tickets' }).waitFor();
+    await page.getByRole('button', { name: "Today's Manifest" }).click();
+    await page.locator('ion-title', { hasText: "Today's Manifest" }).last().waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
+    await context.close();
   });
 
   it('the dashboard and the sidebar: the map, the vehicle, the drivers on duty nearby, the duty row', async () => {

@@ -362,9 +362,9 @@ export class DriverHomeState extends Observable {
     return this.duty.mayLeave();
   }
 
-  /** The change-service tile's leave-taking: off duty first. */
-  leaveDuty(): Promise<boolean> {
-    return this.duty.leaveDuty();
+  /** The change-service tile's say: the lock, then off duty; no while a trip holds the driver. */
+  leaveForServiceChange(): Promise<boolean> {
+    return this.duty.leave();
   }
 
   signOut(): Promise<void> {

@@ -117,6 +117,17 @@ describe('leaving the driver home', () => {
     expect(world.appState).toMatchObject({ token: null, role: 'driver' });
   });
 
+  it('the change of service on duty: the last upload and duty "0", then the flow may go on', async () => {
+    const world = await driverHome();
+    await onDuty(world);
+    world.positions.emit(position({ lat: 52.521 }));
+    world.api.calls.length = 0;
+    expect(await world.state.leaveForServiceChange()).toBe(true);
+    expect(world.api.calls.map((call) => call.action)).toEqual(['location', 'duty']);
+    expect(fieldsOf(world.api, 'duty')).toEqual([{ online: '0' }]);
+    expect(world.tracker.running).toBe(false);
+  });
+
   it('switch to passenger off duty: no duty, logout, and no role', async () => {
     const world = await driverHome();
     await world.state.refresh();
@@ -155,13 +166,21 @@ describe('leaving the driver home', () => {
     expect(world.appState.token).toBe('token');
   });
 
-  it('the backend seeing a trip the app did not: the driver stays on duty', async () => {
+  type Home = Awaited<ReturnType<typeof driverHome>>;
+  it.each<[string, (world: Home) => Promise<void>]>([
+    ['sign out', (world) => world.state.signOut()],
+    ['switch to passenger', (world) => world.state.switchToPassenger()],
+    // The change-service flow signs out only after its leave check says yes.
+    ['change of service', async (world) => {
+      if (await world.state.leaveForServiceChange()) await world.appState.signOut();
+    }],
+  ])('the backend seeing a trip the app did not: %s keeps the driver on duty and signed in', async (_way, leave) => {
     const world = await driverHome({ handlers: { duty: ({ online }) => {
       if (online === '0') throw new ApiError('trip_active', 'You have an active trip. Complete or cancel it before going offline.');
       return {};
     } } });
     await onDuty(world);
-    await world.state.signOut();
+    await leave(world);
     await settle();
     expect(world.tracker.running).toBe(true);
     expect(world.appState.token).toBe('token');

@@ -104,7 +104,7 @@ export class Duty {
    * Before the driver leaves the home: the last upload, then off duty with the backend. False (and
    * the driver stays on duty) when the backend still sees a trip of this driver.
    */
-  async leaveDuty(): Promise<boolean> {
+  private async leaveDuty(): Promise<boolean> {
     const home = this.home;
     if (!home.tracker.running) return true;
     await home.tracker.stop();
@@ -133,7 +133,11 @@ export class Duty {
     await this.home.appState.setRole(null);
   }
 
-  private async leave(): Promise<boolean> {
+  /**
+   * The lock's answer, then off duty: false when the driver must stay, also when the backend still
+   * sees a trip that no poll has shown yet. The change of service signs out only after a yes.
+   */
+  async leave(): Promise<boolean> {
     if (!(await this.mayLeave()) || this.home.disposed) return false;
     return (await this.leaveDuty()) && !this.home.disposed;
   }

@@ -153,7 +153,8 @@ export function Sidebar({ state, tracker }: SidebarProps) {
       <div className="dh-tiles">
         <ProfileTile />
         <SoundSwitchTile />
-        <ChangeServiceTile onLeave={() => state.leaveDuty().then(() => {})} canLeave={() => state.mayLeave()} />
+        {/* Off duty is part of the say, so that a trip only the backend knows of keeps the driver here. */}
+        <ChangeServiceTile onLeave={() => {}} canLeave={() => state.leaveForServiceChange()} />
       </div>
       <div className="shell-exits">
         <ExitButton icon={logOut} label="Sign out" onTap={() => void state.signOut().catch(reportFailure('Signing out'))} />
