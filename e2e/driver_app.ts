@@ -12,6 +12,7 @@ import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts'
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
 import { choosePlaces, openConnected, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
 import { startRoad, type Road } from './road.ts';
+import { recordSpeech } from './speech_stand_in.ts';
 
 /** Where the driver waits, about a kilometre north of the pickup. */
 export const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
@@ -37,13 +38,11 @@ declare global {
   interface Window {
     /** The notifications the page raised, read from a stand-in for the browser's Notification. */
     notified: { title: string; body: string }[];
-    /** What the page asked the speech engine to say. */
-    spoken: { text: string; rate: number }[];
   }
 }
 
-/** Stands in for the browser's notifications and speech, keeping what the page asks of them. */
-function recordNotificationsAndSpeech() {
+/** Stands in for the browser's notifications, keeping what the page raises. */
+function recordNotifications() {
   const notified: { title: string; body: string }[] = [];
   class StandInNotification {
     static permission = 'granted';
@@ -53,16 +52,7 @@ function recordNotificationsAndSpeech() {
     }
     close() {}
   }
-  const spoken: { text: string; rate: number }[] = [];
-  class Utterance {
-    rate = 1;
-    constructor(readonly text: string) {}
-  }
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: { speak: (utterance: Utterance) => spoken.push({ text: utterance.text, rate: utterance.rate }), cancel: () => {} },
-  });
-  Object.assign(window, { notified, Notification: StandInNotification, spoken, SpeechSynthesisUtterance: Utterance });
+  Object.assign(window, { notified, Notification: StandInNotification });
 }
 
 export class DriverRoad {
@@ -111,7 +101,8 @@ export class DriverRoad {
     const context = await browser.newContext({ viewport: { width, height: 900 } });
     await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
     await context.grantPermissions(located ? ['geolocation', 'camera'] : ['camera'], { origin: system.origin });
-    await context.addInitScript(recordNotificationsAndSpeech);
+    await context.addInitScript(recordNotifications);
+    await context.addInitScript(recordSpeech);
     const page = await context.newPage();
     const sent: Sent[] = [];
     page.on('request', (request) => {
