@@ -465,16 +465,14 @@ async function passengerJourney(browser: Browser, legs: Legs): Promise<Passenger
   }
 }
 
-/** A driver on duty without a trip, standing still at the pickup; null while the driver home offers no duty switch. */
-async function driverOnDuty(browser: Browser, legs: Legs): Promise<Watch | null> {
+/** A driver on duty without a trip, standing still at the pickup, the home's drawer closed again. */
+async function driverOnDuty(browser: Browser, legs: Legs): Promise<Watch> {
   const { context, page } = await signedIn(browser, legs.origin, 'driver', DRIVER.email, DRIVER.password);
   try {
-    const menu = page.getByRole('button', { name: 'Menu' }).first();
-    if (!(await menu.waitFor({ timeout: 20_000 }).then(() => true, () => false))) return null;
-    await menu.click();
-    const duty = page.getByRole('switch').first();
-    if (!(await duty.waitFor({ timeout: 5000 }).then(() => true, () => false))) return null;
+    await page.getByRole('button', { name: 'Menu' }).first().click({ timeout: 30_000 });
+    const duty = page.getByRole('switch', { name: 'On duty' });
     await duty.click();
+    await duty.and(page.locator('[aria-checked="true"]')).waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
     await page.waitForTimeout(5000);
     return await watch(browser, page, legs, WINDOW_S);
@@ -592,9 +590,7 @@ async function main(): Promise<void> {
     printWatch('Passenger home while the trip searches for a driver', passenger.searching, 30 * 60);
     printWatch('Passenger home while the trip is in progress', passenger.riding, 30 * 60);
     progress('a driver on duty');
-    const driver = await driverOnDuty(browser, legs);
-    if (driver === null) console.log('\nDriver on duty: the driver home has no duty switch yet; not measured.');
-    else printWatch('Driver on duty without a trip, standing still', driver, 60 * 60);
+    printWatch('Driver on duty without a trip, standing still', await driverOnDuty(browser, legs), 60 * 60);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
