@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import react from '@vitejs/plugin-react';
 
 const ICON_PREFIX = '\0ionicon:';
@@ -94,32 +95,63 @@ function precompress(): Plugin {
   };
 }
 
+/** V8's hint that every function of the file runs as it loads. */
+const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** The chunks the given ones import, with them; files as the bundle names them. */
+function withImports(chunks: readonly OutputChunk[], roots: readonly OutputChunk[]): Set<string> {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) add(imported);
+  };
+  for (const root of roots) add(root.fileName);
+  return files;
+}
+
 /**
- * Names in index.html, beside the entry, the chunks that the entry itself imports as soon as it
- * runs (React's DOM renderer, see main.tsx; the web side of the preferences, which the first screen
- * reads), so that the browser fetches them with the entry instead of one round trip after it.
+ * The scripts of the first screen: the entry with what it imports, and the chunks that the entry
+ * itself imports as soon as it runs (React's DOM renderer, see main.tsx; the web side of the
+ * preferences, which the first screen reads). index.html names the latter beside the entry, so
+ * that the browser fetches them with it instead of one round trip after it. Each of them begins
+ * with V8's hint that all its functions run at load: they are compiled at once while the file
+ * streams in, away from the page's thread, instead of one by one on the page's thread at their
+ * first call, which on a slow phone holds the first screen up.
  */
-function preloadStartChunks(modules: readonly RegExp[]): Plugin {
+function firstScreenScripts(entry: RegExp, started: readonly RegExp[]): Plugin {
+  const chunksOf = (bundle: OutputBundle) => Object.values(bundle).filter((output) => output.type === 'chunk');
+  const startedIn = (chunks: readonly OutputChunk[]) => chunks.filter((chunk) => chunk.moduleIds.some((id) => started.some((module) => module.test(id))));
+  let hinted: string[] = [];
   return {
-    name: 'preload-start-chunks',
+    name: 'first-screen-scripts',
     apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = chunksOf(bundle);
+      const entries = chunks.filter((chunk) => chunk.isEntry && chunk.moduleIds.some((id) => entry.test(id)));
+      hinted = [...withImports(chunks, [...entries, ...startedIn(chunks)])];
+    },
+    // On the written files: Vite puts lines of its own above a chunk's code up to the last moment.
+    writeBundle(options) {
+      for (const fileName of hinted) {
+        const file = join(options.dir ?? '', fileName);
+        writeFileSync(file, `${COMPILE_AT_LOAD}\n${readFileSync(file, 'utf8')}`);
+        // The line put first moves every mapped line one down.
+        if (existsSync(`${file}.map`)) {
+          const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+          writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+        }
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         if (context.bundle === undefined || !context.path.endsWith('/index.html')) return html;
-        const chunks = Object.values(context.bundle).filter((output) => output.type === 'chunk');
-        const files = new Set<string>();
-        const add = (fileName: string) => {
-          if (files.has(fileName) || html.includes(`/${fileName}"`)) return;
-          files.add(fileName);
-          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) add(imported);
-        };
-        for (const chunk of chunks) {
-          if (chunk.moduleIds.some((id) => modules.some((module) => module.test(id)))) add(chunk.fileName);
-        }
+        const chunks = chunksOf(context.bundle);
+        const files = [...withImports(chunks, startedIn(chunks))].filter((fileName) => !html.includes(`/${fileName}"`));
         return {
           html,
-          tags: [...files].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+          tags: files.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
         };
       },
     },
@@ -135,7 +167,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconPerModule(),
-    preloadStartChunks([/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
     precompress(),
   ],
   build: {
