@@ -365,8 +365,9 @@ async function watch(browser: Browser, page: Page, legs: Legs, seconds: number):
   const inPage = await page.evaluate((from) => {
     const polls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((entry) => entry.startTime >= from && new URL(entry.name).pathname === '/transport_api.php');
-    // A commit or mutation belongs to a poll when it comes while the poll runs or just after its reply.
-    const during = (at: number) => polls.some((poll) => at >= poll.startTime - 1 && at <= poll.responseEnd + 30);
+    // A commit or mutation belongs to a poll when it comes just after its reply: a poll changes what is drawn
+    // only by its answer, and the waiting card's clock, which ticks on its own, falls in the window seldom.
+    const during = (at: number) => polls.some((poll) => at >= poll.responseEnd - 1 && at <= poll.responseEnd + 30);
     const commits = window.__bench.commits.filter((at) => at >= from);
     const attributes = window.__bench.mutations.filter(([at]) => at >= from && during(at)).reduce((sum, [, count]) => sum + count, 0);
     return { polls: polls.length, commits: commits.length, pollCommits: commits.filter(during).length, attributes };
