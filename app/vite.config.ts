@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
+import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
 import react from '@vitejs/plugin-react';
 
 const ICON_PREFIX = '\0ionicon:';
@@ -68,9 +69,12 @@ function filesUnder(folder: string): string[] {
 
 /**
  * Beside each built file that compresses well, its brotli (".br") and gzip (".gz") forms, made once
- * at the highest settings; the backend sends whichever the browser accepts, as it stands.
+ * at the highest settings; the backend sends whichever the browser accepts, as it stands. The gzip
+ * forms of the first screen's scripts (paths in the build's folder) come from Zopfli, which gets a
+ * browser without brotli a few percent fewer bytes before that screen, at seconds of building that
+ * every file would cost.
  */
-function precompress(): Plugin {
+function precompress(firstScreen: ReadonlySet<string>): Plugin {
   let outDir = '';
   return {
     name: 'precompress',
@@ -85,7 +89,9 @@ function precompress(): Plugin {
           const bytes = readFileSync(file);
           const [br, gz] = await Promise.all([
             brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_FILE_BYTES ? 10 : zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
-            gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+            firstScreen.has(relative(outDir, file).split(sep).join('/'))
+              ? zopfliGzip(bytes, { numiterations: 5 })
+              : gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
           ]);
           if (br.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.br`, br);
           if (gz.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.gz`, gz);
@@ -119,17 +125,17 @@ function withImports(chunks: readonly OutputChunk[], roots: readonly OutputChunk
  * streams in, away from the page's thread, instead of one by one on the page's thread at their
  * first call, which on a slow phone holds the first screen up.
  */
-function firstScreenScripts(entry: RegExp, started: readonly RegExp[]): Plugin {
+function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: Set<string>): Plugin {
   const chunksOf = (bundle: OutputBundle) => Object.values(bundle).filter((output) => output.type === 'chunk');
   const startedIn = (chunks: readonly OutputChunk[]) => chunks.filter((chunk) => chunk.moduleIds.some((id) => started.some((module) => module.test(id))));
-  let hinted: string[] = [];
   return {
     name: 'first-screen-scripts',
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = chunksOf(bundle);
       const entries = chunks.filter((chunk) => chunk.isEntry && chunk.moduleIds.some((id) => entry.test(id)));
-      hinted = [...withImports(chunks, [...entries, ...startedIn(chunks)])];
+      hinted.clear();
+      for (const fileName of withImports(chunks, [...entries, ...startedIn(chunks)])) hinted.add(fileName);
     },
     // On the written files: Vite puts lines of its own above a chunk's code up to the last moment.
     writeBundle(options) {
@@ -158,6 +164,9 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[]): Plugin {
   };
 }
 
+/** The first screen's scripts, as the last build named them. */
+const firstScreenFiles = new Set<string>();
+
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
 export default defineConfig({
@@ -167,8 +176,8 @@ export default defineConfig({
   plugins: [
     react(),
     iconPerModule(),
-    firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
-    precompress(),
+    firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/], firstScreenFiles),
+    precompress(firstScreenFiles),
   ],
   build: {
     outDir: 'dist',

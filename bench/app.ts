@@ -500,8 +500,9 @@ async function buildHello(): Promise<AppBuild> {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+// Decimal units, as the figures the goals are set in.
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const perSecond = (count: number, seconds: number) => (count / seconds).toFixed(1);
 
