@@ -39,6 +39,8 @@ import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from 
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+import { BusAlertBanner } from '#app/passenger/bus_alert/bus_alert.tsx';
+import { PassengerTickets } from '#app/passenger/tickets/passenger_tickets.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -73,10 +75,23 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.request:
       return <PassengerHome onMenu={() => state.openDrawer()} />;
     case PassengerSection.history:
-    case PassengerSection.bookings:
-    case PassengerSection.tickets:
       return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
+    case PassengerSection.bookings:
+      return <PassengerTickets onBack={home} ticketsOnly={false} />;
+    case PassengerSection.tickets:
+      return <PassengerTickets onBack={home} ticketsOnly />;
   }
+}
+
+/** On a bus service the bus banner stands over every section, and stays while they change. */
+function withBusAlert(state: PassengerShellState, service: Service | null, content: ReactNode): ReactNode {
+  if (busFleetOf(service) === null) return content;
+  return (
+    <div className="shell-bus-column">
+      <BusAlertBanner onShowTicket={() => state.go(PassengerSection.tickets)} />
+      <div className="shell-bus-content">{content}</div>
+    </div>
+  );
 }
 
 function MenuBadge({ service }: { service: Service | null }) {
@@ -243,7 +258,11 @@ export function PassengerShell() {
           <PassengerMenu state={state} />
         </IonMenu>
         <div id={CONTENT_ID} className="passenger-shell-content">
-          <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
+          {withBusAlert(
+            state,
+            appState.service,
+            <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>,
+          )}
         </div>
       </IonSplitPane>
     </IonPage>
