@@ -12,5 +12,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The public page of a shared trip is a page of its own, served by the backend at /t/<token>.
+    rollupOptions: { input: { index: 'index.html', share: 'share.html' } },
   },
 });

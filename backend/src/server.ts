@@ -8,13 +8,14 @@ import { registerAppFiles } from './http/app_files.ts';
 import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
 import { sendFailure } from './http/json_reply.ts';
 import { registerSafetyHeaders, withSafetyHeaders } from './http/safety_headers.ts';
+import { registerSharePage } from './http/share_page.ts';
 import { endpointPath, registerTransportApi } from './http/transport_api.ts';
 import { defaultLimits, type ServerLimits, type Settings } from './settings.ts';
 
 export interface ServerOptions {
   db: Database;
   /** The app's folder, and any limit that differs from the defaults (tests and benchmarks raise or shorten them). */
-  settings: Pick<Settings, 'appDir'> & Partial<ServerLimits>;
+  settings: Pick<Settings, 'appDir'> & Partial<Pick<Settings, 'publicUrl'>> & Partial<ServerLimits>;
   /** Request logging (method, path, status, timing) to stdout, or to the given destination; off unless asked for. */
   logger?: boolean | { write(line: string): void };
   /** The actions the endpoint answers; every registered action unless a test or benchmark brings its own. */
@@ -87,7 +88,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
   });
 
-  registerTransportApi(app, options.db.kysely, options.actions ?? allActions, limits);
+  registerTransportApi(app, options.db.kysely, options.actions ?? allActions, limits, options.settings.publicUrl ?? null);
+  registerSharePage(app, options.db.kysely, { appDir: options.settings.appDir, perMinute: limits.shareViewsPerMinute });
   const appFiles = await registerAppFiles(app, options.settings.appDir);
 
   app.setNotFoundHandler((request, reply) => {

@@ -23,17 +23,17 @@ describe('loadSettings', () => {
       port: 9000, host: '127.0.0.1', dataDir: '/srv/var/db', databaseUrl: 'postgres://x@db/ombrix', appDir: '/opt/app',
       publicUrl: 'https://transit.example.com',
       trustProxy: [], registrationsPerHour: 10, sessionIdleMs: 90 * 86_400_000,
-      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100,
+      headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100, shareViewsPerMinute: 120,
     });
   });
 
   it('takes the limits and timeouts, in seconds and days where they are times', () => {
     expect(loadSettings({
       TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,loopback', REGISTRATIONS_PER_HOUR: '500', SESSION_IDLE_DAYS: '0.5',
-      HEADERS_TIMEOUT_S: '0.25', REQUEST_TIMEOUT_S: '2', IDLE_TIMEOUT_S: '1.5', CONNECTIONS_PER_ADDRESS: '3',
+      HEADERS_TIMEOUT_S: '0.25', REQUEST_TIMEOUT_S: '2', IDLE_TIMEOUT_S: '1.5', CONNECTIONS_PER_ADDRESS: '3', SHARE_VIEWS_PER_MINUTE: '30',
     })).toMatchObject({
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'], registrationsPerHour: 500, sessionIdleMs: 43_200_000,
-      headersTimeoutMs: 250, requestTimeoutMs: 2000, idleTimeoutMs: 1500, connectionsPerAddress: 3,
+      headersTimeoutMs: 250, requestTimeoutMs: 2000, idleTimeoutMs: 1500, connectionsPerAddress: 3, shareViewsPerMinute: 30,
     });
   });
 

@@ -22,6 +22,8 @@ export interface ServerLimits {
   idleTimeoutMs: number;
   /** Open connections from one client address; a trusted proxy's own connections are not capped. */
   connectionsPerAddress: number;
+  /** Requests to the public pages of shared trips (and their JSON) per client address and minute. */
+  shareViewsPerMinute: number;
 }
 
 export const defaultLimits: ServerLimits = {
@@ -32,6 +34,7 @@ export const defaultLimits: ServerLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 5_000,
   connectionsPerAddress: 100,
+  shareViewsPerMinute: 120,
 };
 
 export interface Settings extends ServerLimits {
@@ -118,6 +121,7 @@ function readLimits(env: Environment): ServerLimits {
     requestTimeoutMs: seconds('REQUEST_TIMEOUT_S', defaultLimits.requestTimeoutMs),
     idleTimeoutMs: seconds('IDLE_TIMEOUT_S', defaultLimits.idleTimeoutMs),
     connectionsPerAddress: readPositive(env, 'CONNECTIONS_PER_ADDRESS', defaultLimits.connectionsPerAddress, { whole: true }),
+    shareViewsPerMinute: readPositive(env, 'SHARE_VIEWS_PER_MINUTE', defaultLimits.shareViewsPerMinute, { whole: true }),
   };
   // The whole request's time includes its headers' time; a shorter one would make the headers' setting a lie.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {

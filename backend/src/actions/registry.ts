@@ -13,6 +13,9 @@ import tripRequest from './passenger/trip_request.ts';
 import unblockDriver from './passenger/unblock_driver.ts';
 import busStatus from './passenger/bus_status.ts';
 import myBookings from './passenger/my_bookings.ts';
+import sos from './passenger/sos.ts';
+import tripShare from './passenger/trip_share.ts';
+import tripShareStop from './passenger/trip_share_stop.ts';
 import cancelSeen from './driver/cancel_seen.ts';
 import driverActive from './driver/driver_active.ts';
 import duty from './driver/duty.ts';
@@ -58,4 +61,7 @@ export const actions: readonly Action[] = [
   ticketBoard,
   myBookings,
   busStatus,
+  tripShare,
+  tripShareStop,
+  sos,
 ];

@@ -41,6 +41,7 @@ describe('admin command line', () => {
     ['a fare that is no number', ['service:add', '--code', 'ABCD', '--name', 'X', '--per-km', '1,5'], 2, 'err', /--per-km must be a number/],
     ['an unknown class', ['service:add', '--code', 'ABCD', '--name', 'X', '--offered', 'standard,van'], 2, 'err', /--offered must list/],
     ['a bad multiplier', ['service:add', '--code', 'ABCD', '--name', 'X', '--multiplier', 'premium'], 2, 'err', /--multiplier must be CLASS=N/],
+    ['a silence shorter than a few lost uploads', ['service:add', '--code', 'ABCD', '--name', 'X', '--driver-dark-after', '10'], 2, 'err', /--driver-dark-after must be a whole number from 15 to 3600/],
     ['an offline time too short to survive one lost upload', ['service:add', '--code', 'ABCD', '--name', 'X', '--driver-offline-after', '5'], 2, 'err', /--driver-offline-after must be a whole number from 10 to 3600/],
     ['a fractional timeout', ['service:add', '--code', 'ABCD', '--name', 'X', '--search-minutes', '1.5'], 2, 'err', /whole number/],
     ['a yes/no that is neither', ['service:add', '--code', 'ABCD', '--name', 'X', '--active', 'maybe'], 2, 'err', /--active must be yes or no/],
@@ -91,13 +92,15 @@ describe.each(databaseKinds)('admin commands (%s)', (kind) => {
     const set = await admin(['service:set', '--code', code, '--name', 'After', '--active', 'no', '--kind', 'other', '--multiplier', 'premium=1.2',
       '--qr-required', 'yes', '--share-allowed', 'no', '--sos-number', '112', '--search-minutes', '5', '--offered', 'luxury,standard',
       '--vehicle-types', 'no', '--driver-approval', 'yes', '--base-fare', '2.5', '--per-km', '0.9', '--phone', '+1 555', '--driver-sign-in', 'no',
-      '--driver-offline-after', '300']);
+      '--driver-offline-after', '300', '--end-window', '0', '--driver-dark-after', '90']);
     expect(set.code).toBe(0);
+    expect(set.out).toMatch(/end-window +0 s\n +driver-dark-after +90 s\n/);
     expect(set.out).toMatch(/active\s+no/);
     expect(await findServiceByCode(backend.db, code)).toMatchObject({
       name: 'After', active: false, kind: 'other', multipliers: { standard: 1, premium: 1.2, luxury: 3 }, qrRequired: true,
       shareAllowed: false, sosNumber: '112', searchTimeoutMin: 5, vehicleOffered: ['luxury', 'standard'], enableVehicleTypes: false,
       requireDriverApproval: true, baseFare: 2.5, perKmRate: 0.9, phone: '+1 555', driverCanSignIn: false, driverOfflineAfterS: 300,
+      endWindowS: 0, driverDarkAfterS: 90,
     });
     expect((await admin(['service:set', '--code', code])).code).toBe(2);
     expect((await admin(['service:set', '--code', 'NOSUCHCODE', '--name', 'x'])).code).toBe(1);

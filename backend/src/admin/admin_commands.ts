@@ -6,7 +6,8 @@ import {
   addMapLayer, createService, findServiceByCode, findServiceById, listMapLayers, listServices, removeMapLayer, updateService,
 } from '../db/services.ts';
 import type { Db } from '../db/schema/index.ts';
-import { listTrackingEvents } from '../db/duty.ts';
+import { listTrackingEvents, recordDriverSilence, ridesInProgress, silentDuringRide } from '../db/duty.ts';
+import { listSosAlerts, type SosAlertEntry } from '../db/sos.ts';
 import { listReports } from '../db/reports.ts';
 import { closeTripForCompany, listCheckins } from '../db/trips.ts';
 import { createDriver, findUserForSignIn, isUniqueViolation, listUsers, setPassword, takenContacts } from '../db/users.ts';
@@ -17,7 +18,8 @@ import { busVehicles, stopKinds } from '../domain/bus_run.ts';
 import { fullName, splitFullName } from '../domain/profile.ts';
 import { isClockTime, isLocalDate, localDateTimeText } from '../domain/local_time.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
-import { tripNumber } from '../domain/trip.ts';
+import type { Point } from '../domain/great_circle.ts';
+import { driverSilence, tripNumber } from '../domain/trip.ts';
 import {
   busFleets, defaultServiceSettings, isVehicleClass, serviceKinds, transportModes, vehicleClasses,
   type MapLayer, type Service, type ServiceSettings, type VehicleClass,
@@ -45,6 +47,9 @@ Services
             offered no trips and counted as near no one; default 120)
             --stop-radius METRES (a bus this near a stop is at it)  --close-distance METRES (a bus this near
             a pick-up is close)
+            --end-window SECONDS (how long after the start a passenger may still end the ride; 0 = never;
+            default 60)  --driver-dark-after SECONDS (a driver's phone silent this long during a ride: the
+            passenger is warned and the company told, see events; default 60)
 
 Map layers
   layer:add --service CODE --id ID --name NAME --url TEMPLATE [--attribution TEXT] [--max-zoom N]
@@ -66,6 +71,7 @@ What drivers and passengers reported, newest first (the last 50 unless --limit s
   events --service CODE [--limit N]    drivers' phones that stopped sharing their position during a trip
   checkins --service CODE [--limit N]  pickup and drop-off check-ins: by code, or by a reason, with where
   reports --service CODE [--limit N]   passengers' reports of drivers, and the blocks they asked for
+  alerts --service CODE [--limit N]    passengers' SOS alerts: the trip, the driver, where, every signal
 
 Bus and shuttle runs (on a service with --mode bus; dates and times are the server's local ones)
   run:add --service CODE --route NAME --date YYYY-MM-DD --departure HH:MM --driver EMAIL [--plate TEXT]
@@ -97,7 +103,7 @@ const settingOptions = {
   active: text, kind: text, 'base-fare': text, 'per-km': text, 'vehicle-types': text, offered: text,
   multiplier: { type: 'string', multiple: true }, 'driver-approval': text, 'max-km': text, 'qr-required': text,
   'share-allowed': text, 'sos-number': text, 'search-minutes': text, 'driver-offline-after': text, 'stop-radius': text,
-  'close-distance': text,
+  'close-distance': text, 'end-window': text, 'driver-dark-after': text,
 } satisfies Options;
 
 function parse(args: string[], options: Options): Values {
@@ -198,6 +204,8 @@ function readSettings(values: Values, currentMultipliers: Record<VehicleClass, n
   if ((value = v('driver-offline-after')) !== undefined) s.driverOfflineAfterS = number(value, 'driver-offline-after', 10, 3600, true);
   if ((value = v('stop-radius')) !== undefined) s.busStopRadiusM = number(value, 'stop-radius', 10, 1000);
   if ((value = v('close-distance')) !== undefined) s.busCloseM = number(value, 'close-distance', 50, 20_000);
+  if ((value = v('end-window')) !== undefined) s.endWindowS = number(value, 'end-window', 0, 3600, true);
+  if ((value = v('driver-dark-after')) !== undefined) s.driverDarkAfterS = number(value, 'driver-dark-after', 15, 3600, true);
   return s;
 }
 
@@ -222,6 +230,7 @@ function describeService(service: Service, layers: MapLayer[]): string {
     ['sos-number', service.sosNumber], ['search-minutes', service.searchTimeoutMin],
     ['driver-offline-after', `${service.driverOfflineAfterS} s`],
     ['stop-radius', service.busStopRadiusM], ['close-distance', service.busCloseM],
+    ['end-window', `${service.endWindowS} s`], ['driver-dark-after', `${service.driverDarkAfterS} s`],
     ['created', localDateTimeText(new Date(service.createdAt))],
   ];
   const lines = rows.map(([key, value]) => `  ${key.padEnd(19)} ${value}`);
@@ -361,7 +370,40 @@ function listing<T>(how: {
 const when = (ms: number) => localDateTimeText(new Date(ms));
 /** A text someone typed, quoted so that no character of it can act on the terminal. */
 const quoted = (typed: string) => JSON.stringify(typed);
-const trackingKinds: Record<string, string> = { gps_off: 'location switched off', permission_off: 'location permission taken away' };
+const trackingKinds: Record<string, string> = {
+  gps_off: 'location switched off', permission_off: 'location permission taken away', [silentDuringRide]: 'no position during the ride',
+};
+const where = (position: Point | null) => (position ? `${position.lat.toFixed(6)},${position.lng.toFixed(6)}` : 'position unknown');
+const positionSources: Record<string, string> = { sent: 'from the phone', trip: 'last seen on the trip' };
+
+/**
+ * Notes every ride of the service whose driver's phone has gone silent, so the listing shows it also when
+ * the passenger's app is closed and no poll has found it.
+ */
+async function noteSilentDrivers(db: Db, service: Service, now: number): Promise<void> {
+  for (const ride of await ridesInProgress(db, service.id)) {
+    const silence = driverSilence(ride.lastHeardAt, ride.startedAt, now, service.driverDarkAfterS);
+    if (silence.lost) await recordDriverSilence(db, { driverId: ride.driverId, tripId: ride.tripId, since: silence.since, at: now });
+  }
+}
+
+function alertLines(a: SosAlertEntry): string {
+  const last = a.signals.findLast((signal) => signal.position !== null);
+  const count = a.signals.length;
+  const span = count > 1 ? ` to ${when(a.lastAt).slice(11)}` : '';
+  const contact = (person: { name: string; email: string; phone: string | null }) => `${person.name} <${person.email}>${person.phone ? ` ${person.phone}` : ''}`;
+  const driver = a.driver
+    ? `driver ${contact(a.driver)}${[a.driver.vehicle, a.driver.plate].filter(Boolean).map((part) => ` ${quoted(part!)}`).join('')}`
+    : 'no driver';
+  const lines = [
+    `${when(a.firstAt)}${span}  SOS x${count}  ${a.tripId === null ? 'no trip' : tripNumber(a.tripId)}  passenger ${contact(a.passenger)}  ${driver}` +
+      `  at ${where(last?.position ?? null)}${last?.position ? ` (${positionSources[last.positionSource] ?? last.positionSource})` : ''}`,
+  ];
+  for (const signal of a.signals) {
+    lines.push(`    ${when(signal.at).slice(11)}  at ${where(signal.position)}${signal.note ? `  note: ${quoted(signal.note)}` : ''}`);
+  }
+  return lines.join('\n');
+}
 
 const commands: Record<string, CommandDefinition> = {
   'service:add': {
@@ -513,7 +555,11 @@ const commands: Record<string, CommandDefinition> = {
   },
   events: listing({
     empty: (uid) => `${uid} has no location reports from drivers.`,
-    entries: listTrackingEvents,
+    entries: async (db, serviceId, limit) => {
+      const service = await findServiceById(db, serviceId);
+      if (service) await noteSilentDrivers(db, service, Date.now());
+      return listTrackingEvents(db, serviceId, limit);
+    },
     line: (e) => {
       const trip = e.tripId === null ? 'no trip' : tripNumber(e.tripId);
       return `${when(e.at)}  ${trip.padEnd(7)}  ${(trackingKinds[e.kind] ?? e.kind).padEnd(30)}  ${e.driverName} <${e.driverEmail}>`;
@@ -524,8 +570,8 @@ const commands: Record<string, CommandDefinition> = {
     entries: listCheckins,
     line: (c) => {
       const how = c.method === 'reason' ? `without scan: ${quoted(c.reason ?? '')}` : 'by code';
-      const where = c.position ? `at ${c.position.lat.toFixed(6)},${c.position.lng.toFixed(6)}` : 'position unknown';
-      return `${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${where}  ${how}`;
+      const place = c.position ? `at ${where(c.position)}` : where(null);
+      return `${when(c.at)}  ${tripNumber(c.tripId)}  ${c.stage.padEnd(7)}  ${c.driverName} <${c.driverEmail}>  ${place}  ${how}`;
     },
   }),
   reports: listing({
@@ -536,6 +582,11 @@ const commands: Record<string, CommandDefinition> = {
       return `${when(r.at)}  ${tripNumber(r.tripId)}  driver ${r.driverName} <${r.driverEmail}>  by ${r.passengerEmail}` +
         `  reasons: ${reasons}  blocked: ${yes(r.block)}${r.note ? `\n    note: ${quoted(r.note)}` : ''}`;
     },
+  }),
+  alerts: listing({
+    empty: (uid) => `${uid} has no SOS alerts.`,
+    entries: listSosAlerts,
+    line: alertLines,
   }),
   'run:add': {
     options: { ...serviceOption, route: text, date: text, departure: text, driver: text, plate: text, vehicle: text },

@@ -18,6 +18,9 @@ export async function setDuty(db: Db, driverId: number, online: boolean, now: nu
 
 export type TrackingProblem = 'gps_off' | 'permission_off';
 
+/** The event kind of a phone the backend stopped hearing from during a ride. */
+export const silentDuringRide = 'silent_in_ride';
+
 /** How many reports the driver made from `since` on. */
 export async function trackingEventsSince(db: Db, driverId: number, since: number): Promise<number> {
   const row = await db.selectFrom('tracking_events').select((eb) => eb.fn.countAll().as('count'))
@@ -56,6 +59,38 @@ export async function otherDriversOnDutyAround(
 ): Promise<Point[]> {
   const rows = await onDutyPositionsAround(db, query).where('pos.driver_id', '!=', query.driverId).execute();
   return rows.map((row) => ({ lat: row.lat, lng: row.lng }));
+}
+
+/**
+ * Tells the company once of a silent spell of the driver's phone during the trip: a spell is known by the
+ * moment it began (the last fix's receipt), so polls that find it again, or race each other, add nothing.
+ */
+export async function recordDriverSilence(db: Db, spell: { driverId: number; tripId: number; since: number; at: number }): Promise<void> {
+  await db.insertInto('tracking_events')
+    .values({ driver_id: spell.driverId, trip_id: spell.tripId, kind: silentDuringRide, at: spell.at, silent_since: spell.since })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+export interface RideInProgress {
+  tripId: number;
+  driverId: number;
+  startedAt: number;
+  /** When the driver's latest fix arrived, or null before the first. */
+  lastHeardAt: number | null;
+}
+
+/** The service's rides in progress, each with when its driver was last heard from. */
+export async function ridesInProgress(db: Db, serviceId: number): Promise<RideInProgress[]> {
+  const rows = await db.selectFrom('trips as t')
+    .leftJoin('driver_positions as pos', 'pos.driver_id', 't.driver_id')
+    .select(['t.id', 't.driver_id', 't.started_at', 'pos.received_at'])
+    .where('t.service_id', '=', serviceId)
+    .where('t.status', '=', 'in_progress')
+    .execute();
+  return rows.flatMap((row) => (row.driver_id === null || row.started_at === null ? [] : [{
+    tripId: row.id, driverId: row.driver_id, startedAt: row.started_at, lastHeardAt: row.received_at ?? null,
+  }]));
 }
 
 export interface TrackingEventEntry {

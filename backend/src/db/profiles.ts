@@ -45,14 +45,27 @@ export async function updateProfile(db: Db, userId: number, keepSessionId: numbe
   });
 }
 
-/** When the user's wrong current passwords since `since` were given. */
-export async function passwordCheckFailuresSince(db: Db, userId: number, since: number): Promise<number[]> {
-  const rows = await db.selectFrom('password_check_failures').select('at').where('user_id', '=', userId).where('at', '>=', since).execute();
-  return rows.map((row) => row.at);
+export interface PasswordCheck {
+  id: number;
+  /** When the user's other wrong current passwords in the window were given, this check not among them. */
+  others: number[];
 }
 
-export async function recordPasswordCheckFailure(db: Db, userId: number, now: number): Promise<void> {
-  await db.insertInto('password_check_failures').values({ user_id: userId, at: now }).execute();
+/**
+ * Notes a current-password check as failed before the password is compared, and counts the others:
+ * each row is stored before it counts the rest, so of any number sent at once the n-th to be stored
+ * counts at least n - 1 others, and no burst gets more comparisons than the limit.
+ */
+export async function reservePasswordCheck(db: Db, userId: number, now: number, since: number): Promise<PasswordCheck> {
+  const { id } = await db.insertInto('password_check_failures').values({ user_id: userId, at: now }).returning('id').executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('password_check_failures').select('at')
+    .where('user_id', '=', userId).where('at', '>=', since).where('id', '!=', id).execute();
+  return { id, others: rows.map((row) => row.at) };
+}
+
+/** Takes back a check that was refused uncompared or could not be made. */
+export async function withdrawPasswordCheck(db: Db, checkId: number): Promise<void> {
+  await db.deleteFrom('password_check_failures').where('id', '=', checkId).execute();
 }
 
 /** Forgets the user's wrong current passwords once a right one was given. */

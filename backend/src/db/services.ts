@@ -37,6 +37,8 @@ export function serviceFromRow(row: ServiceRow): Service {
     sosNumber: row.sos_number,
     searchTimeoutMin: row.search_timeout_min,
     driverOfflineAfterS: row.driver_offline_after_s,
+    endWindowS: row.end_window_s,
+    driverDarkAfterS: row.driver_dark_after_s,
     busStopRadiusM: row.bus_stop_radius_m,
     busCloseM: row.bus_close_m,
     createdAt: row.created_at,
@@ -71,6 +73,8 @@ function settingsColumns(settings: Partial<ServiceSettings>): Updateable<Service
   if (s.sosNumber !== undefined) columns.sos_number = s.sosNumber;
   if (s.searchTimeoutMin !== undefined) columns.search_timeout_min = s.searchTimeoutMin;
   if (s.driverOfflineAfterS !== undefined) columns.driver_offline_after_s = s.driverOfflineAfterS;
+  if (s.endWindowS !== undefined) columns.end_window_s = s.endWindowS;
+  if (s.driverDarkAfterS !== undefined) columns.driver_dark_after_s = s.driverDarkAfterS;
   if (s.busStopRadiusM !== undefined) columns.bus_stop_radius_m = s.busStopRadiusM;
   if (s.busCloseM !== undefined) columns.bus_close_m = s.busCloseM;
   return columns;

@@ -290,7 +290,11 @@ export type StatusChange =
   | { kind: 'arrive'; driverId: number; now: number }
   | { kind: 'start'; driverId: number; now: number; dropoffCode: CheckinCode | null }
   | { kind: 'complete'; driverId: number; now: number }
-  | { kind: 'cancel'; by: 'client' | 'driver'; actorId: number; reason: string; now: number };
+  | {
+      kind: 'cancel'; by: 'client' | 'driver'; actorId: number; reason: string; now: number;
+      /** A ride in progress is ended only when it started after this moment (the passenger's time to end it). */
+      rideStartedAfter?: number;
+    };
 
 const clearedCodes = { pickup_payload: null, pickup_code: null, dropoff_payload: null, dropoff_code: null } as const;
 
@@ -338,6 +342,7 @@ export async function changeStatus(db: Db, tripId: number, from: TripStatus, cha
           .where('id', '=', tripId)
           .where('status', '=', from);
         query = query.where(change.by === 'client' ? 'passenger_id' : 'driver_id', '=', change.actorId);
+        if (from === 'in_progress') query = query.where('started_at', '>', change.rideStartedAfter ?? change.now);
         if ((await rows(query)) !== 1) return 'moved_on';
         if (change.by === 'driver') {
           await tx.insertInto('trip_drops').values({ trip_id: tripId, driver_id: change.actorId }).onConflict((oc) => oc.doNothing()).execute();
@@ -364,6 +369,12 @@ export async function notePassengerPosition(db: Db, tripId: number, position: Po
     .where('id', '=', tripId)
     .where('status', '=', 'in_progress')
     .execute();
+}
+
+/** The passenger's last position that the ride's polls brought, or null. */
+export async function passengerPositionOnTrip(db: Db, tripId: number): Promise<Point | null> {
+  const row = await db.selectFrom('trips').select(['passenger_lat', 'passenger_lng']).where('id', '=', tripId).executeTakeFirst();
+  return row && row.passenger_lat !== null && row.passenger_lng !== null ? { lat: row.passenger_lat, lng: row.passenger_lng } : null;
 }
 
 const stageColumns = {

@@ -38,6 +38,10 @@ export interface ServiceSettings {
   searchTimeoutMin: number;
   /** A driver whose phone sent no position for this long is offline for dispatch: offered nothing, counted nowhere. */
   driverOfflineAfterS: number;
+  /** How long after the ride starts the passenger may still end it; 0: never. */
+  endWindowS: number;
+  /** A driver's phone silent this long during a ride: the passenger is warned and the company told. */
+  driverDarkAfterS: number;
   /** How near, in metres, a bus must come to a stop to be at it. */
   busStopRadiusM: number;
   /** How near, in metres, a bus must be to a passenger's pick-up to count as close. */
@@ -84,6 +88,8 @@ export const defaultServiceSettings: Omit<ServiceSettings, 'name'> = {
   sosNumber: '',
   searchTimeoutMin: 10,
   driverOfflineAfterS: 120,
+  endWindowS: 60,
+  driverDarkAfterS: 60,
   busStopRadiusM: 60,
   busCloseM: 500,
 };

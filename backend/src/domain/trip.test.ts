@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  awaitedStage, decideMove, decidePassengerAnswer, decideScan, moveTargets, tripNumber, tripStatuses,
+  awaitedStage, decideMove, decidePassengerAnswer, decideScan, driverSilence, endWindowLeftS, moveTargets, tripNumber, tripStatuses,
   type Actor, type Decision, type Move, type MoveTarget, type TripFacts, type TripStatus,
 } from './trip.ts';
 
@@ -8,7 +8,7 @@ const plain = (status: TripStatus, extra: Partial<TripFacts> = {}): TripFacts =>
   status, approvalRequired: false, passengerApproved: false, qrRequired: false, pickupConfirmed: false, dropoffConfirmed: false, ...extra,
 });
 
-const passenger: Actor = { role: 'passenger' };
+const passenger: Actor = { role: 'passenger', mayEndRide: false };
 const driver = (facts: Partial<Extract<Actor, { role: 'driver' }>> = {}): Actor => ({
   role: 'driver', assigned: false, excluded: false, onDuty: true, hasLiveTrip: false, ...facts,
 });
@@ -75,6 +75,8 @@ describe('decideMove', () => {
     ['accepting while holding a trip', plain('pending'), driver({ hasLiveTrip: true }), 'accepted', 'trip_active'],
     ['accepting a trip of a passenger who blocked the driver', plain('pending'), driver({ excluded: true }), 'accepted', 'not_found'],
     ['moving a trip the driver dropped', plain('cancelled'), driver({ assigned: true, excluded: true }), 'cancelled', 'not_found'],
+    ['the passenger ending the ride in its first moments', plain('in_progress'), { role: 'passenger', mayEndRide: true }, 'cancelled', 'cancel by client'],
+    ['the passenger ending it with a flag that only counts in a ride', plain('completed'), { role: 'passenger', mayEndRide: true }, 'cancelled', 'trip_over'],
   ])('%s: %s', (_case, facts, actor, target, expected) => {
     expect(short(decideMove(facts, actor, target))).toBe(expected);
   });
@@ -119,6 +121,33 @@ describe('decideScan', () => {
   ])('%s: %s', (_case, facts, stage, by, wrong, expected) => {
     const decision = decideScan(facts, stage, by, wrong, 5);
     expect(decision.ok ? 'ok' : decision.refusal).toBe(expected);
+  });
+});
+
+describe('endWindowLeftS', () => {
+  const start = 1_000_000;
+  it.each<[string, number | null, number, number, number]>([
+    ['right at the start', start, start, 60, 60],
+    ['half a second in: the started second is not promised', start, start + 500, 60, 59],
+    ['the last second', start, start + 59_999, 60, 0],
+    ['the window over', start, start + 61_000, 60, 0],
+    ['no window set', start, start, 0, 0],
+    ['no start yet', null, start, 60, 0],
+  ])('%s: %i s', (_case, startedAt, now, windowS, expected) => {
+    expect(endWindowLeftS(startedAt, now, windowS)).toBe(expected);
+  });
+});
+
+describe('driverSilence', () => {
+  const start = 10_000_000;
+  it.each<[string, number | null, number, { lost: boolean; seconds: number }]>([
+    ['a fix a moment ago', start + 50_000, start + 55_000, { lost: false, seconds: 5 }],
+    ['silent for the whole threshold', start + 10_000, start + 70_000, { lost: true, seconds: 60 }],
+    ['quiet before the start: the ride has just begun', start - 600_000, start + 30_000, { lost: false, seconds: 630 }],
+    ['quiet before the start and through the threshold', start - 600_000, start + 60_000, { lost: true, seconds: 660 }],
+    ['never a fix: counted from the start', null, start + 61_500, { lost: true, seconds: 61 }],
+  ])('%s', (_case, lastHeardAt, now, expected) => {
+    expect(driverSilence(lastHeardAt, start, now, 60)).toMatchObject(expected);
   });
 });
 

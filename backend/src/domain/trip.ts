@@ -35,7 +35,11 @@ export interface TripFacts {
 
 /** Who asks for the move, with the facts about them that the rules need. */
 export type Actor =
-  | { role: 'passenger' }
+  | {
+      role: 'passenger';
+      /** The ride is in progress and still inside the time in which the passenger may end it. */
+      mayEndRide: boolean;
+    }
   | {
       role: 'driver';
       /** The trip is (or was, until it ended) this driver's. */
@@ -89,12 +93,13 @@ export function awaitedStage(trip: TripFacts): CheckinStage | null {
 
 const isOver = (status: TripStatus) => status === 'completed' || status === 'cancelled';
 
-function passengerMove(trip: TripFacts, target: MoveTarget): Decision<Move> {
+function passengerMove(trip: TripFacts, actor: Extract<Actor, { role: 'passenger' }>, target: MoveTarget): Decision<Move> {
   if (target !== 'cancelled') return refuse('forbidden');
   if (trip.status === 'cancelled') return allow({ kind: 'unchanged' });
   if (trip.status === 'completed') return refuse('trip_over');
-  // Once the passenger is in the car the ride is ended by the driver, not cancelled.
-  if (trip.status === 'in_progress') return refuse('too_late');
+  // Once the passenger is in the car the ride is ended by the driver, except in the first moments of it
+  // (the wrong car, a driver who frightens): then the passenger may still end it.
+  if (trip.status === 'in_progress' && !actor.mayEndRide) return refuse('too_late');
   return allow({ kind: 'cancel', by: 'client' });
 }
 
@@ -129,7 +134,39 @@ function driverMove(trip: TripFacts, actor: Extract<Actor, { role: 'driver' }>, 
 
 /** What `trip_status` does for this caller, or why it refuses. */
 export function decideMove(trip: TripFacts, actor: Actor, target: MoveTarget): Decision<Move> {
-  return actor.role === 'passenger' ? passengerMove(trip, target) : driverMove(trip, actor, target);
+  return actor.role === 'passenger' ? passengerMove(trip, actor, target) : driverMove(trip, actor, target);
+}
+
+/**
+ * Whole seconds left of the time after the ride's start in which the passenger may end it: 0 when the
+ * ride has not started or the time is over. Rounded down, so the number shown never promises a second
+ * that is not there.
+ */
+export function endWindowLeftS(startedAt: number | null, now: number, windowS: number): number {
+  if (startedAt === null || windowS <= 0) return 0;
+  return Math.max(0, Math.floor((startedAt + windowS * 1000 - now) / 1000));
+}
+
+/** How a driver's phone stands during a ride: silent past the threshold or not, and since when. */
+export interface DriverSilence {
+  lost: boolean;
+  /** Whole seconds since the last fix arrived (since the ride began when none came). */
+  seconds: number;
+  /** When the last fix arrived, or null when the driver never sent one. */
+  lastHeardAt: number | null;
+  /** The moment the silence is counted from. */
+  since: number;
+}
+
+/**
+ * Whether the driver's phone has been silent for the threshold during a ride: the ride's own time
+ * counts, so a phone that was quiet before the start is not reported the moment the ride begins; the
+ * seconds told run from the last fix heard (from the start when none ever came).
+ */
+export function driverSilence(lastHeardAt: number | null, startedAt: number, now: number, thresholdS: number): DriverSilence {
+  const since = lastHeardAt ?? startedAt;
+  const silentInRide = now - Math.max(since, startedAt);
+  return { lost: silentInRide >= thresholdS * 1000, seconds: Math.max(0, Math.floor((now - since) / 1000)), lastHeardAt, since };
 }
 
 /**

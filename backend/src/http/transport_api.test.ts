@@ -5,6 +5,7 @@ import { action } from '../actions/support/action.ts';
 import { databaseKinds, openTestDatabase, type TestDatabase } from '../../test/databases.ts';
 import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
 import { buildServer } from '../server.ts';
+import { linkOrigin } from './transport_api.ts';
 
 const echo = action({
   name: 'test_echo',
@@ -198,5 +199,16 @@ describe('the client\'s address', () => {
     ['from an address that is no trusted proxy: the connection', ['127.0.0.1'], '192.0.2.44', '203.0.113.7', '192.0.2.44'],
   ])('is %s', async (_case, trustProxy, remoteAddress, forwardedFor, seen) => {
     expect(await addressSeen(trustProxy, remoteAddress, forwardedFor)).toBe(seen);
+  });
+});
+
+describe('linkOrigin', () => {
+  it.each([
+    ['PUBLIC_URL when it is set', 'https://transit.example.com', 'http', 'localhost:8080', 'https://transit.example.com'],
+    ['the address the request came to', null, 'http', '192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['an IPv6 address in brackets', null, 'https', '[fd00::1]:8443', 'https://[fd00::1]:8443'],
+    ['no path or query smuggled in through the Host header', null, 'http', 'evil.example/x?y=', 'http://localhost'],
+  ])('%s', (_case, publicUrl, protocol, host, origin) => {
+    expect(linkOrigin(publicUrl, { protocol: protocol as 'http' | 'https', host })).toBe(origin);
   });
 });

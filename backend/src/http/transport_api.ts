@@ -39,7 +39,22 @@ function fieldMessages(error: z.ZodError): Record<string, string> {
 
 type ActionLimits = PublicContext['limits'];
 
-async function answer(db: Db, registry: ReadonlyMap<string, Action>, limits: ActionLimits, request: FastifyRequest): Promise<Record<string, unknown>> {
+// A host as a request may name it: a name or an IPv4 address, or an IPv6 one in brackets, and a port.
+const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Where the links the backend gives out point: PUBLIC_URL, or else the origin this request came to,
+ * which the caller's phone just reached. A Host that is no host at all is not copied into a link.
+ */
+export function linkOrigin(publicUrl: string | null, request: Pick<FastifyRequest, 'protocol' | 'host'>): string {
+  if (publicUrl) return publicUrl;
+  const host = hostPattern.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+async function answer(
+  db: Db, registry: ReadonlyMap<string, Action>, limits: ActionLimits, publicUrl: string | null, request: FastifyRequest,
+): Promise<Record<string, unknown>> {
   if (!(request.body instanceof URLSearchParams)) {
     throw new Refusal('unsupported_media_type', 'Send the fields form-encoded (application/x-www-form-urlencoded).', { status: 415 });
   }
@@ -54,6 +69,7 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, limits: Act
     db,
     now: new Date(),
     clientAddress: request.ip,
+    origin: linkOrigin(publicUrl, request),
     bearerToken: bearerTokenOf(request.headers.authorization),
     log: request.log,
     limits,
@@ -64,13 +80,13 @@ async function answer(db: Db, registry: ReadonlyMap<string, Action>, limits: Act
   return action.run(ctx, parsed.data);
 }
 
-export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits): void {
+export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits, publicUrl: string | null = null): void {
   const registry = new Map(actions.map((action) => [action.name, action]));
   const actionLimits: ActionLimits = { registrationsPerHour: limits.registrationsPerHour, sessionIdleMs: limits.sessionIdleMs };
 
   app.post(endpointPath, async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const result = await answer(db, registry, actionLimits, request);
+      const result = await answer(db, registry, actionLimits, publicUrl, request);
       return sendJson(reply, 200, { ok: true, ...result });
     } catch (error) {
       if (error instanceof Refusal) return sendFailure(reply, error.status, { error: error.code, message: error.message, errors: error.errors });

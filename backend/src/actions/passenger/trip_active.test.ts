@@ -1,4 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Database } from '../../db/database.ts';
+import { localClockText } from '../../domain/local_time.ts';
+import { adminOn } from '../../../test/admin.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
 import {
@@ -8,7 +11,7 @@ import {
 type Fields = Record<string, unknown>;
 
 describe.each(databaseKinds)('trip_active (%s)', (kind) => {
-  let backend: TestBackend;
+  let backend: TestBackend & { testDatabase: { database: Database } };
   beforeAll(async () => {
     backend = await startTestBackend(kind);
   });
@@ -59,7 +62,6 @@ describe.each(databaseKinds)('trip_active (%s)', (kind) => {
     await move(driver, tripId, 'in_progress');
     const { body } = await passenger.call('trip_active');
     expect(body.driver_location).toMatchObject({ km_to_pickup: 1, km_to_target: 4.11 });
-    expect(body.trip).toMatchObject({ cancel_blocked: 'Your ride has started - it can no longer be cancelled.' });
   });
 
   it('gives no driver position before the driver reported one', async () => {
@@ -130,6 +132,71 @@ describe.each(databaseKinds)('trip_active (%s)', (kind) => {
     expect(history[0]).toMatchObject({ id: tripId, status: 'cancelled', cancelled_by: 'system', cancellation_reason: 'No driver accepted the trip in time.' });
     // The passenger may book again at once.
     expect((await passenger.call('trip_request', { pickup_lat: '52.52', pickup_lng: '13.405', dropoff_lat: '52.5', dropoff_lng: '13.44', vehicle: 'standard' })).body.ok).toBe(true);
+  });
+
+  describe('the driver\'s phone during the ride', () => {
+    const admin = adminOn(() => backend.testDatabase.database);
+    const silentEvents = async (uid: string) => (await admin('events', '--service', uid)).out.split('\n').filter((line) => line.includes('no position during the ride'));
+
+    async function rideAt(start: number) {
+      // The clock is set before the sign-ins, so that no sign-in outlives its idle time.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(start);
+      const service = await seedService(backend.db, { driverDarkAfterS: 60 });
+      const trip = await acceptedTrip(backend, service);
+      await move(trip.driver, trip.tripId, 'arrived');
+      await move(trip.driver, trip.tripId, 'in_progress');
+      return { service, ...trip };
+    }
+    const tracking = async (passenger: Awaited<ReturnType<typeof rideAt>>['passenger']) => ((await passenger.call('trip_active')).body.trip as Fields).driver_tracking;
+
+    it('tells the passenger and, once per silence, the company when no fix came for the threshold', async () => {
+      const start = Date.now();
+      const { service, passenger, driver } = await rideAt(start);
+      vi.setSystemTime(start + 10_000);
+      await reportPosition(driver, nearPickup);
+      vi.setSystemTime(start + 69_000);
+      expect(await tracking(passenger)).toEqual({ lost: false, seconds: 59, last_seen: localClockText(new Date(start + 10_000)) });
+      expect(await silentEvents(service.uid)).toHaveLength(0);
+
+      vi.setSystemTime(start + 70_000);
+      expect(await tracking(passenger)).toEqual({ lost: true, seconds: 60, last_seen: localClockText(new Date(start + 10_000)) });
+      vi.setSystemTime(start + 200_000);
+      expect(await tracking(passenger)).toMatchObject({ lost: true, seconds: 190 });
+      expect(await silentEvents(service.uid)).toHaveLength(1);
+
+      // The phone comes back, then falls silent once more: a second silence, told again.
+      await reportPosition(driver, nearPickup);
+      expect(await tracking(passenger)).toMatchObject({ lost: false, seconds: 0 });
+      vi.setSystemTime(start + 260_000);
+      expect(await tracking(passenger)).toMatchObject({ lost: true, seconds: 60 });
+      expect(await silentEvents(service.uid)).toHaveLength(2);
+    });
+
+    it('counts from the start when the driver never sent a fix, and is told only during a ride', async () => {
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(start);
+      const service = await seedService(backend.db);
+      const passenger = await passengerOf(backend, service);
+      const tripId = await requestTrip(passenger);
+      const driver = await driverOnDuty(backend, service, null);
+      await move(driver, tripId, 'accepted');
+      vi.setSystemTime(start + 300_000);
+      expect(await tracking(passenger)).toBeUndefined();
+      await move(driver, tripId, 'arrived');
+      await move(driver, tripId, 'in_progress');
+      vi.setSystemTime(start + 361_000);
+      expect(await tracking(passenger)).toEqual({ lost: true, seconds: 61, last_seen: '' });
+    });
+
+    it('is found by the company\'s listing also while the passenger\'s app is closed', async () => {
+      const start = Date.now();
+      const { service } = await rideAt(start);
+      vi.setSystemTime(start + 90_000);
+      expect(await silentEvents(service.uid)).toEqual([expect.stringMatching(/no position during the ride\s+Dana Driver </)]);
+      expect(await silentEvents(service.uid)).toHaveLength(1);
+    });
   });
 
   it("never shows another passenger's trip", async () => {

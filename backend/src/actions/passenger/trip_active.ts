@@ -1,14 +1,19 @@
 import { z } from 'zod';
+import { recordDriverSilence } from '../../db/duty.ts';
 import { latestDriverPosition } from '../../db/locations.ts';
+import { runningShareToken } from '../../db/shares.ts';
 import { notePassengerPosition } from '../../db/trips.ts';
-import { isAssigned } from '../../domain/trip.ts';
+import { shareUrl } from '../../domain/share.ts';
+import { driverSilence, isAssigned } from '../../domain/trip.ts';
 import { action } from '../support/action.ts';
 import { availableDrivers, passengersLiveTrip } from '../support/trip_access.ts';
 import { latitude, longitude, optionalPoint } from '../support/trip_fields.ts';
 import { driverLocationRecord, passengerTripRecord } from '../support/trip_records.ts';
 
 // The passenger's poll. A trip that is over is no longer "active": the app then reads how it ended from
-// the history. During a ride the poll carries the passenger's own position, kept on the trip.
+// the history. During a ride the poll carries the passenger's own position, kept on the trip, and tells
+// whether the driver's phone has gone silent; the company learns of such a silence from the first poll
+// that finds it.
 export default action({
   name: 'trip_active',
   who: 'passenger',
@@ -18,11 +23,22 @@ export default action({
     const trip = await passengersLiveTrip(ctx);
     if (!trip) return { trip: null, driver_location: null };
 
-    if (position && trip.status === 'in_progress') await notePassengerPosition(ctx.db, trip.id, position, ctx.now.getTime());
-    const fix = trip.driverId !== null && isAssigned(trip.status) ? await latestDriverPosition(ctx.db, trip.driverId) : null;
-    const nearby = trip.status === 'pending' ? await availableDrivers(ctx, trip) : null;
+    const now = ctx.now.getTime();
+    if (position && trip.status === 'in_progress') await notePassengerPosition(ctx.db, trip.id, position, now);
+    const [fix, nearby, token] = await Promise.all([
+      trip.driverId !== null && isAssigned(trip.status) ? latestDriverPosition(ctx.db, trip.driverId) : null,
+      trip.status === 'pending' ? availableDrivers(ctx, trip) : null,
+      runningShareToken(ctx.db, trip.id),
+    ]);
+    let silence = null;
+    if (trip.status === 'in_progress' && trip.driverId !== null && trip.startedAt !== null) {
+      silence = driverSilence(fix?.receivedAt ?? null, trip.startedAt, now, ctx.service.driverDarkAfterS);
+      if (silence.lost) await recordDriverSilence(ctx.db, { driverId: trip.driverId, tripId: trip.id, since: silence.since, at: now });
+    }
     return {
-      trip: passengerTripRecord(trip, ctx.service, nearby),
+      trip: passengerTripRecord(trip, ctx.service, {
+        now, availableDrivers: nearby, shareUrl: token === null ? '' : shareUrl(ctx.origin, token), silence,
+      }),
       driver_location: fix ? driverLocationRecord(trip, fix) : null,
     };
   },

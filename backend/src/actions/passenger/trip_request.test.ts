@@ -38,8 +38,10 @@ describe.each(databaseKinds)('trip_request (%s)', (kind) => {
       passenger_approved: false,
       await_approval: false,
       share_allowed: false,
+      share_url: '',
       driver_cancelled: false,
       sos_number: '112',
+      end_window_s: 0,
       available_drivers: 0,
     });
   });

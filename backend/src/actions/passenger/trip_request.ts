@@ -43,6 +43,6 @@ export default action({
     }, searchWindowOf(ctx.service));
     // Another request of the same passenger won the race for the one live trip.
     if (!trip) throw alreadyTravelling();
-    return { trip: passengerTripRecord(trip, ctx.service, await availableDrivers(ctx, trip)) };
+    return { trip: passengerTripRecord(trip, ctx.service, { now: ctx.now.getTime(), availableDrivers: await availableDrivers(ctx, trip), shareUrl: '', silence: null }) };
   },
 });

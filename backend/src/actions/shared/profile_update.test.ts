@@ -89,6 +89,16 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
     expect((await change(testPassword)).body.ok).toBe(true);
   });
 
+  it('gives a burst of parallel guesses no more comparisons than the limit', async () => {
+    const me = await passenger();
+    const change = (current: string) => save(me, { new_password: 'another secret', confirm_password: 'another secret', current_password: current });
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => change(`guess ${i}`)));
+    const errors = guesses.map((reply) => reply.body.error);
+    expect(errors.filter((error) => error === 'wrong_password').length).toBeLessThanOrEqual(5);
+    expect(errors.filter((error) => error !== 'wrong_password' && error !== 'too_many_attempts')).toEqual([]);
+    expect(errors.filter((error) => error !== 'wrong_password' && error !== 'too_many_attempts')).toEqual([]);
+  });
+
   it('refuses an email or phone of another account of the service, whatever its role', async () => {
     const me = await passenger();
     const other = await passenger();

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import {
-  clearPasswordCheckFailures, findUserWithHash, passwordCheckFailuresSince, recordPasswordCheckFailure, updateProfile,
+  clearPasswordCheckFailures, findUserWithHash, reservePasswordCheck, updateProfile, withdrawPasswordCheck,
 } from '../../db/profiles.ts';
 import { isUniqueViolation, takenContacts, type User } from '../../db/users.ts';
 import { canonicalPhone, normalizeEmail } from '../../domain/contact.ts';
@@ -36,13 +36,20 @@ async function refuseTakenContacts(ctx: SignedInContext, email: string, phone: s
 async function confirmCurrentPassword(ctx: SignedInContext, typed: string, passwordHash: string): Promise<void> {
   if (typed === '') throw invalidFields({ current_password: 'Enter your current password' });
   const now = ctx.now.getTime();
-  const failures = await passwordCheckFailuresSince(ctx.db, ctx.user.id, now - passwordCheckLimit.windowMs);
-  if (failures.length >= passwordCheckLimit.failures) {
-    const minutes = minutesUntilRetry(failures, now);
+  const check = await reservePasswordCheck(ctx.db, ctx.user.id, now, now - passwordCheckLimit.windowMs);
+  if (check.others.length >= passwordCheckLimit.failures) {
+    await withdrawPasswordCheck(ctx.db, check.id);
+    const minutes = minutesUntilRetry(check.others, now);
     throw new Refusal('too_many_attempts', `Too many wrong passwords. Please wait ${minutes === 1 ? 'a minute' : `${minutes} minutes`} and try again.`, { status: 429 });
   }
-  if (!(await verifyPassword(typed, passwordHash))) {
-    await recordPasswordCheckFailure(ctx.db, ctx.user.id, now);
+  let right: boolean;
+  try {
+    right = await verifyPassword(typed, passwordHash);
+  } catch (error) {
+    await withdrawPasswordCheck(ctx.db, check.id);
+    throw error;
+  }
+  if (!right) {
     throw new Refusal('wrong_password', 'Your current password is not right.', { status: 403, errors: { current_password: 'This is not your current password.' } });
   }
   await clearPasswordCheckFailures(ctx.db, ctx.user.id);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
@@ -14,6 +14,9 @@ describe.each(databaseKinds)('trip_status (%s)', (kind) => {
     backend = await startTestBackend(kind);
   });
   afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   const status = (side: Side, tripId: number, to: string, reason?: string) =>
     side.call('trip_status', { trip_id: String(tripId), status: to, ...(reason ? { reason } : {}) });
@@ -161,13 +164,42 @@ describe.each(databaseKinds)('trip_status (%s)', (kind) => {
       expect((await storedTrip(backend, tripId)).status).toBe('pending');
     });
 
-    it('is too late once the ride is in progress', async () => {
-      await freshService();
-      const { passenger, driver, tripId } = await acceptedTrip(backend, service);
-      await move(driver, tripId, 'arrived');
-      await move(driver, tripId, 'in_progress');
+    async function rideStartedAt(start: number, overrides: Parameters<typeof seedService>[1] = {}) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(start);
+      await freshService(overrides);
+      const trip = await acceptedTrip(backend, service);
+      await move(trip.driver, trip.tripId, 'arrived');
+      await move(trip.driver, trip.tripId, 'in_progress');
+      return trip;
+    }
+
+    it('ends the ride in progress while the time to end it lasts, as cancelled by the passenger', async () => {
+      const start = Date.now();
+      const { passenger, driver, tripId } = await rideStartedAt(start, { endWindowS: 45 });
+      vi.setSystemTime(start + 44_000);
+      const trip = (await passenger.call('trip_active')).body.trip as Record<string, unknown>;
+      expect(trip.end_window_s).toBe(1);
+      // Nothing holds the app's end button back before it sends.
+      expect(trip).not.toHaveProperty('cancel_blocked');
+      expect((await status(passenger, tripId, 'cancelled', 'Wrong car')).body).toMatchObject({ ok: true, status: 'cancelled' });
+      expect(await storedTrip(backend, tripId)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Wrong car' });
+      // The driver's poll tells the driver, as for any cancel by the passenger.
+      expect((await driver.call('driver_active')).body).toMatchObject({ trip: null, cancelled_trip: { trip_id: tripId, by: 'passenger', reason: 'Wrong car' } });
+    });
+
+    it.each([
+      ['once the time to end it is over', { endWindowS: 45 }, 45_000],
+      ['at once where the service gives no such time', { endWindowS: 0 }, 0],
+    ])('is too late %s', async (_case, overrides, after) => {
+      const start = Date.now();
+      const { passenger, tripId } = await rideStartedAt(start, overrides);
+      vi.setSystemTime(start + after);
+      const trip = (await passenger.call('trip_active')).body.trip as Record<string, unknown>;
+      expect(trip).toMatchObject({ end_window_s: 0, cancel_blocked: 'Your ride has started - it can no longer be cancelled.' });
       const { body } = await status(passenger, tripId, 'cancelled', 'Changed my mind');
       expect(body).toMatchObject({ ok: false, error: 'too_late', message: 'Your ride has started - it can no longer be cancelled.' });
+      expect((await storedTrip(backend, tripId)).status).toBe('in_progress');
     });
 
     it.each(['accepted', 'arrived', 'completed'])('may not move the trip to %s', async (to) => {

@@ -22,7 +22,10 @@ function changeFor(ctx: SignedInContext, trip: TripView, move: Exclude<Move, { k
     case 'complete':
       return { kind: 'complete', driverId, now };
     case 'cancel':
-      return { kind: 'cancel', by: move.by, actorId: ctx.user.id, reason: move.by === 'driver' ? reason || droppedByDriver : reason, now };
+      return {
+        kind: 'cancel', by: move.by, actorId: ctx.user.id, reason: move.by === 'driver' ? reason || droppedByDriver : reason, now,
+        rideStartedAfter: now - ctx.service.endWindowS * 1000,
+      };
   }
 }
 

@@ -14,6 +14,8 @@ export interface PublicContext {
   now: Date;
   /** The client's address as the server sees it. */
   clientAddress: string;
+  /** The origin people reach this backend at, for the links it gives out (no trailing slash). */
+  origin: string;
   /** The bearer token the request carried, checked or not; null without one. */
   bearerToken: string | null;
   log: FastifyBaseLogger;

@@ -5,7 +5,7 @@ import {
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import type { Service } from '../../domain/service.ts';
 import { matchRadiusKm, onlineSince } from '../../domain/dispatch.ts';
-import { decidePassengerAnswer, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';
+import { decidePassengerAnswer, endWindowLeftS, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';
 import { Refusal, type SignedInContext } from './action.ts';
 
 // How the trip actions find the caller's trip and turn the trip rules' refusals into replies. A trip
@@ -83,7 +83,9 @@ export async function passengersLiveTrip(ctx: SignedInContext): Promise<TripView
 
 /** The facts about the caller that the trip rules weigh. */
 export async function actorFor(ctx: SignedInContext, trip: TripView): Promise<Actor> {
-  if (ctx.role === 'passenger') return { role: 'passenger' };
+  if (ctx.role === 'passenger') {
+    return { role: 'passenger', mayEndRide: trip.status === 'in_progress' && endWindowLeftS(trip.startedAt, ctx.now.getTime(), ctx.service.endWindowS) > 0 };
+  }
   const driverId = ctx.user.id;
   const assigned = trip.driverId === driverId;
   const [excluded, onDuty, held] = await Promise.all([

@@ -3,10 +3,10 @@ import type { TripRatings } from '../../db/ratings.ts';
 import type { Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
-import { localDateTimeText } from '../../domain/local_time.ts';
+import { localClockText, localDateTimeText } from '../../domain/local_time.ts';
 import { fullName } from '../../domain/profile.ts';
 import type { Service } from '../../domain/service.ts';
-import { awaitedStage, awaitsApproval, isAssigned, tripNumber } from '../../domain/trip.ts';
+import { awaitedStage, awaitsApproval, endWindowLeftS, isAssigned, tripNumber, type DriverSilence } from '../../domain/trip.ts';
 import { factsOf, rideStartedText } from './trip_access.ts';
 
 // The trip records the replies carry. Flags are JSON booleans, money and distances JSON numbers, times
@@ -45,23 +45,48 @@ function driverCard(driver: Person): Record<string, unknown> {
   return { name: fullName(driver), vehicle: driver.vehicle ?? '', plate: driver.plate ?? '', phone: driver.phone ?? '', photo: '', rating: null };
 }
 
+/** What the passenger's trip record tells beside the trip itself, as read at the moment of the reply. */
+export interface PassengerTripFacts {
+  now: number;
+  /** Free drivers near a pending trip's pickup; null when not counted. */
+  availableDrivers: number | null;
+  /** The trip's live link, "" while it is not shared. */
+  shareUrl: string;
+  /** How the driver's phone stands during a ride in progress; null otherwise. */
+  silence: DriverSilence | null;
+}
+
+function trackingRecord(silence: DriverSilence): Record<string, unknown> {
+  return {
+    lost: silence.lost,
+    seconds: silence.seconds,
+    last_seen: silence.lastHeardAt === null ? '' : localClockText(new Date(silence.lastHeardAt)),
+  };
+}
+
 /** The passenger's own trip, as `trip_request` and `trip_active` return it. */
-export function passengerTripRecord(trip: TripView, service: Service, availableDrivers: number | null): Record<string, unknown> {
+export function passengerTripRecord(trip: TripView, service: Service, facts: PassengerTripFacts): Record<string, unknown> {
+  const endWindow = trip.status === 'in_progress' ? endWindowLeftS(trip.startedAt, facts.now, service.endWindowS) : 0;
   const record: Record<string, unknown> = {
     ...tripBase(trip),
     passenger_approved: trip.passengerApproved,
     await_approval: awaitsApproval(trip),
     share_allowed: service.shareAllowed,
+    share_url: facts.shareUrl,
     driver_cancelled: trip.status === 'pending' && trip.replacesTripId !== null,
+    // The app calls the general emergency number when the service names none.
     sos_number: service.sosNumber,
+    end_window_s: endWindow,
     ...cancellation(trip),
   };
   if (isAssigned(trip.status) && trip.driver) record.driver = driverCard(trip.driver);
   const stage = awaitedStage(factsOf(trip));
   const code = stage ? trip.checkins[stage].code : null;
   if (stage && code) record.qr_code = { stage, payload: code.payload, code: code.code };
-  if (availableDrivers !== null) record.available_drivers = availableDrivers;
-  if (trip.status === 'in_progress') record.cancel_blocked = rideStartedText;
+  if (facts.availableDrivers !== null) record.available_drivers = facts.availableDrivers;
+  // Inside the time to end the ride the cancel button ends it; after that a cancel is refused before it is sent.
+  if (trip.status === 'in_progress' && endWindow === 0) record.cancel_blocked = rideStartedText;
+  if (trip.status === 'in_progress' && facts.silence) record.driver_tracking = trackingRecord(facts.silence);
   return record;
 }
 

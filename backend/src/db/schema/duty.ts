@@ -12,4 +12,6 @@ export interface TrackingEventsTable {
   trip_id: number | null;
   kind: string;
   at: number;
+  /** For a phone that fell silent during a ride: the receipt of the last fix before the silence. */
+  silent_since: Generated<number | null>;
 }

@@ -9,6 +9,8 @@ import type { RegistrationAttemptsTable } from './registration_attempts.ts';
 import type { DriverReportsTable } from './reports.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
 import type { SessionsTable } from './sessions.ts';
+import type { TripSharesTable } from './shares.ts';
+import type { SosAlertsTable, SosSignalsTable } from './sos.ts';
 import type { DriverBlocksTable, TripCheckinsTable, TripDropsTable, TripsTable } from './trips.ts';
 import type { UsersTable } from './users.ts';
 
@@ -39,6 +41,9 @@ export interface Tables {
   bus_bookings: BusBookingsTable;
   bus_driver_progress: BusDriverProgressTable;
   bus_ticket_failures: BusTicketFailuresTable;
+  trip_shares: TripSharesTable;
+  sos_alerts: SosAlertsTable;
+  sos_signals: SosSignalsTable;
 }
 
 export type Db = Kysely<Tables>;

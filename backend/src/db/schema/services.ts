@@ -30,6 +30,8 @@ export interface ServicesTable {
   sos_number: string;
   search_timeout_min: number;
   driver_offline_after_s: Generated<number>;
+  end_window_s: Generated<number>;
+  driver_dark_after_s: Generated<number>;
   bus_stop_radius_m: number;
   bus_close_m: number;
   created_at: number;
