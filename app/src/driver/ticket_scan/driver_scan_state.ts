@@ -6,7 +6,7 @@ import type { Api } from '#app/core/api/client.ts';
 import { messageOf } from '#app/core/messages.ts';
 import { isJsonObject, textOf, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
+import { openCamera, type CameraScanner, type StopScanning } from '#app/platform/camera_scanner.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { CAMERA_FAILED, TICKET_UNREADABLE, boardedText } from './driver_scan_text.ts';
 
@@ -43,18 +43,13 @@ export class DriverScanState extends Observable {
 
   /** Opens the camera into `view`; its frames go to `detected`. */
   async open(scanner: CameraScanner, view: HTMLElement): Promise<void> {
-    let stop: StopScanning;
     try {
-      stop = await scanner.start(view, (texts) => this.detected(texts));
+      this.stopCamera = await openCamera(scanner, view, (texts) => this.detected(texts), () => this.shown);
     } catch {
       if (!this.shown) return;
       this.cameraError = CAMERA_FAILED;
       this.notify();
-      return;
     }
-    // The section went away while the camera was starting.
-    if (this.shown) this.stopCamera = stop;
-    else stop();
   }
 
   /** The section is gone: the camera goes off, and late answers change nothing. */
