@@ -2,12 +2,14 @@
 // driver, a run of today through three stops with its bookings (one of two seats, one not confirmed),
 // and a second run later in the day. Also reads a QR code out of a screenshot.
 import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { format } from 'date-fns';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { Api } from '../app/src/core/api/client.ts';
 import { Service } from '../app/src/core/api/records/service.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import type { TestPage } from './pages/build_page.ts';
 import { addDriver, runAdmin, type DriverAccount, type Point } from './driver_helper.ts';
 
 export const BUS_SERVICE = 'BUSE2E';
@@ -134,3 +136,37 @@ export async function qrTextsIn(png: Buffer): Promise<string[]> {
   }
   return (await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })).map((result) => result.text);
 }
+
+export interface DriverPhone {
+  context: BrowserContext;
+  page: Page;
+  /** The phone's emulated position moves there. */
+  moveTo(point: Point): Promise<void>;
+}
+
+/** The bus driver signed in on the test page of the driver's bus screens, the phone standing at `at`. */
+export async function driverPhone(browser: Browser, testPage: TestPage, origin: string, day: BusDay, at: Point): Promise<DriverPhone> {
+  const reply = await new Api(origin, null).call('login', {
+    role: 'driver', email: BUS_DRIVER.email, password: BUS_DRIVER.password, catalog_id: '4242', device: 'phone', platform: 'web', app_version: '1.0.0',
+  });
+  if (!isJsonObject(reply.driver)) throw new Error('the driver sign-in gave no driver');
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
+  const page = await context.newPage();
+  const given = { origin, token: textOf(reply.token) ?? '', service: day.serviceJson, user: stringifyJson(reply.driver) };
+  await page.goto(`${testPage.origin}/#${encodeURIComponent(JSON.stringify(given))}`);
+  // A phone's receiver reports its position every second, also while the bus stands: so does this one.
+  let here = at;
+  const report = () => context.setGeolocation({ latitude: here.lat, longitude: here.lng, accuracy: 5 });
+  const ticking = setInterval(() => void report().catch(() => {}), 1_000);
+  context.once('close', () => clearInterval(ticking));
+  const moveTo = (point: Point) => {
+    here = point;
+    return report();
+  };
+  return { context, page, moveTo };
+}
+
+/** A point `metres` north of a place (south when negative). */
+export const north = (place: Point, metres: number): Point => ({ lat: place.lat + metres / 111_320, lng: place.lng });

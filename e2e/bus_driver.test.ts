@@ -5,13 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from '../app/src/core/api/client.ts';
-import { isJsonObject, stringifyJson, textOf } from '../app/src/lib/json.ts';
 import { launchBrowser } from './browser.ts';
-import { BUS_DRIVER, STOPS, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
-import type { Point } from './driver_helper.ts';
+import { STOPS, driverPhone as openDriverPhone, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { startTileServer, type StandIn } from './stand_ins.ts';
@@ -21,24 +18,16 @@ let tiles: StandIn;
 let system: RunningSystem;
 let testPage: TestPage;
 let day: BusDay;
-let signIn: { token: string; user: string };
 let videoDir: string;
 /** Its camera sees the rider's ticket. */
 let ticketBrowser: Browser;
 /** Its camera sees a code that is no ticket. */
 let strangerBrowser: Browser;
 
-const north = (place: Point, metres: number): Point => ({ lat: place.lat + metres / 111_320, lng: place.lng });
-
 beforeAll(async () => {
   tiles = await startTileServer();
   [system, testPage] = await Promise.all([startSystem(), buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin })]);
   day = await setUpBusDay(system.origin, system.dataDir);
-  const reply = await new Api(system.origin, null).call('login', {
-    role: 'driver', email: BUS_DRIVER.email, password: BUS_DRIVER.password, catalog_id: '4242', device: 'phone', platform: 'web', app_version: '1.0.0',
-  });
-  if (!isJsonObject(reply.driver)) throw new Error('the driver sign-in gave no driver');
-  signIn = { token: textOf(reply.token) ?? '', user: stringifyJson(reply.driver) };
   videoDir = mkdtempSync(join(tmpdir(), 'ombrix-bus-camera-'));
   const camera = (video: string) =>
     launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
@@ -57,30 +46,13 @@ afterAll(async () => {
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
-interface DriverPhone {
-  context: BrowserContext;
-  page: Page;
-  moveTo(point: Point): Promise<void>;
-}
-
-async function driverPhone(browser: Browser, at: Point): Promise<DriverPhone> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
-  const page = await context.newPage();
-  const given = { origin: system.origin, token: signIn.token, service: day.serviceJson, user: signIn.user };
-  await page.goto(`${testPage.origin}/#${encodeURIComponent(JSON.stringify(given))}`);
-  const moveTo = (point: Point) => context.setGeolocation({ latitude: point.lat, longitude: point.lng, accuracy: 5 });
-  return { context, page, moveTo };
-}
-
 const stopCard = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 
 describe('a bus driver in Chromium', () => {
   // One driver's phone through the day's road; each test takes it on from where the one before left it.
   let phone: DriverPhone;
   beforeAll(async () => {
-    phone = await driverPhone(ticketBrowser, north(STOPS[0]!, 1500));
+    phone = await openDriverPhone(ticketBrowser, testPage, system.origin, day, north(STOPS[0]!, 1500));
   });
   afterAll(async () => {
     await phone?.context.close();
@@ -193,7 +165,7 @@ describe('a bus driver in Chromium', () => {
   });
 
   it('a code that is no ticket is refused in sight', async () => {
-    const { context, page } = await driverPhone(strangerBrowser, STOPS[0]!);
+    const { context, page } = await openDriverPhone(strangerBrowser, testPage, system.origin, day, STOPS[0]!);
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     const refused = page.getByRole('alert', { name: 'Not accepted' });
     await refused.waitFor({ timeout: 15_000 });

@@ -1,34 +1,42 @@
 // A bus passenger's side of a bus day in Chromium, on the real backend with the day set up through the
 // admin command: the tickets with their QR codes, and the bus banner as the bus comes, stops, takes the
-// passenger on and brings them to their stop, with one notification for each alert.
+// passenger on and brings them to their stop, with one notification for each alert. The bus is the
+// driver's phone on duty, its position emulated along the run.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
-import { BUS_DRIVER, RIDER_PASSWORD, STOPS, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
-import { TestDriver, type Point } from './driver_helper.ts';
+import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
+import { TestDriver } from './driver_helper.ts';
+import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { startTileServer, type StandIn } from './stand_ins.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
 let tiles: StandIn;
 let app: AppBuild;
 let system: RunningSystem;
+let testPage: TestPage;
 let browser: Browser;
 let day: BusDay;
 let driver: TestDriver;
 
 beforeAll(async () => {
   tiles = await startTileServer();
-  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin });
+  [app, testPage] = await Promise.all([
+    buildApp({ VITE_OSM_TILE_HOST: tiles.origin }),
+    buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin }),
+  ]);
   system = await startSystem({ APP_DIR: app.dir });
   day = await setUpBusDay(system.origin, system.dataDir);
   driver = await TestDriver.signIn(system.origin, BUS_DRIVER.email, BUS_DRIVER.password, 4242);
-  browser = await launchBrowser();
+  // The driver's page draws its run map with WebGL, which headless Chromium gives through SwiftShader.
+  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
 });
 
 afterAll(async () => {
   await browser?.close();
   await system?.stop();
+  await testPage?.close();
   app?.remove();
   await tiles?.close();
 });
@@ -73,17 +81,6 @@ async function riderPhone(): Promise<Phone> {
 
 const notified = (page: Page) => page.evaluate(() => (window as unknown as { notified: { title: string; tag: string }[] }).notified);
 
-/** The bus's fixes, one a second as a phone takes them (the backend keeps one fix per second). */
-async function drive(...points: Point[]): Promise<void> {
-  for (const point of points) {
-    await driver.location(point);
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
-  }
-}
-
-/** A point `metres` north of a place. */
-const north = (place: Point, metres: number): Point => ({ lat: place.lat + metres / 111_320, lng: place.lng });
-
 describe('a bus passenger in Chromium', () => {
   it('My Tickets shows each ticket with the QR code of its own ticket code; My Bookings every booking', async () => {
     const { context, page } = await riderPhone();
@@ -109,25 +106,36 @@ describe('a bus passenger in Chromium', () => {
     const banner = page.getByRole('status', { name: 'Your bus' });
     /** Lets the page's clock run on until the banner shows the title. */
     const untilTitle = async (title: string) => {
-      for (let tries = 0; tries < 12 && (await banner.getByText(title, { exact: true }).count()) === 0; tries++) {
+      // The driver's phone uploads on real time, the banner polls on the page's clock: both move on.
+      for (let tries = 0; tries < 60 && (await banner.getByText(title, { exact: true }).count()) === 0; tries++) {
         await page.clock.runFor(4_000);
-        await page.waitForTimeout(150);
+        await page.waitForTimeout(250);
       }
       await banner.getByText(title, { exact: true }).waitFor({ timeout: 5_000 });
     };
 
+    /** Until the backend has the bus at the stop, as its driver's list says. */
+    const untilArrived = async (name: string) => {
+      await expect
+        .poll(async () => {
+          const manifest = (await driver.call('bus_manifest')).manifest as { stops?: { name: string; state: string }[] } | null;
+          return manifest?.stops?.find((stop) => stop.name === name)?.state;
+        }, { timeout: 20_000 })
+        .toBe('here');
+    };
+
     await untilTitle('Your bus is booked');
-    await driver.duty(true);
-    await drive(north(STOPS[0]!, 1500));
+    const bus = await driverPhone(browser, testPage, system.origin, day, north(STOPS[0]!, 1500));
+    await bus.page.getByRole('button', { name: 'Go on duty', exact: true }).click();
     await untilTitle('Your bus is on its way');
     expect(await notified(page)).toEqual([]);
 
-    await drive(north(STOPS[0]!, 300));
+    await bus.moveTo(north(STOPS[0]!, 300));
     await untilTitle('Your bus is close');
     await banner.getByText('Pick-up: Alexanderplatz').waitFor();
     await banner.getByRole('button', { name: 'Show my ticket' }).waitFor();
 
-    await drive(STOPS[0]!);
+    await bus.moveTo(STOPS[0]!);
     await untilTitle('Your bus is at the stop');
 
     const checked = await driver.call('ticket_check', { code: await scanCodeOf(day.rider) });
@@ -136,9 +144,12 @@ describe('a bus passenger in Chromium', () => {
     await untilTitle('On board');
 
     // Away from the first stop, to the home stop and on: the rider's stop is next, then reached.
-    await drive(north(STOPS[0]!, -400), STOPS[1]!, north(STOPS[1]!, -400));
+    await bus.moveTo(north(STOPS[0]!, -400));
+    await bus.moveTo(STOPS[1]!);
+    await untilArrived(STOPS[1]!.name);
+    await bus.moveTo(north(STOPS[1]!, -400));
     await untilTitle('Your stop is next');
-    await drive(STOPS[2]!);
+    await bus.moveTo(STOPS[2]!);
     await untilTitle('This is your stop');
 
     // More polls raise nothing new.
@@ -146,6 +157,12 @@ describe('a bus passenger in Chromium', () => {
     const alerts = await notified(page);
     expect(alerts.map((alert) => alert.title)).toEqual(['Your bus is close', 'Your bus is at the stop', 'Your stop is next', 'This is your stop']);
     expect(new Set(alerts.map((alert) => alert.tag)).size).toBe(4);
-    await context.close();
+
+    // On board, the ticket says so, and is shown to get off.
+    await page.getByRole('button', { name: 'My Tickets' }).click();
+    const card = page.getByRole('article', { name: day.route });
+    await card.getByText('On board', { exact: true }).waitFor();
+    await card.getByText('Show this to get off').waitFor();
+    await Promise.all([context.close(), bus.context.close()]);
   });
 });

@@ -84,7 +84,7 @@ export function PassengerTickets({ onBack, ticketsOnly }: PassengerTicketsProps)
     () =>
       new PassengerTicketsState({
         api: () => appState.api,
-        preferences: platform.preferences,
+        secureStore: platform.secureStore,
         owner: keptListOwner(appState.baseUrl, appState.service?.uid ?? null, appState.user),
       }),
   );

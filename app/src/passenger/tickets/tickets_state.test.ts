@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryPreferences } from '#app/platform/preferences.ts';
+import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { HeldApi, settle } from '#app/test_support/held_api.ts';
 import { PassengerTicketsState, keptListOwner } from './tickets_state.ts';
 
@@ -7,9 +7,9 @@ const TICKET = { reference: 'BK-1', route: 'Harbour Line', scan_code: 'abc', sta
 const BOOKING = { reference: 'BK-2', route: 'Harbour Line', scan_code: '', status: 'unconfirmed', seats: 2, price: 9 };
 const OWNER = keptListOwner('http://backend.test', 'ACME', { id: 7 });
 
-function page(owner: string | null = OWNER, preferences = memoryPreferences()) {
+function page(owner: string | null = OWNER, secureStore = memorySecureStore()) {
   const api = new HeldApi();
-  return { api, preferences, state: new PassengerTicketsState({ api: () => api, preferences, owner }) };
+  return { api, secureStore, state: new PassengerTicketsState({ api: () => api, secureStore, owner }) };
 }
 
 describe('PassengerTicketsState', () => {
@@ -51,14 +51,14 @@ describe('PassengerTicketsState', () => {
   });
 
   it('offline on another day: the kept list of the same passenger is shown with the error', async () => {
-    const preferences = memoryPreferences();
-    const online = page(OWNER, preferences);
+    const store = memorySecureStore();
+    const online = page(OWNER, store);
     const first = online.state.load();
     await settle();
     online.api.last.reply({ bookings: [TICKET] });
     await first;
 
-    const offline = page(OWNER, preferences);
+    const offline = page(OWNER, store);
     const load = offline.state.load();
     await settle();
     // The kept ticket is on screen before the backend has answered.
@@ -72,21 +72,21 @@ describe('PassengerTicketsState', () => {
     ['another passenger', keptListOwner('http://backend.test', 'ACME', { id: 8 })],
     ['nobody known', null],
   ])('the kept list is not shown to %s', async (_, owner) => {
-    const preferences = memoryPreferences();
-    const first = page(OWNER, preferences);
+    const store = memorySecureStore();
+    const first = page(OWNER, store);
     const load = first.state.load();
     await settle();
     first.api.last.reply({ bookings: [TICKET] });
     await load;
 
-    const other = page(owner, preferences);
+    const other = page(owner, store);
     void other.state.load();
     await settle();
     expect(other.state.bookings).toEqual([]);
   });
 
   it('a kept list that is damaged counts as none', async () => {
-    const { state } = page(OWNER, memoryPreferences({ my_bookings_kept: '{"owner": ' }));
+    const { state } = page(OWNER, memorySecureStore({ my_bookings_kept: '{"owner": ' }));
     void state.load();
     await settle();
     expect(state.bookings).toEqual([]);

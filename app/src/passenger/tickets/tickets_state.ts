@@ -1,17 +1,18 @@
 // The passenger's bookings, fetched with `my_bookings`. The last good list is kept on the phone for
-// the signed-in passenger, so that a ticket can still be shown where there is no signal.
+// the signed-in passenger, so that a ticket can still be shown where there is no signal. It holds
+// the ticket codes, with which anybody may board: it is kept in the secure store.
 import type { Api } from '#app/core/api/client.ts';
 import { messageOf } from '#app/core/messages.ts';
 import { isJsonObject, parseJson, stringifyJson, type Json, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import type { Preferences } from '#app/platform/preferences.ts';
+import type { SecureStore } from '#app/platform/secure_storage.ts';
 import { isTicket } from './tickets_text.ts';
 
-export const KEPT_BOOKINGS_PREFERENCE = 'my_bookings_kept';
+export const KEPT_BOOKINGS_KEY = 'my_bookings_kept';
 
 export interface PassengerTicketsDeps {
   api: () => Pick<Api, 'call'>;
-  preferences: Pick<Preferences, 'getText' | 'setText'>;
+  secureStore: Pick<SecureStore, 'read' | 'write'>;
   /** Names the passenger and the service the kept list belongs to; null keeps nothing. */
   owner: string | null;
 }
@@ -80,7 +81,7 @@ export class PassengerTicketsState extends Observable {
   private async readKept(): Promise<JsonObject[] | null> {
     if (this.deps.owner === null) return null;
     try {
-      const text = await this.deps.preferences.getText(KEPT_BOOKINGS_PREFERENCE);
+      const text = await this.deps.secureStore.read(KEPT_BOOKINGS_KEY);
       if (text === null) return null;
       const kept: Json = parseJson(text);
       if (!isJsonObject(kept) || kept.owner !== this.deps.owner) return null;
@@ -94,7 +95,7 @@ export class PassengerTicketsState extends Observable {
   private async keep(bookings: JsonObject[]): Promise<void> {
     if (this.deps.owner === null) return;
     try {
-      await this.deps.preferences.setText(KEPT_BOOKINGS_PREFERENCE, stringifyJson({ owner: this.deps.owner, bookings }));
+      await this.deps.secureStore.write(KEPT_BOOKINGS_KEY, stringifyJson({ owner: this.deps.owner, bookings }));
     } catch (error) {
       // The list on screen is good; only the copy for offline use is missing until the next load.
       console.warn('Keeping the bookings failed: ', error);
