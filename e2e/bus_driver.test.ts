@@ -11,10 +11,11 @@ import { launchBrowser } from './browser.ts';
 import { STOPS, driverPhone as openDriverPhone, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
-import { startTileServer, type StandIn } from './stand_ins.ts';
+import { startRouter, startTileServer, type StandIn } from './stand_ins.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
 let tiles: StandIn;
+let router: StandIn;
 let system: RunningSystem;
 let testPage: TestPage;
 let day: BusDay;
@@ -25,8 +26,8 @@ let ticketBrowser: Browser;
 let strangerBrowser: Browser;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  [system, testPage] = await Promise.all([startSystem(), buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin })]);
+  [tiles, router] = await Promise.all([startTileServer(), startRouter()]);
+  [system, testPage] = await Promise.all([startSystem(), buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin })]);
   day = await setUpBusDay(system.origin, system.dataDir);
   videoDir = mkdtempSync(join(tmpdir(), 'ombrix-bus-camera-'));
   const camera = (video: string) =>
@@ -42,7 +43,7 @@ afterAll(async () => {
   await Promise.all([ticketBrowser?.close(), strangerBrowser?.close()]);
   await testPage?.close();
   await system?.stop();
-  await tiles?.close();
+  await Promise.all([tiles?.close(), router?.close()]);
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
@@ -119,6 +120,9 @@ describe('a bus driver in Chromium', () => {
     await sheet.getByRole('button', { name: 'Back to dashboard' }).click();
     await panel.getByText('Alexanderplatz').waitFor({ timeout: 15_000 });
     await panel.getByText('Rita Rider ×2').waitFor();
+    // The guidance routes to that stop.
+    const toStop = `;${STOPS[0]!.lng},${STOPS[0]!.lat}`;
+    await expect.poll(() => router.requests.some((url) => url.split('?')[0]!.endsWith(toStop)), { timeout: 15_000 }).toBe(true);
 
     // At the stop, then on to scanning from the panel.
     await moveTo(STOPS[0]!);

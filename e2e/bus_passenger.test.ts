@@ -9,10 +9,11 @@ import { launchBrowser } from './browser.ts';
 import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
 import { TestDriver } from './driver_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
-import { startTileServer, type StandIn } from './stand_ins.ts';
+import { startRouter, startTileServer, type StandIn } from './stand_ins.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
 let tiles: StandIn;
+let router: StandIn;
 let app: AppBuild;
 let system: RunningSystem;
 let testPage: TestPage;
@@ -21,10 +22,10 @@ let day: BusDay;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
+  [tiles, router] = await Promise.all([startTileServer(), startRouter()]);
   [app, testPage] = await Promise.all([
     buildApp({ VITE_OSM_TILE_HOST: tiles.origin }),
-    buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin }),
+    buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin }),
   ]);
   system = await startSystem({ APP_DIR: app.dir });
   day = await setUpBusDay(system.origin, system.dataDir);
@@ -38,7 +39,7 @@ afterAll(async () => {
   await system?.stop();
   await testPage?.close();
   app?.remove();
-  await tiles?.close();
+  await Promise.all([tiles?.close(), router?.close()]);
 });
 
 interface Phone {

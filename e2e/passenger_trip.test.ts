@@ -325,6 +325,53 @@ describe('the passenger main road in Chromium', () => {
     await context.close();
   });
 
+  it('after a completed ride checks the belongings, then rates the driver; Escape skips neither', async () => {
+    const { context, page, api } = await signedInPassenger();
+    await choosePlaces(page);
+    const tripId = tripIdOf(await requestTrip(page, api, 'Standard', 'standard'));
+    await driverAccepts(tripId);
+    const accepted = page.getByRole('dialog', { name: 'A driver has accepted your trip' });
+    await accepted.waitFor({ timeout: 10_000 });
+    await accepted.getByRole('button', { name: 'OK', exact: true }).click();
+    await driver.status(tripId, 'arrived');
+    await page.getByRole('button', { name: 'On My Way' }).click({ timeout: 10_000 });
+    await driver.status(tripId, 'in_progress');
+    await driver.status(tripId, 'completed');
+
+    const belongings = page.locator('.belongings-card');
+    await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    const goOn = belongings.getByRole('button', { name: 'Continue to rating' });
+    expect(await goOn.isEnabled()).toBe(false);
+    await belongings.getByRole('button', { name: 'I left something behind' }).click();
+    await belongings.getByText('Contact your driver now while they are still close by, or contact the operator.', { exact: false }).waitFor();
+    expect(await goOn.isEnabled()).toBe(false);
+    await belongings.getByRole('checkbox', { name: 'I have all my belongings with me.' }).check();
+    await goOn.click();
+
+    const rating = page.locator('.rating-card');
+    await rating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
+    await rating.getByText(`How was your experience with ${DRIVER.name}?`).waitFor();
+    await rating.getByRole('button', { name: 'Report a problem with the driver' }).waitFor();
+    await page.keyboard.press('Escape');
+    const submit = rating.getByRole('button', { name: 'Submit Rating' });
+    expect(await submit.isEnabled()).toBe(false);
+    await rating.getByRole('radio', { name: '5 stars' }).click();
+    await rating.getByText('Excellent', { exact: true }).waitFor();
+    await rating.getByRole('button', { name: '✨ Smooth ride' }).click();
+    await rating.getByRole('button', { name: '🧼 Clean car' }).click();
+    await rating.getByPlaceholder('Share your experience...').fill(' Great music ');
+    await submit.click();
+    await rating.waitFor({ state: 'detached', timeout: 10_000 });
+
+    const mine = await historyRecord(api, tripId);
+    expect([realOrNull(mine?.my_rating), mine?.passenger_belongings_ok]).toEqual([5, true]);
+    const driversView = (await driver.call('trip_history')).trips;
+    const record = (Array.isArray(driversView) ? driversView : []).filter(isJsonObject).find((t) => realOrNull(t.id) === tripId);
+    expect([realOrNull(record?.received_rating), record?.received_feedback]).toEqual([5, 'Great music']);
+    await context.close();
+  });
+
   it('books a dropped trip again with the same places, drawn with a straight line while routing fails', async () => {
     router.failing = true;
     try {

@@ -12,13 +12,15 @@ export const BackPriority = {
   pageDialog: 100,
   /** The page stack: the top pushed page is popped. Above Ionic's routing (0). */
   pageStack: 50,
+  /** A screen inside a shell that handles back itself (the navigation) before its shell does. */
+  screen: 20,
   /** A role shell: its own back gesture (close the drawer, go to the first section, leave). */
   shell: 10,
 } as const;
 
 export type BackPriority = (typeof BackPriority)[keyof typeof BackPriority];
 
-interface BackButtonEvent extends Event {
+export interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void): void };
 }
 

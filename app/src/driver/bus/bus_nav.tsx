@@ -6,7 +6,7 @@ import { arrowBack, arrowDown, arrowUp, bus, call, checkmarkCircle, home, list, 
 import { useState, type ReactNode } from 'react';
 import { PhoneCall } from '#app/core/phone_call.ts';
 import { TrackerScope } from '#app/driver/driver_session.tsx';
-import type { Trip } from '#app/core/api/records/trip.ts';
+import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '#app/lib/json.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
@@ -161,34 +161,6 @@ function Finished({ text, back }: { text: string | null; back: () => void }) {
   );
 }
 
-interface GuidanceProps {
-  trip: Trip;
-  busy: boolean;
-  onMove: () => Promise<void>;
-  onBack: () => void;
-  extraPanel: ReactNode;
-  vehicle: 'bus' | 'shuttle';
-}
-
-// Until the turn-by-turn screen is in the app, the page shows the target and its panel on their own.
-function DriverNavigation({ trip, onBack, extraPanel }: GuidanceProps) {
-  return (
-    <IonPage className="bus-nav-page">
-      <IonHeader>
-        <IonToolbar className="bus-nav-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Back" aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{trip.number}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="bus-nav-content">{extraPanel}</IonContent>
-    </IonPage>
-  );
-}
-
 function BusNavPage({ onScan, back }: { onScan: (() => void) | null; back: () => void }) {
   const feed = useManifestFeed(BUS_NAV_RELOAD_MS, true);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -226,15 +198,18 @@ function BusNavPage({ onScan, back }: { onScan: (() => void) | null; back: () =>
     content = <Finished text={manifest === null ? NO_TRIP_DONE : RUN_DONE} back={back} />;
   } else {
     content = (
-      <DriverNavigation
-        key="bus-nav"
-        trip={trip}
-        busy={false}
-        onMove={async () => {}}
-        onBack={back}
-        extraPanel={<StopPanel stop={target.stop} onScan={scanFromPage} onManifest={() => setSheetOpen(true)} />}
-        vehicle={runVehicleOf(manifest)}
-      />
+      <div className="bus-nav-host">
+        <DriverNavigation
+          key="bus-nav"
+          trip={trip}
+          busy={false}
+          // The run moves on at the backend from the bus's positions: there is no status to send.
+          onMove={async () => {}}
+          onBack={back}
+          extraPanel={<StopPanel stop={target.stop} onScan={scanFromPage} onManifest={() => setSheetOpen(true)} />}
+          vehicle={runVehicleOf(manifest)}
+        />
+      </div>
     );
   }
   return (

@@ -1,6 +1,9 @@
 // The fixtures of the passenger home's tests: a scripted backend, the view's screens held open
 // until a test closes them, trip records, a signed-in app state and the home built from them.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
+import { RatingModal } from '#app/account/rating/rating_modal.tsx';
+import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { Api } from '#app/core/api/client.ts';
@@ -18,6 +21,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
@@ -75,6 +79,17 @@ export class FakeScreens implements PassengerHomeScreens {
 
   async cancelBlocked(text: string) {
     this.blocked.push(text);
+  }
+
+  /** The belongings check and the rating dialog as the app shows them, answered through `sheets`. */
+  readonly sheets = new FakeSheets();
+
+  checkBelongings(trip: Trip) {
+    return BelongingsCheck.ensure(this.sheets, trip, false);
+  }
+
+  rateDriver(name: string, submit: RatingSubmit) {
+    return RatingModal.show(this.sheets, false, submit, name, true);
   }
 }
 

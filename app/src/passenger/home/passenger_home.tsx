@@ -15,6 +15,8 @@ import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
+import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
+import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
@@ -43,6 +45,9 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
+    // The report answer leads nowhere yet, so it ends the rating like "Later".
+    rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
   };
 }
 
