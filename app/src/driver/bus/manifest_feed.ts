@@ -85,10 +85,6 @@ export class ManifestFeed extends Observable {
     let changed: boolean;
     try {
       changed = await this.loader.load(this.deps.api(), runId);
-    } catch (error) {
-      // Building the client failed (no service held): nothing was loaded.
-      console.warn('bus_manifest: ', error);
-      changed = false;
     } finally {
       this.underWay--;
     }
