@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, realOrNull, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
@@ -171,6 +172,7 @@ describe('the check-in page', () => {
     await checkIn(page, await driversTrip(), 'dropoff');
     await page.getByText('Drop-off check-in', { exact: true }).waitFor();
     await page.getByText('Ask the passenger to open the drop-off QR code in their app and scan it - or type its 6 digits.').waitFor();
+    await expectAccessible(page, 'drop-off check-in');
 
     const field = page.getByLabel('6-digit code');
     const continueButton = page.getByRole('button', { name: 'Continue' });
@@ -202,6 +204,7 @@ describe('the check-in page', () => {
     await page.getByText(`Trip ${textOf(trip.number) ?? ''}`, { exact: true }).waitFor();
     await page.getByText('PICKUP CHECK-IN', { exact: true }).waitFor();
     await page.getByText('Ask the passenger to open the pickup QR code in their app and scan it - or type its 6 digits.').waitFor();
+    await expectAccessible(page, 'pickup check-in, wide');
     await pressBack(page);
     await expect.poll(() => answers(page)).toEqual([false]);
     await page.getByText('Pickup check-in', { exact: true }).waitFor({ state: 'detached' });
@@ -249,6 +252,7 @@ describe('after the trip', () => {
     await page.evaluate((json) => window.driverTrip.belongings(json), stringifyJson(record!));
     const belongings = page.locator('.belongings-card');
     await belongings.getByRole('heading', { name: 'Check the car' }).waitFor();
+    await expectAccessible(page, 'car check');
     // With no dialog open, the back button reaches the shell; with one, nothing under it.
     await pressBack(page);
     await page.keyboard.press('Escape');

@@ -4,6 +4,7 @@
 // status moves it hands its host.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import type { NavPageMove } from './pages/driver_navigation/nav_page.ts';
@@ -114,6 +115,7 @@ describe('driver navigation in the browser', () => {
   it('keeps the pickup and the route back until the passenger approves; holds the next status', async () => {
     await page.evaluate((trip) => window.navPage.show(trip), tripRecord({ approval_required: '1', passenger_approved: false }));
     await page.waitForFunction(() => window.navPage.tracker().fix !== null);
+    await expectAccessible(page, 'driver navigation');
     await settled(page);
     await expect.poll(() => page.getByText('Waiting for passenger approval', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('The pickup pin and route appear as soon as the passenger approves you.').isVisible()).toBe(true);

@@ -6,7 +6,7 @@ import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 
 export function ProfileScreen() {
   const nav = useNav();
-  return <PlaceholderPage title="Profile" onBack={() => nav.pop()} />;
+  return <PlaceholderPage title="My Profile" onBack={() => nav.pop()} />;
 }
 
 /** Pushes the profile page over the current one; resolves once it is closed. */

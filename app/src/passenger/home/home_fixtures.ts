@@ -21,6 +21,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
@@ -59,6 +60,7 @@ export class FakeScreens implements PassengerHomeScreens {
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
   blocked: string[] = [];
+  notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
@@ -79,6 +81,10 @@ export class FakeScreens implements PassengerHomeScreens {
 
   async cancelBlocked(text: string) {
     this.blocked.push(text);
+  }
+
+  async notice(notice: Notice) {
+    this.notices.push(notice);
   }
 
   /** The belongings check and the rating dialog as the app shows them, answered through `sheets`. */

@@ -5,7 +5,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -20,6 +20,7 @@ import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
+import { showNotice } from '#app/ui/notice_dialog.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
@@ -45,6 +46,7 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    notice: (notice) => showNotice(ionicSheets, 'notice', notice),
     checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
     // The report answer leads nowhere yet, so it ends the rating like "Later".
     rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
@@ -114,7 +116,11 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
           >
             Approve driver
           </button>
-          {state.approveError !== null && <p className="driver-card-error">{state.approveError}</p>}
+          {state.approveError !== null && (
+            <p className="driver-card-error" role="alert">
+              {state.approveError}
+            </p>
+          )}
         </div>
       )}
       <div className="driver-card-places">
@@ -246,50 +252,76 @@ interface HomePageProps {
   onMenu: () => void;
 }
 
+/**
+ * Tells the map how far the app bar and the bottom panel cover it, as they change, so that a fit
+ * shows the route in the part of the map that can be seen.
+ */
+function useMapCover(mapController: MapController, top: RefObject<HTMLElement | null>, bottom: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const bar = top.current;
+    const dock = bottom.current;
+    if (!bar || !dock) return;
+    const measure = () => mapController.setCover({ top: bar.offsetHeight, bottom: dock.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    observer.observe(dock);
+    return () => observer.disconnect();
+  }, [mapController, top, bottom]);
+}
+
 function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   const appState = useAppState();
   useObserved(appState);
   useObserved(state);
+  useObserved(dialogs);
   const service = appState.service;
+  // The open dialog is modal: what lies under its barrier is out of reach of keyboard and screen reader.
+  const underDialog = dialogs.open !== null;
+  const appBar = useRef<HTMLIonHeaderElement>(null);
+  const panelDock = useRef<HTMLDivElement>(null);
+  useMapCover(mapController, appBar, panelDock);
   return (
     <IonPage className="passenger-home">
-      <IonHeader className="home-app-bar">
+      <IonHeader ref={appBar} className="home-app-bar" inert={underDialog}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{service?.name ?? 'Request a Trip'}</IonTitle>
           <IonButtons slot="end">
             <SoundToggle color="#FFFFFF" />
             <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
-              <IonIcon slot="icon-only" icon={locate} />
+              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
             <IonButton title="Show all" aria-label="Show all" onClick={() => state.fitBounds()}>
-              <IonIcon slot="icon-only" icon={expand} />
+              <IonIcon slot="icon-only" icon={expand} aria-hidden="true" />
             </IonButton>
             {state.route.length > 0 && (
               <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.clearRoute()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <div className="home-body">
-        <ServiceMap
-          controller={mapController}
-          center={state.myLocation}
-          zoom={FIRST_ZOOM}
-          markers={markersOf(state)}
-          route={state.route}
-          routeColor={state.routeIsStraight ? AMBER : null}
-          dashed={state.routeIsStraight}
-          onTap={(point) => void state.onMapTap(point)}
-        />
-        <div className="home-panel-dock">
-          <BottomPanel state={state} service={service} />
+        <div className="home-under-dialog" inert={underDialog}>
+          <ServiceMap
+            controller={mapController}
+            center={state.myLocation}
+            zoom={FIRST_ZOOM}
+            markers={markersOf(state)}
+            route={state.route}
+            routeColor={state.routeIsStraight ? AMBER : null}
+            dashed={state.routeIsStraight}
+            onTap={(point) => void state.onMapTap(point)}
+          />
+          <div ref={panelDock} className="home-panel-dock">
+            <BottomPanel state={state} service={service} />
+          </div>
         </div>
         <AcceptedDialogLayer host={dialogs} />
       </div>

@@ -17,12 +17,14 @@
 //     driverDarkSeconds, driverLastSeen, ridePosition, ownCancel, sharing, awaitingApproval,
 //     approving, approveError, announcedAccepted / announcedArrived / announcedCancelled.
 //   Trip calls: refresh({ quiet }), cancel(), approve() (the driver card's approve button).
-//   Dialogs: the driver-cancelled and company-closed notices go through the Ui port; the driver-accepted
-//     dialog, the driver-arrived page and the cancel sheet through the injected `PassengerHomeScreens`:
+//   Dialogs: the company-closed notice goes through the Ui port; the driver-accepted dialog, the
+//     driver-arrived page, the cancel sheet and the driver-cancelled notice through the injected
+//     `PassengerHomeScreens`:
 //       driverAccepted(trip, approvalRequired, signal) -> true (approve / OK), false (cancel trip), null;
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text);
+//       notice(notice) -> resolves when it is closed;
 //       checkBelongings(trip) -> true to go on to the rating; rateDriver(name, submit) -> "rated:<stars>",
 //         "report" or null, storing the rating through submit(stars, tags, comment).
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
@@ -41,6 +43,7 @@ import { CarGlide } from '#app/maps/car_glide.ts';
 import { Geocoder, type GeoResult } from '#app/maps/geocode.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
 import type { Ui } from '#app/ui/ui.ts';
 import { Approval } from './approval.ts';
 import { ArrivedReminder } from './arrived_reminder.ts';
@@ -72,6 +75,8 @@ export interface PassengerHomeScreens {
   driverArrived(trip: Trip, onMyWay: () => Promise<void>): Promise<void>;
   askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean): Promise<string | null>;
   cancelBlocked(text: string): Promise<void>;
+  /** A notice in the app's dialog style; resolves when it is closed. */
+  notice(notice: Notice): Promise<void>;
   checkBelongings(trip: Trip): Promise<boolean>;
   rateDriver(name: string, submit: RatingSubmit): Promise<string | null>;
 }

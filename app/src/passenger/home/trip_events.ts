@@ -158,10 +158,10 @@ export class TripEvents {
       'cancel',
     );
     if (!searching || this.home.disposed) return;
-    void this.home.deps.ui.dialog({
+    void this.home.deps.screens.notice({
       title: 'Your driver cancelled the trip',
       message: "Don't worry - we are already searching for a new driver for you. You don't need to request again.",
-      actions: [{ text: 'OK, find me a driver', filled: true }],
+      action: 'OK, find me a driver',
     });
   }
 

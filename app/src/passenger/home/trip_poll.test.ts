@@ -104,6 +104,8 @@ describe('poll schedule', () => {
     reply.trip = tripRecord(4, 'in_progress');
     await state.refresh();
     await settle();
+    // Followed only while the app is open: no ongoing notification keeps it going in the background.
+    expect(position.streamSettings).toEqual([{}]);
     position.emit({ lat: 52.5, lng: 13.4, accuracy: 5, speed: null, course: null, time: 0 });
     await state.refresh();
     expect(api.calls.at(-1)?.fields).toEqual({ plat: '52.500000', plng: '13.400000' });
