@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { STOPS, driverPhone as openDriverPhone, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
@@ -90,6 +91,7 @@ describe('a bus driver in Chromium', () => {
     await stopCard(page, 'Nordbahnhof').getByText('DROP OFF (3)').waitFor();
     await page.getByText('1 more seat(s) booked but NOT confirmed by the company yet - not on this list. Only confirmed passengers may board.').waitFor();
     await stopCard(page, 'Mrs Lee').getByRole('button', { name: 'Call Lee Neighbour' }).waitFor();
+    await expectAccessible(page, "Today's Manifest");
 
     // It refreshes by itself as the bus comes closer.
     const firstDistance = await next.locator('.bus-chip-distance').textContent();
@@ -114,6 +116,7 @@ describe('a bus driver in Chromium', () => {
     await panel.getByRole('button', { name: 'Manifest', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Manifest' });
     await sheet.getByRole('button', { name: 'Directions' }).waitFor();
+    await expectAccessible(page, 'the manifest over the bus navigation');
     expect(await sheet.getByRole('button', { name: 'Navigate' }).count()).toBe(0);
     await sheet.getByRole('radio', { name: new RegExp(day.route) }).click();
     // Picked in the sheet: the navigation behind it follows.
@@ -127,6 +130,7 @@ describe('a bus driver in Chromium', () => {
     // At the stop, then on to scanning from the panel.
     await moveTo(STOPS[0]!);
     await panel.getByText('YOU ARE AT').waitFor({ timeout: 20_000 });
+    await expectAccessible(page, 'the bus navigation');
     await panel.getByRole('button', { name: 'Scan tickets' }).click();
 
   });
@@ -137,6 +141,7 @@ describe('a bus driver in Chromium', () => {
     const ticket = page.getByRole('region', { name: 'Ticket' });
     await ticket.getByText('Rita Rider').waitFor({ timeout: 15_000 });
     await ticket.getByText('BK-RITA01').waitFor();
+    await expectAccessible(page, 'the ticket sheet');
     await ticket.getByRole('button', { name: 'Board passenger' }).click();
     await page.getByText('Rita Rider boarded').waitFor();
     await expect.poll(() => ticket.count()).toBe(0);
@@ -174,6 +179,7 @@ describe('a bus driver in Chromium', () => {
     const refused = page.getByRole('alert', { name: 'Not accepted' });
     await refused.waitFor({ timeout: 15_000 });
     expect(await page.getByRole('region', { name: 'Ticket' }).count()).toBe(0);
+    await expectAccessible(page, 'a refused code');
     await refused.getByRole('button', { name: 'Scan another' }).click();
     await context.close();
   });

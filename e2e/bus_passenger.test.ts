@@ -4,6 +4,7 @@
 // driver's phone on duty, its position emulated along the run.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
@@ -91,6 +92,7 @@ describe('a bus passenger in Chromium', () => {
     expect(await card.getByText('2 seats').count()).toBe(1);
     expect(await card.getByText('€4.50').count()).toBe(1);
     await card.getByText('Booked', { exact: true }).waitFor();
+    await expectAccessible(page, 'My Tickets');
 
     const shot = await card.getByRole('img', { name: 'qr code' }).screenshot();
     expect(await qrTextsIn(shot)).toEqual([await scanCodeOf(day.rider)]);
@@ -99,6 +101,7 @@ describe('a bus passenger in Chromium', () => {
     await page.locator('ion-title', { hasText: 'My Bookings' }).waitFor();
     // Once the switch between the sections has ended: the rider's one booking.
     await expect.poll(() => page.getByRole('article', { name: day.route }).count(), { timeout: 5_000 }).toBe(1);
+    await expectAccessible(page, 'My Bookings');
     await context.close();
   });
 
@@ -135,6 +138,8 @@ describe('a bus passenger in Chromium', () => {
     await untilTitle('Your bus is close');
     await banner.getByText('Pick-up: Alexanderplatz').waitFor();
     await banner.getByRole('button', { name: 'Show my ticket' }).waitFor();
+    await expectAccessible(page, 'the bus banner');
+    await expectAccessible(bus.page, 'the driver\'s dashboard with its run card');
 
     await bus.moveTo(STOPS[0]!);
     await untilTitle('Your bus is at the stop');
