@@ -23,6 +23,8 @@ const KEPT_COLOUR_PAIRS: readonly { text: string; ground: string }[] = [
   { text: '#ffffff', ground: '#6366f1' },
   // 3.95:1: the connect screen's error box, red text on a light red ground.
   { text: '#dc2626', ground: '#fee2e2' },
+  // 2.80:1: a chosen reason of the driver report, white on orange.
+  { text: '#ffffff', ground: '#f97316' },
 ];
 
 interface ContrastData {

@@ -15,6 +15,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
  * before a drawer left open beneath it.
  */
 export const BackPriority = {
+  /** A dialog that back closes though a tap beside it does not: above the hold of such a dialog (below). */
+  closableDialog: 110,
   /** A dialog drawn inside a page: back never closes the app under a question. */
   pageDialog: 100,
   /**

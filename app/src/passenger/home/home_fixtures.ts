@@ -62,6 +62,7 @@ export class FakeScreens implements PassengerHomeScreens {
   blocked: string[] = [];
   notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
+  pinOffers: number[] = [];
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
     return new Promise<boolean | null>((resolve) => {
@@ -83,6 +84,10 @@ export class FakeScreens implements PassengerHomeScreens {
     this.blocked.push(text);
   }
 
+  offerSafetyPin(tripId: number) {
+    this.pinOffers.push(tripId);
+  }
+
   async notice(notice: Notice) {
     this.notices.push(notice);
   }
@@ -96,6 +101,13 @@ export class FakeScreens implements PassengerHomeScreens {
 
   rateDriver(name: string, submit: RatingSubmit) {
     return RatingModal.show(this.sheets, false, submit, name, true);
+  }
+
+  /** The report flows opened, by trip id; each closes at once. */
+  reports: number[] = [];
+
+  async reportDriver(trip: Trip) {
+    this.reports.push(trip.id);
   }
 }
 

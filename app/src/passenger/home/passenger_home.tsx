@@ -9,6 +9,7 @@ import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
@@ -22,7 +23,11 @@ import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
+import { SafetyPinPrompt, type PinPage } from '#app/account/safety_pin/safety_pin.ts';
+import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
+import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
 import { BookingForm } from './booking_form.tsx';
@@ -37,7 +42,7 @@ const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
 
-function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens {
+function screensFor(appState: AppState, dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): PassengerHomeScreens {
   return {
     driverAccepted: (trip, approvalRequired, signal) => dialogs.show(trip, approvalRequired, signal),
     async driverArrived(trip, onMyWay) {
@@ -46,10 +51,14 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    offerSafetyPin: (tripId) =>
+      afterNextFrame(() => {
+        SafetyPinPrompt.maybeAsk(pinPage, tripId).catch((error: unknown) => console.warn('Safety PIN offer failed: ', error));
+      }),
     notice: (notice) => showNotice(ionicSheets, 'notice', notice),
     checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
-    // The report answer leads nowhere yet, so it ends the rating like "Later".
     rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
+    reportDriver: (trip) => ReportDriver.open(ionicSheets, appState, trip),
   };
 }
 
@@ -340,6 +349,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
   const nav = useNav();
   const [mapController] = useState(() => new MapController());
   const [dialogs] = useState(() => new AcceptedDialogHost());
+  const pinPage = usePinPage();
   // One state for one placement of the screen: closing the screen disposes it, and the next
   // placement starts afresh with empty announcements.
   const [state] = useState(
@@ -347,7 +357,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
       new PassengerHomeState({
         appState,
         ui,
-        screens: screensFor(dialogs, nav),
+        screens: screensFor(appState, dialogs, nav, pinPage),
         position: platform.positions,
         routeHttp: platform.tileHttp,
         mapController,

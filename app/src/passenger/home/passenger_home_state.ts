@@ -24,9 +24,11 @@
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
 //       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text);
+//       offerSafetyPin(tripId), started and left to run;
 //       notice(notice) -> resolves when it is closed;
 //       checkBelongings(trip) -> true to go on to the rating; rateDriver(name, submit) -> "rated:<stars>",
-//         "report" or null, storing the rating through submit(stars, tags, comment).
+//         "report" or null, storing the rating through submit(stars, tags, comment); reportDriver(trip), the
+//         report flow, resolves once it is closed.
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
@@ -75,10 +77,13 @@ export interface PassengerHomeScreens {
   driverArrived(trip: Trip, onMyWay: () => Promise<void>): Promise<void>;
   askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean): Promise<string | null>;
   cancelBlocked(text: string): Promise<void>;
+  /** The ride of this trip has begun: the once-per-trip offer of a Safety PIN, after the frame. */
+  offerSafetyPin(tripId: number): void;
   /** A notice in the app's dialog style; resolves when it is closed. */
   notice(notice: Notice): Promise<void>;
   checkBelongings(trip: Trip): Promise<boolean>;
   rateDriver(name: string, submit: RatingSubmit): Promise<string | null>;
+  reportDriver(trip: Trip): Promise<void>;
 }
 
 export interface PassengerHomeDeps {

@@ -83,6 +83,22 @@ describe('rating after the trip', () => {
     expect(screens.sheets.requests).toEqual([]);
   });
 
+  it('"Report a problem with the driver" opens the report flow and brings the rating back; two stars report too', async () => {
+    const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [completed({ belongings_check: false })] }), {
+      trip_rate: () => ({}),
+    });
+    (screens.sheets.openSheets[0] as RatingRequest).state.report();
+    await settle();
+    expect(screens.reports).toEqual([40]);
+    const again = screens.sheets.openSheets[0] as RatingRequest;
+    expect(again.name).toBe('rating');
+    again.state.tapStar(2);
+    await again.state.submit();
+    await settle();
+    expect(screens.reports).toEqual([40, 40]);
+    expect(screens.sheets.openSheets).toEqual([]);
+  });
+
   it('"Rate later" shows no rating dialog', async () => {
     const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [completed()] }));
     (screens.sheets.openSheets[0] as BelongingsRequest).state.rateLater();

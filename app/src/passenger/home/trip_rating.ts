@@ -5,6 +5,7 @@
 import { tripRateFields } from '#app/account/rating/trip_rate.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { textOf } from '#app/lib/json.ts';
+import { rateOrReport } from '#app/passenger/report/rate_or_report.ts';
 import { historyRecordOf } from './history_record.ts';
 import type { PassengerHomeState } from './passenger_home_state.ts';
 
@@ -32,8 +33,13 @@ export class TripRating {
     const name = ratedDriverName(previous, record);
     const screens = this.home.deps.screens;
     if (!(await screens.checkBelongings(record)) || this.home.disposed) return;
-    await screens.rateDriver(name, async (stars, tags, comment) => {
+    const submit = async (stars: number, tags: string[], comment: string) => {
       await this.home.api().call('trip_rate', tripRateFields(record.id, stars, tags, comment));
-    });
+    };
+    await rateOrReport(
+      () => screens.rateDriver(name, submit),
+      () => screens.reportDriver(record),
+      () => !this.home.disposed,
+    );
   }
 }

@@ -32,14 +32,17 @@ import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/chan
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
-import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
+import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
+import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
 import { BusAlertBanner } from '#app/passenger/bus_alert/bus_alert.tsx';
+import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
 import { PassengerTickets } from '#app/passenger/tickets/passenger_tickets.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
@@ -68,14 +71,14 @@ function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);
 }
 
-function sectionContent(state: PassengerShellState, service: Service | null): ReactNode {
+function sectionContent(state: PassengerShellState): ReactNode {
   const home = () => state.home();
   switch (state.screenKey) {
     case PassengerSection.dashboard:
     case PassengerSection.request:
       return <PassengerHome onMenu={() => state.openDrawer()} />;
     case PassengerSection.history:
-      return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
+      return <HistoryScreen onBack={home} />;
     case PassengerSection.bookings:
       return <PassengerTickets onBack={home} ticketsOnly={false} />;
     case PassengerSection.tickets:
@@ -178,7 +181,9 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
       />
       <div className="shell-tiles">
         <ProfileTile />
+        <SafetyPinTile />
         <SoundSwitchTile />
+        <BlockedDriversTile />
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
       <div className="shell-exits">
@@ -207,7 +212,16 @@ export function PassengerShell() {
   const appState = useAppState();
   useObserved(appState);
   const ui = useUi();
-  const [state] = useState(() => new PassengerShellState({ appState, ui, appExit: platform.appExit }));
+  const pinPage = usePinPage();
+  const [state] = useState(
+    () =>
+      new PassengerShellState({
+        appState,
+        ui,
+        appExit: platform.appExit,
+        guard: { confirm: (actionWords) => exitAllowed(appState, pinPage, actionWords) },
+      }),
+  );
   useObserved(state);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // Followed through the menu's events: the drawer is out from the moment it starts to open
@@ -261,7 +275,7 @@ export function PassengerShell() {
           {withBusAlert(
             state,
             appState.service,
-            <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>,
+            <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state)}</SectionSwitcher>,
           )}
         </div>
       </IonSplitPane>
