@@ -5,14 +5,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import type { NavPageMove } from './pages/driver_navigation/nav_page.ts';
-import { startRouter, startTileServer, type RouterStandIn, type StandIn } from './stand_ins.ts';
+import { WEBGL_ARGS, launchBrowser } from './browser.ts';
+import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
+import type { RouterStandIn, StandIn } from './stand_ins.ts';
 
+let world: NavigationWorld;
 let router: RouterStandIn;
 let tiles: StandIn;
-let testPage: TestPage;
 let browser: Browser;
 
 const METRES_PER_DEGREE = 111_320;
@@ -61,16 +61,14 @@ function stubSpeech() {
 }
 
 beforeAll(async () => {
-  [router, tiles] = await Promise.all([startRouter(), startTileServer()]);
-  testPage = await buildTestPage('driver_navigation', { VITE_OSRM_HOST: router.origin, VITE_OSM_TILE_HOST: tiles.origin });
-  // MapLibre draws with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+  world = await startNavigationWorld({ temperature: 21, weathercode: 1 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
+  ({ router, tiles } = world);
+  browser = await launchBrowser(WEBGL_ARGS);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await testPage?.close();
-  await Promise.all([router?.close(), tiles?.close()]);
+  await world?.close();
 });
 
 const routeRequests = () => router.requests.filter((request) => request.startsWith('/route/'));
@@ -105,7 +103,7 @@ describe('driver navigation in the browser', () => {
     });
     await context.addInitScript(stubSpeech);
     page = await context.newPage();
-    await page.goto(`${testPage.origin}/`);
+    await page.goto(`${world.page.origin}/`);
   });
 
   afterAll(async () => {
@@ -119,6 +117,9 @@ describe('driver navigation in the browser', () => {
     await settled(page);
     await expect.poll(() => page.getByText('Waiting for passenger approval', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText('The pickup pin and route appear as soon as the passenger approves you.').isVisible()).toBe(true);
+    // The trip's side of it is in the panel, which stays open from here on.
+    await page.getByRole('button', { name: 'Open the panel' }).click();
+    await expectAccessible(page, 'driver navigation with its panel');
     expect(await page.getByText('Waiting for the passenger to approve you. The exact pickup point and route appear as soon as they do.').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Waiting for passenger approval...' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Cancel trip' }).isEnabled()).toBe(true);
@@ -145,7 +146,7 @@ describe('driver navigation in the browser', () => {
       }),
     );
     expect(expected).toContain(await page.locator('.nav-turn-arrival').textContent());
-    expect(await page.getByText('4.2 km').isVisible()).toBe(true);
+    expect(await page.locator('.nav-box').getByText('4.2 km').isVisible()).toBe(true);
     // What it heard before the route came, then the turn; at the normal pace, 1 on the web's scale.
     await expect.poll(() => spoken(page)).toEqual([
       { text: 'Head toward the pickup', rate: 1 },

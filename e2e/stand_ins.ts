@@ -48,6 +48,9 @@ async function listen(handle: Handler): Promise<StandIn> {
   };
 }
 
+/** A stand-in of its own on a free loopback port (see e2e/map_stand_ins.ts). */
+export { listen as listenStandIn };
+
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { ...CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   response.end(JSON.stringify(body));
@@ -176,7 +179,7 @@ export async function startGeocoder(places: readonly Place[]): Promise<StandIn> 
       }
       const distance = (place: Place) => (place.lat - lat) ** 2 + (place.lng - lng) ** 2;
       const nearest = places.reduce((best, place) => (distance(place) < distance(best) ? place : best));
-      sendJson(response, 200, hit(nearest));
+      sendJson(response, 200, { ...hit(nearest), address: { city: nearest.name } });
       return;
     }
     sendJson(response, 404, { error: 'Unknown endpoint' });

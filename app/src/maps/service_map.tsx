@@ -124,6 +124,17 @@ export class MapController {
     this.run((map) => map.setBearing(degrees));
   }
 
+  /** The camera's zoom, or null before the map has loaded. */
+  get zoom(): number | null {
+    return this.map === null ? null : this.map.getZoom() + 1;
+  }
+
+  /** Changes the zoom by `step` levels about the map's centre. */
+  zoomBy(step: number): void {
+    this.shownFit = null;
+    this.run((map) => map.easeTo({ zoom: map.getZoom() + step, duration: 250 }));
+  }
+
   /**
    * Shows all the points in the part of the map that no page element covers; one point is
    * centred, none changes nothing.

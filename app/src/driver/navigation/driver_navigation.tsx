@@ -1,10 +1,10 @@
-// The driver's turn-by-turn navigation for one trip: the map with the route, the turn banner (or,
-// while the passenger's approval is awaited, the approval card) and the panel with the trip's
-// status buttons. All behaviour lives in `DriverNavigationState`; this view draws its fields and
-// calls the host for status moves and for leaving.
-import { IonSpinner } from '@ionic/react';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+// The driver's turn-by-turn navigation for one trip: the map with its overlays, and the side panel
+// that slides in from the right with the trip, the settings and the status buttons. All behaviour
+// lives in `DriverNavigationState`; this view draws its fields and calls the host for status moves
+// and for leaving.
+import { IonIcon } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { config } from '#app/core/config.ts';
@@ -13,10 +13,15 @@ import { navigationRoute } from '#app/maps/routing.ts';
 import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { DriverNavigationState } from './driver_navigation_state.ts';
-import { APPROVAL_CARD_TEXT, APPROVAL_CARD_TITLE, vehicleAssetOf } from './driver_navigation_text.ts';
+import { vehicleAssetOf } from './driver_navigation_text.ts';
 import { NavigationMap } from './navigation_map.tsx';
-import { NavigationPanel, TurnIcon, type MoveTrip } from './navigation_panel.tsx';
+import { NavigationOverlays } from './overlays/overlays.tsx';
+import { SettingsPanel, type MoveTrip } from './settings_panel/settings_panel.tsx';
+import { PUSH_FROM_WIDTH, panelWidth } from './settings_panel/settings_panel_text.ts';
+import { lookUpWeather } from './weather.ts';
 import './driver_navigation.css';
+
+export type { MoveTrip };
 
 export interface DriverNavigationProps {
   /** Read again at every build: a newer record of the trip takes effect at once. */
@@ -31,9 +36,25 @@ export interface DriverNavigationProps {
   vehicle?: 'bus' | 'shuttle';
 }
 
+/** The width of an element, followed as it changes. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
 /** Fills the nearest positioned box of its host (a page or a section's content). */
 export function DriverNavigation({ trip, busy, onMove, onBack, extraPanel, vehicle }: DriverNavigationProps) {
   const appState = useAppState();
+  useObserved(appState);
   const tracker = useTracker();
   const hasExtraPanel = extraPanel !== undefined && extraPanel !== null;
   // One state for one opening of the screen: a new trip record from the host keeps it.
@@ -45,6 +66,8 @@ export function DriverNavigation({ trip, busy, onMove, onBack, extraPanel, vehic
           layer: () => appState.layer,
           routes: (from, to, bearing) => navigationRoute(platform.tileHttp, config.osrmHost, from, to, bearing),
           speech: platform.speech,
+          weather: (point, hour) => lookUpWeather(platform.tileHttp, config, point, hour),
+          settings: platform.positions,
         },
         trip,
         hasExtraPanel,
@@ -56,52 +79,47 @@ export function DriverNavigation({ trip, busy, onMove, onBack, extraPanel, vehic
     return () => state.dispose();
   }, [state]);
   useObserved(state);
-  useBackButton(BackPriority.screen, onBack);
+  useBackButton(BackPriority.screen, () => state.back(onBack));
 
-  const shown = state.shown;
-  const hidden = state.locationHidden;
-  const vehicleAt = shown.position === null ? null : { position: shown.position, heading: shown.heading };
+  const [box, width] = useWidth();
+  const panelW = panelWidth(width);
+  const pushes = width >= PUSH_FROM_WIDTH;
+  const open = state.panelOpen;
+  const slide: CSSProperties = { width: panelW, right: open ? 0 : -(panelW + 8) };
   return (
-    <div className="driver-navigation">
-      <div className="nav-map-area">
-        <NavigationMap
-          center={shown.position ?? shown.pickup ?? state.target}
-          line={shown.line}
-          dashed={shown.dashed}
-          pickup={shown.pickup}
-          dropoff={shown.dropoff}
-          vehicle={vehicleAt}
-          vehicleAsset={vehicleAssetOf(vehicle)}
-        />
-        {hidden ? (
-          <div className="nav-approval-card" role="status">
-            <IonSpinner name="crescent" aria-hidden="true" />
-            <div>
-              <div className="nav-strong">{APPROVAL_CARD_TITLE}</div>
-              <div className="nav-muted">{APPROVAL_CARD_TEXT}</div>
-            </div>
-          </div>
-        ) : (
-          <div className="nav-turn-banner">
-            <span className="nav-turn-icon">
-              <TurnIcon instruction={shown.instruction} />
-            </span>
-            <span className="nav-turn-text">{shown.instruction}</span>
-            <span className="nav-turn-arrival">{shown.arrival}</span>
-          </div>
-        )}
+    <div ref={box} className="driver-navigation">
+      <div className="nav-map-area" style={{ right: pushes && open ? panelW : 0 }}>
+        <NavigationMap state={state} vehicleAsset={vehicleAssetOf(vehicle)} />
+        <NavigationOverlays state={state} tracker={tracker} />
       </div>
-      <NavigationPanel
-        trip={trip}
-        busy={busy}
-        onMove={onMove}
-        onBack={onBack}
-        extraPanel={extraPanel}
-        locationHidden={hidden}
-        instruction={shown.instruction}
-        arrival={shown.arrival}
-        distanceText={shown.distanceText}
-      />
+      {!pushes && open && <div className="nav-scrim" aria-hidden="true" onClick={() => state.closePanel()} />}
+      <aside className="nav-panel" style={slide} aria-label="Navigation panel" aria-hidden={!open} inert={!open}>
+        {state.panelMounted && (
+          <SettingsPanel
+            state={state}
+            trip={trip}
+            busy={busy}
+            onMove={onMove}
+            onBack={onBack}
+            extraPanel={extraPanel}
+            user={appState.user}
+            onDuty={tracker.running}
+            service={appState.service}
+            layerId={appState.layer.id}
+            setLayer={(id) => void appState.setLayer(id).catch((error: unknown) => console.warn('Map style not kept: ', error))}
+          />
+        )}
+      </aside>
+      <button
+        type="button"
+        className="nav-tab"
+        aria-label={open ? 'Close the panel' : 'Open the panel'}
+        aria-expanded={open}
+        style={{ right: open ? panelW : 0 }}
+        onClick={() => state.togglePanel()}
+      >
+        <IonIcon icon={open ? chevronForward : chevronBack} aria-hidden="true" />
+      </button>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { FakeSpeech } from '#app/platform/speech.ts';
 import { Tracker } from '#app/tracking/tracker.ts';
 import { DriverNavigationState, type NavigationTiles } from './driver_navigation_state.ts';
 import { HOME, STREET, STREET_END, at, streetRoute } from './nav_fixtures.ts';
+import type { Weather } from './weather.ts';
 
 const START = Date.UTC(2025, 4, 2, 8, 0, 0);
 const DROPOFF = at(5000);
@@ -49,9 +50,16 @@ function world(first: Trip = trip(), hasExtraPanel = false) {
   let holding = false;
   const prefetched: LatLng[][] = [];
   const aheadOf: LatLng[] = [];
+  const style3d: (string | null | undefined)[] = [];
+  const weatherAsked: LatLng[] = [];
+  const weather = { answer: null as Weather | null };
   const tiles: NavigationTiles = {
-    keepAhead: async (position) => void aheadOf.push(position),
+    keepAhead: async (position, _template, _subdomains, options) => {
+      aheadOf.push(position);
+      style3d.push(options?.style3d);
+    },
     prefetchRoute: async (route) => void prefetched.push([...route]),
+    prefetchRoute3D: async () => {},
   };
   const state = new DriverNavigationState(
     {
@@ -65,6 +73,10 @@ function world(first: Trip = trip(), hasExtraPanel = false) {
       speech,
       tiles,
       frames,
+      weather: async (point: LatLng): Promise<Weather | null> => {
+        weatherAsked.push(point);
+        return weather.answer;
+      },
     },
     first,
     hasExtraPanel,
@@ -72,6 +84,10 @@ function world(first: Trip = trip(), hasExtraPanel = false) {
   let notified = 0;
   state.subscribe(() => notified++);
   return {
+    /** What the weather lookup answers next. */
+    set weatherAnswer(answer: Weather | null) {
+      weather.answer = answer;
+    },
     state,
     tracker,
     positions,
@@ -82,6 +98,8 @@ function world(first: Trip = trip(), hasExtraPanel = false) {
     held,
     prefetched,
     aheadOf,
+    style3d,
+    weatherAsked,
     hold: () => void (holding = true),
     notifications: () => notified,
     shown: () => state.shown,
@@ -293,5 +311,76 @@ describe('closing', () => {
     expect(w.notifications()).toBe(told);
     expect(w.state.follower.route).toEqual([]);
     expect(w.prefetched).toEqual([]);
+  });
+});
+
+describe('panel, settings and maps', () => {
+  it('keeps the panel content until the 260 ms slide out has ended; reopening meanwhile keeps it', async () => {
+    const w = world();
+    w.state.openPanel();
+    expect([w.state.panelOpen, w.state.panelMounted]).toEqual([true, true]);
+    w.state.closePanel();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([w.state.panelOpen, w.state.panelMounted]).toEqual([false, true]);
+    w.state.openPanel();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.state.panelMounted).toBe(true);
+    w.state.closePanel();
+    await vi.advanceTimersByTimeAsync(260);
+    expect(w.state.panelMounted).toBe(false);
+  });
+
+  it('back closes an open panel first, and only then leaves', () => {
+    const w = world();
+    let left = 0;
+    w.state.openPanel();
+    w.state.back(() => left++);
+    expect([w.state.panelOpen, left]).toEqual([false, 0]);
+    w.state.back(() => left++);
+    expect(left).toBe(1);
+  });
+
+  it('fetches tiles and 3D regions ahead in the style of the layer drawn', async () => {
+    const w = world();
+    await w.open();
+    await w.driveTo(HOME);
+    expect(w.style3d).toEqual(['https://tiles.openfreemap.org/styles/liberty']);
+  });
+
+  it('turns the 2D map track-up by more than 4 degrees, and back north with the compass button', async () => {
+    const w = world();
+    const turns: number[] = [];
+    w.state.change({ use3dMap: false });
+    w.state.holdCamera2d({ move: () => {}, rotate: (bearing) => turns.push(bearing), zoomBy: () => {}, zoom: 15 });
+    await w.open();
+    await w.driveTo(HOME);
+    await vi.advanceTimersByTimeAsync(1000);
+    w.positions.emit({ ...at(10), accuracy: 5, speed: 11, course: 3, time: Date.now() });
+    await w.frame();
+    expect(turns).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    w.positions.emit({ ...at(20, 10), accuracy: 5, speed: 11, course: 40, time: Date.now() });
+    await w.frame();
+    expect(turns[0]).toBe(40);
+    w.state.toggleTrackUp();
+    expect(turns.at(-1)).toBe(0);
+    expect(w.state.mapRotation).toBe(0);
+  });
+
+  it('looks up the weather until one lookup succeeds, at most every 45 s', async () => {
+    const w = world();
+    await w.open();
+    await w.driveTo(HOME);
+    expect(w.weatherAsked).toHaveLength(1);
+    for (let i = 0; i < 4; i++) await w.driveTo(at(i * 10));
+    expect(w.weatherAsked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(45_000);
+    w.weatherAnswer = { temperatureC: 24, label: 'Sunny', placeName: 'Windhoek' };
+    await w.driveTo(at(50));
+    expect(w.weatherAsked).toHaveLength(2);
+    expect([w.state.temperatureC, w.state.weatherLabel, w.state.placeName]).toEqual([24, 'Sunny', 'Windhoek']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await w.driveTo(at(60));
+    expect(w.weatherAsked).toHaveLength(2);
   });
 });

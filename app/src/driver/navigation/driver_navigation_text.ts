@@ -1,13 +1,6 @@
 // The navigation screen's fixed texts and the small pure choices of its view.
 import { realText } from '#app/lib/num.ts';
 
-export const APPROVAL_CARD_TITLE = 'Waiting for passenger approval';
-export const APPROVAL_CARD_TEXT = 'The pickup pin and route appear as soon as the passenger approves you.';
-export const HIDDEN_PICKUP_NOTE = 'Waiting for the passenger to approve you. The exact pickup point and route appear as soon as they do.';
-export const CANCEL_TRIP_BUTTON = 'Cancel trip';
-export const BACK_BUTTON = 'Back to Dashboard';
-export const CALL_PASSENGER = 'Call the passenger';
-
 /** What the turn icon shows for an instruction. */
 export type TurnKind = 'left' | 'right' | 'roundabout' | 'arrive' | 'straight';
 

@@ -1,27 +1,21 @@
-// The navigation's map, behind the one seam through which the screen draws: the line, the trip's
-// places and the vehicle. This is the 2D tile map; the 3D map takes the same props.
+// The navigation's map, behind the one seam through which the screen draws: the 3D vector map, or
+// the 2D tile map of the chosen layer turned track-up. Both draw the line, the trip's places and
+// the vehicle where the glide has it; this view follows the glide's own notifications, so a glide
+// frame repaints the map alone, not the overlays and the panel.
 import { useEffect, useState } from 'react';
+import { useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { BusPuck, CarMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
+import { NavMap3D } from '#app/maps/nav_map_3d/nav_map_3d.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
-
-export interface NavigationMapProps {
-  /** Where the map opens: the vehicle, else the pickup, else the target. */
-  center: LatLng | null;
-  line: readonly LatLng[];
-  dashed: boolean;
-  /** None while the pickup is kept from the driver. */
-  pickup: LatLng | null;
-  dropoff: LatLng | null;
-  vehicle: { position: LatLng; heading: number | null } | null;
-  /** A bus or shuttle image; none draws the car. */
-  vehicleAsset: string | null;
-}
+import type { DriverNavigationState } from './driver_navigation_state.ts';
 
 const ROUTE_COLOR = '#4F46E5';
-const ZOOM = 15;
+const ZOOM_2D = 15;
 const PLACE_W = 34;
 const PLACE_H = 44;
+const PIN_W = 34;
+const PIN_H = 48;
 
 /** A place image standing on its point: the box is twice its height, so its bottom edge sits on the centre. */
 function placeMarker(key: string, point: LatLng, asset: string): MapMarker {
@@ -34,8 +28,33 @@ function placeMarker(key: string, point: LatLng, asset: string): MapMarker {
   };
 }
 
-function vehicleMarker({ position, heading }: { position: LatLng; heading: number | null }, asset: string | null): MapMarker {
-  if (asset !== null) return { key: 'vehicle', point: position, width: 80, height: 80, view: <BusPuck asset={asset} heading={heading ?? 0} /> };
+interface Vehicle {
+  position: LatLng;
+  heading: number | null;
+}
+
+/**
+ * The vehicle on the 2D map. Markers stay upright on screen, so a heading given against north is
+ * turned by the map's own bearing to point the right way on the turned map.
+ */
+function vehicleMarker({ position, heading }: Vehicle, marker: 'vehicle' | 'pin', asset: string | null, bearing: number): MapMarker {
+  if (marker === 'pin') {
+    return {
+      key: 'vehicle',
+      point: position,
+      width: 90,
+      height: 90,
+      view: (
+        <PulseRing pin>
+          {/* The pin's tip (its bottom edge) stands on the point, the box's centre. */}
+          <img src={assetUrl('assets/nav/driver_pin.png')} alt="" draggable={false} style={{ position: 'absolute', left: (90 - PIN_W) / 2, top: 45 - PIN_H, width: PIN_W, height: PIN_H }} />
+        </PulseRing>
+      ),
+    };
+  }
+  if (asset !== null) {
+    return { key: 'vehicle', point: position, width: 80, height: 80, view: <BusPuck asset={asset} heading={(heading ?? 0) - bearing} /> };
+  }
   return {
     key: 'vehicle',
     point: position,
@@ -44,28 +63,60 @@ function vehicleMarker({ position, heading }: { position: LatLng; heading: numbe
     view: (
       <PulseRing pin={false}>
         <div style={{ width: 60, height: 60, margin: 5 }}>
-          <CarMarker heading={heading} />
+          <CarMarker heading={heading === null ? null : heading - bearing} />
         </div>
       </PulseRing>
     ),
   };
 }
 
-export function NavigationMap({ center, line, dashed, pickup, dropoff, vehicle, vehicleAsset }: NavigationMapProps) {
+function Map2D({ state, vehicle, vehicleAsset }: { state: DriverNavigationState; vehicle: Vehicle | null; vehicleAsset: string | null }) {
   const [controller] = useState(() => new MapController());
-  const position = vehicle?.position ?? null;
-  const lat = position?.lat;
-  const lng = position?.lng;
-  // The camera follows the vehicle to each new position.
-  useEffect(() => {
-    if (lat !== undefined && lng !== undefined) controller.move({ lat, lng });
-  }, [controller, lat, lng]);
-
+  useEffect(() => state.holdCamera2d(controller), [state, controller]);
+  const { shown } = state;
   const markers: MapMarker[] = [];
-  if (pickup) markers.push(placeMarker('pickup', pickup, 'assets/nav/pickup.png'));
-  if (dropoff) markers.push(placeMarker('dropoff', dropoff, 'assets/nav/dropoff.png'));
-  if (vehicle) markers.push(vehicleMarker(vehicle, vehicleAsset));
+  if (shown.pickup) markers.push(placeMarker('pickup', shown.pickup, 'assets/nav/pickup.png'));
+  if (shown.dropoff) markers.push(placeMarker('dropoff', shown.dropoff, 'assets/nav/dropoff.png'));
+  if (vehicle) markers.push(vehicleMarker(vehicle, state.markerStyle, vehicleAsset, state.mapRotation));
   return (
-    <ServiceMap controller={controller} center={center} zoom={ZOOM} markers={markers} route={line} routeColor={ROUTE_COLOR} dashed={dashed} area={[]} />
+    // Touching the map is the driver taking it over: it stops following at once.
+    <div className="nav-map-2d" onPointerDownCapture={() => state.userPanned()}>
+      <ServiceMap
+        controller={controller}
+        center={shown.position ?? shown.pickup ?? state.target}
+        zoom={ZOOM_2D}
+        markers={markers}
+        route={shown.drawnLine}
+        routeColor={ROUTE_COLOR}
+        dashed={shown.dashed}
+        area={[]}
+      />
+    </div>
+  );
+}
+
+export function NavigationMap({ state, vehicleAsset }: { state: DriverNavigationState; vehicleAsset: string | null }) {
+  useObserved(state.motion);
+  const { shown, motion } = state;
+  const me = motion.glidePos ?? shown.drawnTarget;
+  const heading = motion.glideHeading ?? shown.drawnHeading;
+  if (!state.use3dMap) return <Map2D state={state} vehicle={me === null ? null : { position: me, heading }} vehicleAsset={vehicleAsset} />;
+  return (
+    <NavMap3D
+      mapKey={state.mapKey}
+      me={me}
+      heading={heading}
+      pickup={shown.pickup}
+      dropoff={shown.dropoff}
+      route={shown.drawnLine}
+      dashed={shown.dashed}
+      follow={state.follow}
+      headingUp={state.trackUp}
+      tilt={state.tilt3d}
+      styleId={state.styleId}
+      marker={state.markerStyle}
+      vehicleAsset={vehicleAsset}
+      onUserPan={() => state.userPanned()}
+    />
   );
 }

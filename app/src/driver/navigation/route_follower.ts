@@ -9,6 +9,7 @@ import { roundHalfAway } from '#app/lib/num.ts';
 import { lngLatPoint, type NavigationRoute } from '#app/maps/routing.ts';
 import type { Fix } from '#app/tracking/fix_filter.ts';
 import { describeStep } from './describe_step.ts';
+import { fixAccuracyM } from './fix_quality.ts';
 import { offRouteMetres, snapToRoute, type Snap } from './route_geometry.ts';
 
 /** A target that moved further than this from the one the route was made for needs a new route. */
@@ -31,13 +32,6 @@ export const RETRY_MAX_MS = 60_000;
 const BEARING_ABOVE_KMH = 15;
 /** A step's nearest route point is searched no further once a point this close is found. */
 const STEP_POINT_CLOSE_M = 2;
-
-/** A fix without accuracy counts as this poor everywhere. */
-const NO_ACCURACY_M = 999;
-
-export function fixAccuracyM(fix: Fix): number {
-  return fix.accuracyM ?? NO_ACCURACY_M;
-}
 
 /** The heading the route should leave in: only from a fast, good satellite fix. */
 export function routeBearing(fix: Fix): number | null {

@@ -1,7 +1,7 @@
 // Where a position lies against the route line: how far off it is, and the nearest point on it.
 // Both work in flat local metres around the position, which is exact enough over the few hundred
 // metres that matter and far cheaper than geodesy on every segment of a long route.
-import type { LatLng } from '#app/lib/geo.ts';
+import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 
 /** Metres per degree of latitude on a sphere of radius 6,371 km. */
 export const METRES_PER_DEGREE = (6.371e6 * Math.PI) / 180;
@@ -90,4 +90,25 @@ export function snapToRoute(position: LatLng, route: readonly LatLng[], fromSegm
   const b = toFlat(route[best.segment + 1]!);
   const bearing = ((Math.atan2(b.x - a.x, b.y - a.y) * 180) / Math.PI + 360) % 360;
   return { point: toDegrees(best.near), bearing, segment: best.segment, distance: best.distance };
+}
+
+/**
+ * The point `metres` further along the route from `from`, which lies on segment `segment`: each
+ * step to the next route point is measured on the ellipsoid, and the step that holds the rest is
+ * cut linearly. The route's last point (or `from` itself) where the route ends first.
+ */
+export function alongRoute(route: readonly LatLng[], from: LatLng, segment: number, metres: number): LatLng {
+  let at = from;
+  let left = metres;
+  for (let i = segment + 1; i < route.length && left > 0; i++) {
+    const next = route[i]!;
+    const step = vincentyMetres(at, next);
+    if (left <= step) {
+      const share = step === 0 ? 0 : left / step;
+      return { lat: at.lat + (next.lat - at.lat) * share, lng: at.lng + (next.lng - at.lng) * share };
+    }
+    left -= step;
+    at = next;
+  }
+  return at;
 }
