@@ -112,6 +112,8 @@ describe('a bus driver in Chromium', () => {
     const { page, moveTo } = phone;
     const panel = panelOf(page);
     await page.getByRole('button', { name: 'Navigate' }).click();
+    // The stop's panel is the navigation's side panel, closed at every opening.
+    await page.getByRole('button', { name: 'Open the panel' }).click();
     await panel.getByText('Ostbahnhof').waitFor();
     await panel.getByRole('button', { name: 'Manifest', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Manifest' });
@@ -165,6 +167,7 @@ describe('a bus driver in Chromium', () => {
     const panel = panelOf(page);
     await page.getByRole('button', { name: 'Back to dashboard' }).click();
     await page.locator('.bus-run-card').getByRole('button', { name: 'Navigate' }).click();
+    await page.getByRole('button', { name: 'Open the panel' }).click();
     await panel.getByText('Alexanderplatz').waitFor();
     expect(await panel.getByRole('button', { name: 'Scan tickets' }).count()).toBe(0);
     await moveTo(north(STOPS[0]!, -400));
@@ -177,7 +180,7 @@ describe('a bus driver in Chromium', () => {
     const { context, page } = await openDriverPhone(strangerBrowser, testPage, system.origin, day, STOPS[0]!);
     await page.getByRole('button', { name: 'Scan Tickets' }).click();
     const refused = page.getByRole('alert', { name: 'Not accepted' });
-    await refused.waitFor({ timeout: 15_000 });
+    await refused.getByText('Unknown ticket - it is no booking of this service.').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('region', { name: 'Ticket' }).count()).toBe(0);
     await expectAccessible(page, 'a refused code');
     await refused.getByRole('button', { name: 'Scan another' }).click();
