@@ -1,23 +1,12 @@
 // "My Bookings" and "My Tickets": the passenger's bus and shuttle bookings, each ticket with the
 // QR code that the driver scans. The list loads when the page opens and on each pull.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, flag, radioButtonOn, ticketOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { flag, radioButtonOn, ticketOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { platform } from '#app/platform/index.ts';
+import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
 import { TicketQr } from './ticket_qr.tsx';
 import { PassengerTicketsState, keptListOwner } from './tickets_state.ts';
@@ -135,16 +124,7 @@ export function PassengerTickets({ onBack, ticketsOnly }: PassengerTicketsProps)
 
   return (
     <IonPage className="tickets-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="Back to dashboard" aria-label="Back to dashboard" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{ticketsOnly ? TICKETS_TITLE : BOOKINGS_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={ticketsOnly ? TICKETS_TITLE : BOOKINGS_TITLE} backLabel="Back to dashboard" onBack={onBack} />
       <IonContent className="tickets-content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
           <IonRefresherContent />
