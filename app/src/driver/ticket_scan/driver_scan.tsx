@@ -13,7 +13,8 @@ import { CHECKING, NOT_ACCEPTED, POINT_AT_TICKET, passengerOf, ticketRows } from
 import './driver_scan.css';
 
 export interface DriverScanProps {
-  onMenu: () => void;
+  /** Opens the driver home's drawer; none on a wide screen, where the menu stands beside the section. */
+  onMenu?: () => void;
   onBack: () => void;
   /** The camera reader; the platform's unless a test gives another. */
   scanner?: CameraScanner;
@@ -81,9 +82,11 @@ export function DriverScan({ onMenu, onBack, scanner = platform.cameraScanner }:
         <button type="button" className="scan-round" title="Back to dashboard" aria-label="Back to dashboard" onClick={onBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <button type="button" className="scan-round" title="Menu" aria-label="Menu" onClick={onMenu}>
-          <IonIcon icon={menu} aria-hidden="true" />
-        </button>
+        {onMenu && (
+          <button type="button" className="scan-round" title="Menu" aria-label="Menu" onClick={onMenu}>
+            <IonIcon icon={menu} aria-hidden="true" />
+          </button>
+        )}
       </div>
       <div className="scan-pill" role="status">
         {state.cameraError ?? (state.checking ? CHECKING : POINT_AT_TICKET)}
