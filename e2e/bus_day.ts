@@ -1,15 +1,17 @@
 // A bus company's day set up the way its operator does it, with the admin command: a bus service, its
 // driver, a run of today through three stops with its bookings (one of two seats, one not confirmed),
-// and a second run later in the day. Also reads a QR code out of a screenshot.
+// and a second run later in the day; its driver's phone signed in through the app. Also reads a QR code
+// out of a screenshot.
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { format } from 'date-fns';
+import { expect } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { Api } from '../app/src/core/api/client.ts';
 import { Service } from '../app/src/core/api/records/service.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
-import type { TestPage } from './pages/build_page.ts';
+import { dutySwitch } from './driver_app.ts';
 import { addDriver, runAdmin, type DriverAccount, type Point } from './driver_helper.ts';
 
 export const BUS_SERVICE = 'BUSE2E';
@@ -144,18 +146,29 @@ export interface DriverPhone {
   moveTo(point: Point): Promise<void>;
 }
 
-/** The bus driver signed in on the test page of the driver's bus screens, the phone standing at `at`. */
-export async function driverPhone(browser: Browser, testPage: TestPage, origin: string, day: BusDay, at: Point): Promise<DriverPhone> {
-  const reply = await new Api(origin, null).call('login', {
-    role: 'driver', email: BUS_DRIVER.email, password: BUS_DRIVER.password, catalog_id: '4242', device: 'phone', platform: 'web', app_version: '1.0.0',
-  });
-  if (!isJsonObject(reply.driver)) throw new Error('the driver sign-in gave no driver');
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
-  await context.grantPermissions(['geolocation']);
+/**
+ * The bus driver signed in through the app on a phone standing at `at`, on the driver home's dashboard;
+ * `width` below 900 puts the home's menu in a drawer.
+ */
+export async function driverPhone(browser: Browser, origin: string, day: BusDay, at: Point, { width = 1100 } = {}): Promise<DriverPhone> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  await context.grantPermissions(['geolocation', 'camera'], { origin });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   const page = await context.newPage();
-  const given = { origin, token: textOf(reply.token) ?? '', service: day.serviceJson, user: stringifyJson(reply.driver) };
-  await page.goto(`${testPage.origin}/#${encodeURIComponent(JSON.stringify(given))}`);
+  await page.goto(origin + '/');
+  await page.evaluate(
+    ({ origin, service }) => {
+      localStorage.setItem('CapacitorStorage.base_url', origin);
+      localStorage.setItem('CapacitorStorage.service', service);
+      localStorage.setItem('CapacitorStorage.role', 'driver');
+    },
+    { origin, service: day.serviceJson },
+  );
+  await page.reload();
+  await page.getByLabel('Driver Email address', { exact: true }).fill(BUS_DRIVER.email);
+  await page.getByLabel('Password', { exact: true }).fill(BUS_DRIVER.password);
+  await page.getByRole('button', { name: 'Login as Driver' }).click();
+  await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
   // A phone's receiver reports its position every second, also while the bus stands: so does this one.
   let here = at;
   const report = () => context.setGeolocation({ latitude: here.lat, longitude: here.lng, accuracy: 5 });
@@ -166,6 +179,12 @@ export async function driverPhone(browser: Browser, testPage: TestPage, origin: 
     return report();
   };
   return { context, page, moveTo };
+}
+
+/** The home's duty switch turned on, and the home showing the driver on duty. */
+export async function goOnDuty(page: Page): Promise<void> {
+  await dutySwitch(page).click();
+  await expect.poll(() => dutySwitch(page).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
 }
 
 /** A point `metres` north of a place (south when negative). */

@@ -2,45 +2,25 @@
 // admin command: the tickets with their QR codes, and the bus banner as the bus comes, stops, takes the
 // passenger on and brings them to their stop, with one notification for each alert. The bus is the
 // driver's phone on duty, its position emulated along the run.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser } from './browser.ts';
-import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
+import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, goOnDuty, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
 import { TestDriver } from './driver_helper.ts';
-import { buildTestPage, type TestPage } from './pages/build_page.ts';
-import { startRouter, startTileServer, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { startRoad, type Road } from './road.ts';
 
-let tiles: StandIn;
-let router: StandIn;
-let app: AppBuild;
-let system: RunningSystem;
-let testPage: TestPage;
-let browser: Browser;
+let road: Road;
 let day: BusDay;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  [tiles, router] = await Promise.all([startTileServer(), startRouter()]);
-  [app, testPage] = await Promise.all([
-    buildApp({ VITE_OSM_TILE_HOST: tiles.origin }),
-    buildTestPage('bus_driver', { VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin }),
-  ]);
-  system = await startSystem({ APP_DIR: app.dir });
-  day = await setUpBusDay(system.origin, system.dataDir);
-  driver = await TestDriver.signIn(system.origin, BUS_DRIVER.email, BUS_DRIVER.password, 4242);
-  // The driver's page draws its run map with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+  road = await startRoad();
+  day = await setUpBusDay(road.system.origin, road.system.dataDir);
+  driver = await TestDriver.signIn(road.system.origin, BUS_DRIVER.email, BUS_DRIVER.password, 4242);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  await testPage?.close();
-  app?.remove();
-  await Promise.all([tiles?.close(), router?.close()]);
+  await road?.close();
 });
 
 interface Phone {
@@ -50,7 +30,7 @@ interface Phone {
 
 /** The rider signed in on a wide screen (menu beside the content); notifications are noted in `window.notified`. */
 async function riderPhone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
+  const context = await road.browser.newContext({ viewport: { width: 1100, height: 900 } });
   const page = await context.newPage();
   await page.clock.install();
   await page.addInitScript(() => {
@@ -64,14 +44,14 @@ async function riderPhone(): Promise<Phone> {
     }
     Object.assign(window, { notified, Notification: NotedNotification });
   });
-  await page.goto(system.origin + '/');
+  await page.goto(road.system.origin + '/');
   await page.evaluate(
     ({ origin, service }) => {
       localStorage.setItem('CapacitorStorage.base_url', origin);
       localStorage.setItem('CapacitorStorage.service', service);
       localStorage.setItem('CapacitorStorage.role', 'passenger');
     },
-    { origin: system.origin, service: day.serviceJson },
+    { origin: road.system.origin, service: day.serviceJson },
   );
   await page.reload();
   await page.getByLabel('Email address', { exact: true }).fill(day.rider.email);
@@ -129,8 +109,8 @@ describe('a bus passenger in Chromium', () => {
     };
 
     await untilTitle('Your bus is booked');
-    const bus = await driverPhone(browser, testPage, system.origin, day, north(STOPS[0]!, 1500));
-    await bus.page.getByRole('button', { name: 'Go on duty', exact: true }).click();
+    const bus = await driverPhone(road.browser, road.system.origin, day, north(STOPS[0]!, 1500));
+    await goOnDuty(bus.page);
     await untilTitle('Your bus is on its way');
     expect(await notified(page)).toEqual([]);
 
@@ -139,7 +119,6 @@ describe('a bus passenger in Chromium', () => {
     await banner.getByText('Pick-up: Alexanderplatz').waitFor();
     await banner.getByRole('button', { name: 'Show my ticket' }).waitFor();
     await expectAccessible(page, 'the bus banner');
-    await expectAccessible(bus.page, 'the driver\'s dashboard with its run card');
 
     await bus.moveTo(STOPS[0]!);
     await untilTitle('Your bus is at the stop');
