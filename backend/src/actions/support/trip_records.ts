@@ -1,6 +1,6 @@
 import type { DriverPosition } from '../../db/locations.ts';
 import type { TripRatings } from '../../db/ratings.ts';
-import type { Person, Place, TripView } from '../../db/trips.ts';
+import type { OpenJob, Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import { localClockText, localDateTimeText } from '../../domain/local_time.ts';
@@ -18,7 +18,7 @@ const timeText = (ms: number | null) => (ms === null ? null : localDateTimeText(
 const placeRecord = (place: Place) => ({ lat: place.lat, lng: place.lng, address: place.address });
 
 /** What every side sees of a trip. */
-function tripBase(trip: TripView): Record<string, unknown> {
+function tripBase(trip: Omit<OpenJob, 'passenger' | 'passengerId'>): Record<string, unknown> {
   return {
     id: trip.id,
     number: tripNumber(trip.id),
@@ -135,7 +135,7 @@ export function driverTripRecord(trip: TripView): Record<string, unknown> {
 }
 
 /** An open job as `jobs` lists it: the passenger's first name only, and no phone before acceptance. */
-export function jobRecord(trip: TripView, kmAway: number): Record<string, unknown> {
+export function jobRecord(trip: OpenJob, kmAway: number): Record<string, unknown> {
   return Object.assign(tripBase(trip), { km_away: roundTo(kmAway, 2), passenger: { name: trip.passenger.firstName } });
 }
 

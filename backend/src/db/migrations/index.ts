@@ -14,6 +14,7 @@ import busRuns from './0040_bus_runs.ts';
 import busStopDistances from './0041_bus_stop_distances.ts';
 import rideSafety from './0080_ride_safety.ts';
 import authGeneration from './0090_auth_generation.ts';
+import jobSearch from './0091_job_search.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -33,6 +34,7 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0041_bus_stop_distances': busStopDistances,
   '0080_ride_safety': rideSafety,
   '0090_auth_generation': authGeneration,
+  '0091_job_search': jobSearch,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {
