@@ -1,9 +1,11 @@
 import type SQLite from 'better-sqlite3';
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type QueryResult, type SqliteDatabase } from 'kysely';
 
-// How Kysely reaches the SQLite file. Two changes to its stock dialect, both for a server under many
-// small concurrent requests: statements are prepared once per SQL text, and the single connection is
-// handed to waiting queries strictly in arrival order.
+// How Kysely reaches the SQLite file. Changes to its stock dialect, for a server under many small
+// concurrent requests in one or several processes: statements are prepared once per SQL text, the
+// process's single connection is handed to waiting queries strictly in arrival order, a transaction takes
+// the file's write lock when it begins, and a lock held by another process is waited for without
+// stopping the process.
 
 /**
  * The file with each SQL text prepared once. Kysely prepares every query anew, which costs more than
@@ -52,21 +54,77 @@ export class FifoLock {
   }
 }
 
+/** How long a statement waits for another process's lock on the file before it fails. */
+export const lockWaitMs = 5000;
+
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+
+/** A pause before the next try: the next turn of the event loop at first, then a millisecond, then longer. */
+function pause(attempt: number): Promise<void> {
+  if (attempt < 20) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(attempt - 19, 10)));
+}
+
+/**
+ * The connection, with a statement that finds the file locked by another process tried again until the
+ * lock is free or `lockWaitMs` passed. SQLite's own busy timeout would sleep inside the call, and with it
+ * every request of the process. Only a statement that runs on its own is tried again, or the one that
+ * begins a transaction: one inside a transaction that began holds the lock already.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly file: SqliteDatabase,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      const alone = !this.file.inTransaction;
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (error) {
+        if (!alone || !isBusy(error) || Date.now() - started >= lockWaitMs) throw error;
+      }
+      await pause(attempt);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
 // The stock driver's own lock wakes every waiter on each release and lets whoever runs first take it, so
 // a request that makes several queries in a row keeps winning over one that has waited longer: under
 // load, driver uploads waited seconds behind passenger polls. Queries queue here first, so the stock
 // lock inside is never contended.
 class FairSqliteDriver extends SqliteDriver {
   readonly #turns = new FifoLock();
+  readonly #file: SqliteDatabase;
+  #connection: PatientConnection | null = null;
+
+  constructor(file: SqliteDatabase) {
+    super({ database: file });
+    this.#file = file;
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#turns.lock();
-    return super.acquireConnection();
+    const connection = await super.acquireConnection();
+    this.#connection ??= new PatientConnection(connection, this.#file);
+    return this.#connection;
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
     this.#turns.unlock();
+  }
+
+  // A deferred transaction that reads first and then writes fails at once, without waiting, when another
+  // process wrote in between; one that takes the write lock at its start waits for it instead.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
@@ -80,6 +138,6 @@ export class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new FairSqliteDriver({ database: this.#database });
+    return new FairSqliteDriver(this.#database);
   }
 }
