@@ -1,7 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { bundleServer } from '../build.ts';
 import { freePort } from './throwaway_postgres.ts';
 
 const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +33,16 @@ export async function callAction(origin: string, action: string, fields: Record<
   return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
 }
 
+/**
+ * The server bundled as `npm start` runs it, in a folder of this test process's own (packages resolve
+ * from within the backend folder); `remove` deletes it.
+ */
+export async function bundledServer(): Promise<{ entry: string; remove(): void }> {
+  const outdir = join(backendRoot, 'dist', `test-${process.pid}`);
+  await bundleServer(outdir);
+  return { entry: join(outdir, 'main.js'), remove: () => rmSync(outdir, { recursive: true, force: true }) };
+}
+
 /** Waits until the server answers a request, and answers how long that took. */
 export async function answersWithin(origin: string, timeoutMs: number): Promise<number> {
   const started = Date.now();
@@ -47,14 +59,14 @@ export async function answersWithin(origin: string, timeoutMs: number): Promise<
 }
 
 /**
- * Starts the backend as `npm start` does, in a process group of its own, on the given port (a free one
- * unless given) and environment, and waits until it answers.
+ * Starts the backend, from its sources or from a bundle's entry, in a process group of its own, on the
+ * given port (a free one unless given) and environment, and waits until it answers.
  */
-export async function startServerProcess(env: Record<string, string>, options: { port?: number } = {}): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, options: { port?: number; entry?: string } = {}): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   let printed = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, options.entry ? [options.entry] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: backendRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), APP_DIR: '/nonexistent-app-build', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,9 +81,10 @@ export async function startServerProcess(env: Record<string, string>, options: {
     pid,
     output: () => printed,
     async workerPids() {
-      // Its children are the workers and the TypeScript loader's compiler, told apart by their command.
+      // Its children are the workers and, from the sources, the TypeScript loader's compiler.
       const { stdout } = await run('ps', ['-o', 'pid=,args=', '--ppid', String(pid)]).catch(() => ({ stdout: '' }));
-      return stdout.split('\n').filter((line) => line.includes('src/main.ts')).map((line) => Number.parseInt(line.trim(), 10));
+      const entry = options.entry ?? 'src/main.ts';
+      return stdout.split('\n').filter((line) => line.includes(entry)).map((line) => Number.parseInt(line.trim(), 10));
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
