@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { launchBrowser } from './browser';
 import { makeQrVideo } from './fixtures/make_qr_video';
 import { startSystem, type RunningSystem } from './system';
@@ -88,6 +89,7 @@ const redBox = (page: Page) => page.locator('.setup-error');
 /** The role picker of the demo service; choosing the passenger's role leads to the login. */
 async function choosePassenger(page: Page): Promise<void> {
   await page.getByRole('heading', { name: ROLE_HEADING }).waitFor();
+  await expectAccessible(page, 'role picker');
   await page.getByRole('button', { name: /I need a ride/ }).click();
   await page.getByRole('heading', { name: ROLE_HEADING }).waitFor({ state: 'detached' });
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.role'))).toBe('passenger');
@@ -100,6 +102,7 @@ async function storedOrigin(page: Page): Promise<string | null> {
 describe('connecting to a service', () => {
   it('by its short code, then choosing a role', async () => {
     const { page } = await openApp();
+    await expectAccessible(page, 'connect screen');
     await linkField(page).fill('DEMO');
     await continueButton(page).click();
     await choosePassenger(page);
@@ -124,6 +127,7 @@ describe('connecting to a service', () => {
     const { page, requested } = await openApp();
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     await page.getByText('Scan the QR code').waitFor();
+    await expectAccessible(page, 'QR scanner');
     await choosePassenger(page);
 
     expect(requested.some((url) => url.startsWith(`${system.origin}/assets/`) && url.endsWith('.wasm'))).toBe(true);
@@ -137,6 +141,7 @@ describe('the connect screen’s errors', () => {
     const { page } = await openApp();
     await continueButton(page).click();
     await expect.poll(() => redBox(page).textContent()).toBe('Paste the link, or scan the QR code under it.');
+    await expectAccessible(page, 'connect screen with its error');
 
     await linkField(page).fill('no such thing');
     await continueButton(page).click();
@@ -166,6 +171,7 @@ describe('a service that is switched off', () => {
       await continueButton(page).click();
       await page.getByRole('heading', { name: 'Service Not Active' }).waitFor();
       await expect.poll(() => redBox(page).textContent()).toBe(INACTIVE_TEXT);
+      await expectAccessible(page, 'service-not-active page over the connect screen');
       expect(await page.getByText('This QR code is not set to the Transport Booking layout').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Check again' }).count()).toBe(0);
 
@@ -191,6 +197,7 @@ describe('a service that is switched off', () => {
       await page.getByText(`${DEMO_NAME} is not set to the Transport Booking layout`).waitFor();
       await page.getByRole('button', { name: 'Check again' }).click();
       await page.getByText('Still not active. Ask the operator to switch it to Transport Booking.').waitFor();
+      await expectAccessible(page, 'service-not-active screen');
 
       await setDemo('--active', 'yes');
       await page.getByRole('button', { name: 'Check again' }).click();

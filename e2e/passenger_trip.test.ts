@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
@@ -132,8 +133,9 @@ async function backendQuote(api: Api, vehicle: string): Promise<{ km: number; to
 async function choosePlaces(page: Page): Promise<void> {
   await untilValue(page, 'Pickup Location', PICKUP.name);
   await placeInput(page, 'Dropoff Location').fill('king');
-  const suggestions = page.getByRole('listbox', { name: 'Dropoff Location suggestions' });
+  const suggestions = page.getByRole('list', { name: 'Dropoff Location suggestions' });
   await suggestions.getByRole('button', { name: ELSEWHERE.name }).waitFor();
+  await expectAccessible(page, 'booking form with address suggestions');
   await suggestions.getByRole('button', { name: DROPOFF.name }).click();
   await untilValue(page, 'Dropoff Location', DROPOFF.name);
   await page.getByText('Ready to request').waitFor();
@@ -148,12 +150,24 @@ async function requestTrip(page: Page, api: Api, classLabel: string, vehicle: st
   await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
   await button.click();
   await page.getByText('Finding your driver').waitFor();
+  await expectAccessible(page, 'waiting card');
   const trip = (await api.call('trip_active')).trip;
   if (!isJsonObject(trip)) throw new Error('no live trip after the request');
   expect(trip).toMatchObject({ status: 'pending', vehicle });
   // The price the trip got is the fare the passenger was shown.
   expect(realOrNull(trip.price)).toBe(total);
   return trip;
+}
+
+/** Whether every marker on the map lies in its visible part: under the app bar, above the bottom panel. */
+function markersInSight(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('.home-app-bar')?.getBoundingClientRect();
+    const panel = document.querySelector('.home-panel')?.getBoundingClientRect();
+    const markers = [...document.querySelectorAll('.maplibregl-marker')].map((marker) => marker.getBoundingClientRect());
+    if (!bar || !panel || markers.length === 0) return false;
+    return markers.every((box) => box.top >= bar.bottom && box.bottom <= panel.top && box.left >= 0 && box.right <= window.innerWidth);
+  });
 }
 
 async function historyRecord(api: Api, tripId: number): Promise<JsonObject | undefined> {
@@ -195,6 +209,10 @@ describe('the passenger main road in Chromium', () => {
     const routeCall = `/route/v1/driving/${PICKUP.lng},${PICKUP.lat};${DROPOFF.lng},${DROPOFF.lat}?`;
     await expect.poll(() => router.requests.some((url) => url.startsWith(routeCall)), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Clear route' }).waitFor();
+    await expectAccessible(page, 'booking form with its route and quote');
+    // The fit keeps both places in sight above the panel, however high the quote makes it.
+    await expect.poll(() => estimate(page, 'EST').textContent(), { timeout: 10_000 }).not.toBe(null);
+    await expect.poll(() => markersInSight(page), { timeout: 10_000 }).toBe(true);
 
     // Each class offered gets its own fare, the backend's.
     for (const [label, vehicle] of [['Premium', 'premium'], ['Luxury', 'luxury'], ['Standard', 'standard']] as const) {
@@ -215,6 +233,16 @@ describe('the passenger main road in Chromium', () => {
     await page.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     await page.getByText(`Trip ${textOf(trip.number) ?? ''}.`, { exact: true }).waitFor();
+    await expectAccessible(page, 'cancel sheet');
+    // The sheet holds the focus while open and gives it back to the button it came from.
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-modal') !== null)).toBe(true);
+    // The browser's Back closes the sheet, as the phone's back button does: the ride is kept.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor({ state: 'detached' });
+    await page.getByText('Finding your driver').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel Request');
+    await page.getByRole('button', { name: 'Cancel Request' }).click();
+    await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
     const cancel = page.getByRole('button', { name: 'Cancel ride' });
     expect(await cancel.isEnabled()).toBe(false);
     await page.getByRole('radio', { name: 'I found another ride' }).click();
@@ -241,6 +269,10 @@ describe('the passenger main road in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
       await dialog.waitFor({ timeout: 10_000 });
       await dialog.getByText(DRIVER.name).waitFor();
+      await expectAccessible(page, 'driver accepted dialog asking for approval');
+      // The dialog holds the focus; what lies under it is out of reach.
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      expect(await page.locator('.home-panel-handle').evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
       // Until the passenger approves, the driver may not say they are there.
       expect(await refusalOf(driver.status(tripId, 'arrived'))).toBe('awaiting_approval');
       expect(await driversTrip()).toMatchObject({ number: trip.number, passenger_approved: false, location_hidden: true });
@@ -250,6 +282,7 @@ describe('the passenger main road in Chromium', () => {
       await expect.poll(async () => (await driversTrip())?.passenger_approved, { timeout: 10_000 }).toBe(true);
       await page.locator('.driver-card').getByText(DRIVER.name).waitFor();
       await page.locator('.driver-card').getByText('Driver assigned and on the way').waitFor();
+      await expectAccessible(page, 'driver card');
 
       // The driver drives to the pickup; the passenger's poll carries the car's position.
       const seen = page.waitForResponse(async (response) => {
@@ -264,6 +297,7 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'arrived');
       await page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ timeout: 10_000 });
       await page.locator('.arrived-page').getByText(DRIVER.plate).waitFor();
+      await expectAccessible(page, 'driver arrived page');
       // The passenger who keeps the driver waiting is reminded after 30 s, then every 15 s, until on the way.
       const reminders = () => page.evaluate(() => (window as unknown as { soundsPlayed: string[] }).soundsPlayed.filter((path) => path.endsWith('/waiting.wav')).length);
       // (The clock keeps running between the steps: the first one leaves room for a slow machine.)
@@ -282,6 +316,7 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'in_progress');
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('On the way');
       await page.locator('.driver-card').getByText('Trip in progress').waitFor();
+      await expectAccessible(page, 'driver card during the ride');
       // A ride under way is no longer the passenger's to cancel.
       expect(await page.locator('.driver-card').getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
 
@@ -319,9 +354,59 @@ describe('the passenger main road in Chromium', () => {
     await runAdmin(system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(closed.number) ?? '', '--reason', 'Roads closed for the marathon']);
     const notice = page.locator('ion-alert', { hasText: 'Your trip was closed' });
     await notice.getByText('Roads closed for the marathon').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'trip closed dialog');
     await notice.getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
     expect(await historyRecord(api, tripIdOf(closed))).toMatchObject({ status: 'cancelled', cancelled_by: 'system', cancel_reason: 'Roads closed for the marathon' });
+    await context.close();
+  });
+
+  it('after a completed ride checks the belongings, then rates the driver; Escape skips neither', async () => {
+    const { context, page, api } = await signedInPassenger();
+    await choosePlaces(page);
+    const tripId = tripIdOf(await requestTrip(page, api, 'Standard', 'standard'));
+    await driverAccepts(tripId);
+    const accepted = page.getByRole('dialog', { name: 'A driver has accepted your trip' });
+    await accepted.waitFor({ timeout: 10_000 });
+    await accepted.getByRole('button', { name: 'OK', exact: true }).click();
+    await driver.status(tripId, 'arrived');
+    await page.getByRole('button', { name: 'On My Way' }).click({ timeout: 10_000 });
+    await driver.status(tripId, 'in_progress');
+    await driver.status(tripId, 'completed');
+
+    const belongings = page.locator('.belongings-card');
+    await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'belongings check');
+    await page.keyboard.press('Escape');
+    const goOn = belongings.getByRole('button', { name: 'Continue to rating' });
+    expect(await goOn.isEnabled()).toBe(false);
+    await belongings.getByRole('button', { name: 'I left something behind' }).click();
+    await belongings.getByText('Contact your driver now while they are still close by, or contact the operator.', { exact: false }).waitFor();
+    expect(await goOn.isEnabled()).toBe(false);
+    await belongings.getByRole('checkbox', { name: 'I have all my belongings with me.' }).check();
+    await goOn.click();
+
+    const rating = page.locator('.rating-card');
+    await rating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
+    await rating.getByText(`How was your experience with ${DRIVER.name}?`).waitFor();
+    await rating.getByRole('button', { name: 'Report a problem with the driver' }).waitFor();
+    await expectAccessible(page, 'rating dialog');
+    await page.keyboard.press('Escape');
+    const submit = rating.getByRole('button', { name: 'Submit Rating' });
+    expect(await submit.isEnabled()).toBe(false);
+    await rating.getByRole('radio', { name: '5 stars' }).click();
+    await rating.getByText('Excellent', { exact: true }).waitFor();
+    await rating.getByRole('button', { name: '✨ Smooth ride' }).click();
+    await rating.getByRole('button', { name: '🧼 Clean car' }).click();
+    await rating.getByPlaceholder('Share your experience...').fill(' Great music ');
+    await submit.click();
+    await rating.waitFor({ state: 'detached', timeout: 10_000 });
+
+    const mine = await historyRecord(api, tripId);
+    expect([realOrNull(mine?.my_rating), mine?.passenger_belongings_ok]).toEqual([5, true]);
+    const driversView = (await driver.call('trip_history')).trips;
+    const record = (Array.isArray(driversView) ? driversView : []).filter(isJsonObject).find((t) => realOrNull(t.id) === tripId);
+    expect([realOrNull(record?.received_rating), record?.received_feedback]).toEqual([5, 'Great music']);
     await context.close();
   });
 
@@ -340,12 +425,17 @@ describe('the passenger main road in Chromium', () => {
       await driverAccepts(firstId);
       const accepted = page.getByRole('dialog', { name: 'A driver has accepted your trip' });
       await accepted.waitFor({ timeout: 10_000 });
+      await expectAccessible(page, 'driver accepted dialog');
       await accepted.getByRole('button', { name: 'OK', exact: true }).click();
       await driver.status(firstId, 'cancelled', 'My car broke down');
 
-      await page.getByText('Your driver cancelled the trip', { exact: true }).waitFor({ timeout: 15_000 });
-      await page.getByText("Don't worry - we are already searching for a new driver for you. You don't need to request again.").waitFor();
-      await page.getByRole('button', { name: 'OK, find me a driver' }).click();
+      // Drawn as the app's own dialogs are, not as a system alert.
+      const cancelled = page.locator('ion-modal.app-dialog', { hasText: 'Your driver cancelled the trip' });
+      await cancelled.getByRole('heading', { name: 'Your driver cancelled the trip' }).waitFor({ timeout: 15_000 });
+      await cancelled.getByText("Don't worry - we are already searching for a new driver for you. You don't need to request again.").waitFor();
+      await expectAccessible(page, 'driver cancelled dialog');
+      await cancelled.getByRole('button', { name: 'OK, find me a driver' }).click();
+      await cancelled.waitFor({ state: 'detached' });
 
       const again = (await api.call('trip_active')).trip;
       if (!isJsonObject(again)) throw new Error('the dropped trip was not requested again');

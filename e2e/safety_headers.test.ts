@@ -74,7 +74,7 @@ describe('the served app', () => {
 
       await expect.poll(() => page.getByLabel('Pickup Location', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(PICKUP.name);
       await page.getByLabel('Dropoff Location', { exact: true }).fill('king');
-      await page.getByRole('listbox', { name: 'Dropoff Location suggestions' }).getByRole('button', { name: DROPOFF.name }).click();
+      await page.getByRole('list', { name: 'Dropoff Location suggestions' }).getByRole('button', { name: DROPOFF.name }).click();
       await page.getByText('Ready to request').waitFor();
       await expect.poll(() => router.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);
       await expect.poll(() => tiles.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);

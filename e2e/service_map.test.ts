@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { solidPng } from './stand_ins.ts';
@@ -147,6 +148,7 @@ describe('service map in Chromium', () => {
     const turnedCar = await tab.locator('img[src$="assets/nav/car.png"]').boundingBox();
     expect(turnedCar!.x + turnedCar!.width / 2).toBeCloseTo(MAP.width / 2, 0);
 
+    await expectAccessible(tab, 'service map');
     const text = await tab.locator('body').innerText();
     expect(text.split('OpenStreetMap contributors')).toHaveLength(2);
     expect(text).toContain('(c) OpenStreetMap contributors');

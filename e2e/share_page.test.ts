@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { textOf } from '../app/src/lib/json.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, TestDriver, type Point } from './driver_helper.ts';
 import { startTileServer, type StandIn } from './stand_ins.ts';
@@ -108,6 +109,7 @@ describe('the public page of a shared trip', () => {
       await page.getByText(PICKUP.address).waitFor();
       await page.getByText(DROPOFF.address).waitFor();
       await page.locator('canvas.maplibregl-canvas').waitFor();
+      await expectAccessible(page, 'shared trip');
       await expect.poll(() => tiles.requests.some((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path)), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => carBox(page), { timeout: 15_000 }).not.toBeNull();
       const before = await carBox(page);
@@ -139,6 +141,7 @@ describe('the public page of a shared trip', () => {
       // The passenger stops sharing: the open page ends by itself, and the link answers 410.
       await passenger.call('trip_share_stop', { trip_id: String(tripId) });
       await page.getByRole('heading', { name: 'This trip has ended' }).waitFor({ timeout: 15_000 });
+      await expectAccessible(page, 'shared trip that ended');
       expect(await page.locator('canvas.maplibregl-canvas').count()).toBe(0);
       const again = await page.goto(url);
       expect(again?.status()).toBe(410);

@@ -1,6 +1,7 @@
 // Signing in through the built app in Chromium, against the real backend with its demo service.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
@@ -55,27 +56,33 @@ describe('signing in through the app', () => {
   it('registers a passenger, lands in the passenger shell, stays signed in after a reload, and signs out to the passenger login', async () => {
     const { page, sent } = await connectedPage('passenger');
     await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+    await expectAccessible(page, 'passenger login');
     await page.getByRole('button', { name: "Don't have an account? Register here" }).click();
 
     const form = page.locator('.sign-in-page').filter({ hasText: 'Create Account' });
     await form.getByText('Ombrix Demo Transport').waitFor();
+    await expectAccessible(page, 'registration');
     await form.getByLabel('First name').fill('Zoë');
     await form.getByLabel('Last name').fill('Ng');
     await form.getByLabel('Email address').fill('zoe.e2e@example.test');
-    await form.getByLabel('Phone number').fill('+44 7700 900123');
     await form.getByLabel('Choose a password').fill('short');
     await form.getByRole('button', { name: 'Create account' }).click();
 
-    // The backend's message stands under its own field.
+    // The backend's messages stand under their own fields, the missing phone number's too.
     const passwordBox = form.locator('.hub-input', { has: page.getByLabel('Choose a password') });
     await passwordBox.getByText('Use at least 8 characters.').waitFor();
+    const phoneBox = form.locator('.hub-input', { has: page.getByLabel('Phone number') });
+    await phoneBox.getByText('Please enter a phone number your driver can call.').waitFor();
     await form.getByText('Please correct the marked fields.').waitFor();
+    await expectAccessible(page, 'registration with field messages');
 
+    await form.getByLabel('Phone number').fill('+44 7700 900123');
     await form.getByLabel('Choose a password').fill('long enough secret');
     await form.getByLabel('Choose a password').press('Enter');
     const shell = page.locator('ion-split-pane');
     await shell.getByText('Sign out').waitFor();
     await form.waitFor({ state: 'detached' });
+    await expectAccessible(page, 'passenger shell');
     expect(Object.fromEntries(signInOf(sent, 'register') ?? [])).toMatchObject({ platform: 'web', device: 'phone', email: 'zoe.e2e@example.test' });
 
     await page.reload();
@@ -85,6 +92,19 @@ describe('signing in through the app', () => {
     expect(signInOf(sent, 'logout')).toBeDefined();
     await page.reload();
     await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+    await page.context().close();
+  });
+
+  it('opens the registration page with the focus in it, and gives the focus back to the link on the way back', async () => {
+    const { page } = await connectedPage('passenger');
+    const link = page.getByRole('button', { name: "Don't have an account? Register here" });
+    await link.click();
+    const form = page.locator('.sign-in-page').filter({ hasText: 'Create Account' });
+    await form.getByText('Ombrix Demo Transport').waitFor();
+    expect(await form.evaluate((element) => element.closest('[tabindex="-1"]')?.contains(document.activeElement))).toBe(true);
+    await form.getByRole('button', { name: 'Back' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await link.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.context().close();
   });
 
@@ -98,16 +118,24 @@ describe('signing in through the app', () => {
     await password.fill('not the password');
     await page.getByRole('button', { name: 'Login as Driver' }).click();
     await page.getByText('Wrong email or password.').waitFor();
+    await expectAccessible(page, 'driver login with its error');
 
     await password.fill(driverPassword);
     await page.getByRole('button', { name: 'Login as Driver' }).click();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    const home = page.locator('ion-title', { hasText: 'Dashboard' });
+    await home.waitFor();
+    await expectAccessible(page, 'driver home');
     expect(Object.fromEntries(signInOf(sent.filter((f) => f.get('password') === driverPassword), 'login') ?? [])).toMatchObject({
       role: 'driver', catalog_id: '1', platform: 'web', device: 'phone', app_version: '1.0.0',
     });
 
     await page.reload();
-    await page.getByRole('heading', { name: 'DriverHome' }).waitFor();
+    await home.waitFor();
+    expect(await page.locator('body').innerText()).not.toContain('DriverHome');
+    // The driver is never stuck there: switching role signs out and leads to the role picker.
+    await page.getByRole('button', { name: 'Switch to passenger' }).click();
+    await page.getByText('I am driving').waitFor();
+    expect(signInOf(sent, 'logout')).toBeDefined();
     await page.context().close();
   });
 });

@@ -8,6 +8,8 @@ export interface StandIn {
   origin: string;
   /** Path and query of every request, in the order they came. */
   readonly requests: string[];
+  /** When each of `requests` came, in wall-clock milliseconds. */
+  readonly times: number[];
   close(): Promise<void>;
 }
 
@@ -22,12 +24,14 @@ const CORS = {
 
 async function listen(handle: Handler): Promise<StandIn> {
   const requests: string[] = [];
+  const times: number[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'OPTIONS') {
       response.writeHead(204, CORS).end();
       return;
     }
     requests.push(request.url ?? '');
+    times.push(Date.now());
     handle(new URL(request.url ?? '/', 'http://stand-in'), response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,12 +40,16 @@ async function listen(handle: Handler): Promise<StandIn> {
   return {
     origin: `http://127.0.0.1:${address.port}`,
     requests,
+    times,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
+
+/** A stand-in of its own on a free loopback port (see e2e/map_stand_ins.ts). */
+export { listen as listenStandIn };
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   response.writeHead(status, { ...CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -91,9 +99,28 @@ export interface RouterStandIn extends StandIn {
 
 const ROUTE_PATH = /^\/route\/v1\/driving\/(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?);(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/;
 
+/** The road names of the stand-in's steps: the route leaves along the first and turns into the second. */
+export const ROUTE_FIRST_ROAD = 'First Street';
+export const ROUTE_SECOND_ROAD = 'Second Street';
+
+/** OSRM's steps for the stand-in's bent line: depart, one turn at the bend, arrive. */
+function routeSteps(coordinates: number[][]): unknown[] {
+  const [from, bend, to] = coordinates as [[number, number], [number, number], [number, number]];
+  // Heading north (or south) first, then east or west: which hand that is depends on both.
+  const north = bend[1] >= from[1];
+  const east = to[0] >= bend[0];
+  const modifier = north === east ? 'right' : 'left';
+  return [
+    { maneuver: { type: 'depart', location: from }, name: ROUTE_FIRST_ROAD },
+    { maneuver: { type: 'turn', modifier, location: bend }, name: ROUTE_SECOND_ROAD },
+    { maneuver: { type: 'arrive', location: to }, name: '' },
+  ];
+}
+
 /**
  * An OSRM router: `/route/v1/driving/<lng>,<lat>;<lng>,<lat>` answers one route as a GeoJSON line that
- * bends once between the two places, so a drawn route is told apart from the straight fallback.
+ * bends once between the two places, so a drawn route is told apart from the straight fallback; asked
+ * for steps, its leg turns once, at the bend.
  */
 export async function startRouter(): Promise<RouterStandIn> {
   const standIn = await listen((url, response) => {
@@ -113,9 +140,10 @@ export async function startRouter(): Promise<RouterStandIn> {
       [fromLng, toLat],
       [toLng, toLat],
     ];
+    const legs = url.searchParams.get('steps') === 'true' ? [{ steps: routeSteps(coordinates) }] : [];
     sendJson(response, 200, {
       code: 'Ok',
-      routes: [{ geometry: { type: 'LineString', coordinates }, distance: 4200, duration: 600, legs: [] }],
+      routes: [{ geometry: { type: 'LineString', coordinates }, distance: 4200, duration: 600, legs }],
       waypoints: [],
     });
   });
@@ -151,7 +179,7 @@ export async function startGeocoder(places: readonly Place[]): Promise<StandIn> 
       }
       const distance = (place: Place) => (place.lat - lat) ** 2 + (place.lng - lng) ** 2;
       const nearest = places.reduce((best, place) => (distance(place) < distance(best) ? place : best));
-      sendJson(response, 200, hit(nearest));
+      sendJson(response, 200, { ...hit(nearest), address: { city: nearest.name } });
       return;
     }
     sendJson(response, 404, { error: 'Unknown endpoint' });

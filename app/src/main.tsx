@@ -13,8 +13,10 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '#app/ui/theme/theme.css';
 import { config } from '#app/core/config.ts';
+import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Notify } from '#app/core/notify.ts';
+import { systemClock } from '#app/lib/clock.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
 import { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import { OfflineRegions } from '#app/maps/map_cache/offline_regions.ts';
@@ -26,6 +28,13 @@ const APP_TITLE = 'Transport System';
 
 function main(): void {
   setupIonicReact({ mode: 'md' });
+  // Before the first screen: the exits of a signed-in passenger ask for the PIN from the start.
+  SafetyPin.configure({
+    store: platform.secureStore,
+    haptics: platform.haptics,
+    positions: platform.positions,
+    clock: systemClock,
+  });
   applyTheme();
   document.title = APP_TITLE;
   const container = document.getElementById('root');

@@ -6,6 +6,7 @@ import { AppStateContext } from '#app/core/app_context.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { LinkGate } from '#app/onboarding/link_gate/link_gate.tsx';
 import { platform } from '#app/platform/index.ts';
+import { useHistoryBack } from '#app/ui/back_button.ts';
 import { InAppBannerHost } from '#app/ui/in_app_banner/in_app_banner.tsx';
 import { HapticsContext } from '#app/ui/motion/motion.tsx';
 import { NavHost } from '#app/ui/page_stack.tsx';
@@ -24,6 +25,7 @@ function startAppState(): AppState {
 export function OmbrixTransportApp() {
   // Made once, when the root is first built, and kept for the life of the app.
   const [appState] = useState(startAppState);
+  useHistoryBack();
   return (
     <AppStateContext.Provider value={appState}>
       <UiContext.Provider value={ionicUi}>

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MapLayer } from '#app/core/api/records/map_layer.ts';
 import { plainOsmLayer } from '#app/core/app_state.ts';
 import { cachedTileUrl } from '#app/maps/map_cache/tile_protocol.ts';
-import { MapController, attributionText, serviceMapStyle } from './service_map.tsx';
+import { MapController, attributionText, fitPadding, serviceMapStyle } from './service_map.tsx';
 
 function layer(fields: Partial<ConstructorParameters<typeof MapLayer>[0]> = {}): MapLayer {
   return new MapLayer({
@@ -101,13 +101,18 @@ describe('MapController', () => {
   /** The part of a map the controller moves, remembering what it was asked, in order. */
   function cameraOnly() {
     const moves: string[] = [];
+    const listeners: ((event: { originalEvent?: unknown }) => void)[] = [];
     const map = {
       jumpTo: (options: MapLibre.JumpToOptions) => moves.push(`jump ${JSON.stringify(options)}`),
       setBearing: (degrees: number) => moves.push(`bearing ${degrees}`),
       fitBounds: (box: MapLibre.LngLatBoundsLike, options: MapLibre.FitBoundsOptions) =>
         moves.push(`fit ${JSON.stringify(box)} ${JSON.stringify(options)}`),
+      getContainer: () => ({ clientWidth: 393, clientHeight: 851 }),
+      on: (_type: 'movestart', listener: (event: { originalEvent?: unknown }) => void) => listeners.push(listener),
     };
-    return { map: map as unknown as MapLibre.Map, moves };
+    /** The user drags the map. */
+    const drag = () => listeners.forEach((listener) => listener({ originalEvent: {} }));
+    return { map: map as unknown as MapLibre.Map, moves, drag };
   }
 
   it('makes the moves asked for before the map loaded, in order, once it has', () => {
@@ -125,7 +130,7 @@ describe('MapController', () => {
     expect(moves).toEqual([
       'jump {"center":[2,1],"zoom":13}',
       'bearing 90',
-      'fit [[-2,-1],[5,3]] {"padding":48,"animate":false}',
+      'fit [[-2,-1],[5,3]] {"padding":{"top":48,"bottom":48,"left":48,"right":48},"animate":false}',
       'jump {"center":[0,0]}',
     ]);
   });
@@ -140,5 +145,43 @@ describe('MapController', () => {
     controller.attach(second.map);
     expect(first.moves).toEqual([]);
     expect(second.moves).toEqual(['bearing 45']);
+  });
+
+  const twoPoints = [
+    { lat: 52.5, lng: 13.4 },
+    { lat: 52.53, lng: 13.41 },
+  ];
+
+  it('fits into the part the covers leave, and fits again while the covers change, until the camera is moved', () => {
+    const controller = new MapController();
+    const { map, moves, drag } = cameraOnly();
+    controller.attach(map);
+    controller.setCover({ top: 56, bottom: 500 });
+    controller.fitBounds(twoPoints, { padding: 50 });
+    controller.setCover({ top: 56, bottom: 600 });
+    controller.setCover({ top: 56, bottom: 600 });
+    drag();
+    controller.setCover({ top: 56, bottom: 56 });
+    controller.fitBounds(twoPoints, { padding: 50 });
+    controller.move({ lat: 0, lng: 0 });
+    controller.setCover({ top: 56, bottom: 500 });
+    expect(moves.map((move) => JSON.parse(move.split(' ')[2] ?? 'null')?.padding ?? move)).toEqual([
+      { top: 106, bottom: 550, left: 50, right: 50 },
+      { top: 106, bottom: 650, left: 50, right: 50 },
+      { top: 106, bottom: 106, left: 50, right: 50 },
+      'jump {"center":[0,0]}',
+    ]);
+  });
+});
+
+describe('fitPadding', () => {
+  it.each([
+    ['no covers: the padding alone', { width: 393, height: 851 }, 50, { top: 0, bottom: 0 }, { top: 50, bottom: 50, left: 50, right: 50 }],
+    ['an app bar and a panel add their heights', { width: 393, height: 851 }, 50, { top: 56, bottom: 578 }, { top: 106, bottom: 628, left: 50, right: 50 }],
+    // 851 - 100 - 40 = 711 px for covers of 948: each keeps 75 %.
+    ['covers that leave too little give way in proportion', { width: 393, height: 851 }, 50, { top: 148, bottom: 800 }, { top: 161, bottom: 650, left: 50, right: 50 }],
+    ['a map too small for the padding gives it up first', { width: 100, height: 80 }, 50, { top: 10, bottom: 10 }, { top: 20, bottom: 20, left: 30, right: 30 }],
+  ])('%s', (_, size, padding, cover, expected) => {
+    expect(fitPadding(size, padding, cover)).toEqual(expected);
   });
 });

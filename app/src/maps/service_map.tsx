@@ -62,7 +62,42 @@ export interface FitOptions {
   maxZoom?: number;
 }
 
+/** How far page elements drawn over the map (an app bar, a panel) cover its top and bottom, in px. */
+export interface MapCover {
+  top: number;
+  bottom: number;
+}
+
+export interface EdgePadding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The least height and width in px that a fit keeps for the points themselves. */
+const MIN_FIT_ROOM = 40;
+
+/**
+ * The padding of a fit into the part of a map of `size` that `cover` leaves visible: `padding`
+ * round the points, plus the covered edges. Where the covers leave too little room they give way,
+ * in proportion to each other, and on a map too small for the padding itself the padding does.
+ */
+export function fitPadding(size: { width: number; height: number }, padding: number, cover: MapCover): EdgePadding {
+  const side = Math.max(0, Math.min(padding, (size.width - MIN_FIT_ROOM) / 2));
+  const end = Math.max(0, Math.min(padding, (size.height - MIN_FIT_ROOM) / 2));
+  const covered = cover.top + cover.bottom;
+  const spare = Math.max(0, size.height - 2 * end - MIN_FIT_ROOM);
+  const share = covered > spare ? spare / covered : 1;
+  return { top: end + cover.top * share, bottom: end + cover.bottom * share, left: side, right: side };
+}
+
 type CameraStep = (map: MapLibre.Map) => void;
+
+interface Fit {
+  points: readonly LatLng[];
+  options: FitOptions;
+}
 
 /**
  * The caller's handle on the camera of one `ServiceMap`. It may be used before the map has
@@ -71,9 +106,13 @@ type CameraStep = (map: MapLibre.Map) => void;
 export class MapController {
   private map: MapLibre.Map | null = null;
   private waiting: CameraStep[] = [];
+  private cover: MapCover = { top: 0, bottom: 0 };
+  /** The last fit, while the camera still shows it: a change of the covers fits it again. */
+  private shownFit: Fit | null = null;
 
   /** Centres the map on a point, at a zoom when given. */
   move(center: LatLng, zoom?: number): void {
+    this.shownFit = null;
     this.run((map) =>
       map.jumpTo({ center: [center.lng, center.lat], ...(zoom === undefined ? {} : { zoom: engineZoom(zoom) }) }),
     );
@@ -81,25 +120,64 @@ export class MapController {
 
   /** Turns the map so that `degrees` (clockwise from north) points up. */
   rotate(degrees: number): void {
+    this.shownFit = null;
     this.run((map) => map.setBearing(degrees));
   }
 
-  /** Shows all the points; one point is centred, none changes nothing. */
-  fitBounds(points: readonly LatLng[], { padding = 48, maxZoom }: FitOptions = {}): void {
-    const box = boundsOf(points);
-    if (!box) return;
-    this.run((map) =>
-      map.fitBounds(box, { padding, animate: false, ...(maxZoom === undefined ? {} : { maxZoom: engineZoom(maxZoom) }) }),
-    );
+  /** The camera's zoom, or null before the map has loaded. */
+  get zoom(): number | null {
+    return this.map === null ? null : this.map.getZoom() + 1;
+  }
+
+  /** Changes the zoom by `step` levels about the map's centre. */
+  zoomBy(step: number): void {
+    this.shownFit = null;
+    this.run((map) => map.easeTo({ zoom: map.getZoom() + step, duration: 250 }));
+  }
+
+  /**
+   * Shows all the points in the part of the map that no page element covers; one point is
+   * centred, none changes nothing.
+   */
+  fitBounds(points: readonly LatLng[], options: FitOptions = {}): void {
+    if (points.length === 0) return;
+    const fit = { points, options };
+    this.shownFit = fit;
+    this.run((map) => this.fit(map, fit));
+  }
+
+  /**
+   * Tells how far page elements cover the map's edges. The fit on show follows them, so that a
+   * panel that grows or shrinks never hides what was fitted.
+   */
+  setCover(cover: MapCover): void {
+    if (cover.top === this.cover.top && cover.bottom === this.cover.bottom) return;
+    this.cover = cover;
+    const fit = this.shownFit;
+    if (fit && this.map) this.fit(this.map, fit);
   }
 
   /** @internal Used by `ServiceMap` when its map has loaded and when it goes away. */
   attach(map: MapLibre.Map | null): void {
     this.map = map;
     if (!map) return;
+    // A move of the user's own leaves the fitted view.
+    map.on('movestart', (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent !== undefined) this.shownFit = null;
+    });
     const steps = this.waiting;
     this.waiting = [];
     for (const step of steps) step(map);
+  }
+
+  private fit(map: MapLibre.Map, { points, options }: Fit): void {
+    const box = boundsOf(points);
+    if (!box) return;
+    const container = map.getContainer();
+    const size = { width: container.clientWidth, height: container.clientHeight };
+    const padding = fitPadding(size, options.padding ?? 48, this.cover);
+    const maxZoom = options.maxZoom === undefined ? {} : { maxZoom: engineZoom(options.maxZoom) };
+    map.fitBounds(box, { padding, animate: false, ...maxZoom });
   }
 
   private run(step: CameraStep): void {

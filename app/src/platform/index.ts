@@ -26,6 +26,8 @@ import { capacitorPreferences } from './preferences.ts';
 import type { Preferences } from './preferences.ts';
 import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
 import type { SecureStore } from './secure_storage.ts';
+import { capacitorSpeech, webSpeech } from './speech.ts';
+import type { SpeechEngine } from './speech.ts';
 import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store.ts';
 import type { TileHttp, TileStore } from './tile_store.ts';
 
@@ -47,6 +49,8 @@ export interface Platform {
   readonly tileStore: TileStore;
   /** GET for tiles, geocoding and routing; only the native side can send our own User-Agent. */
   readonly tileHttp: TileHttp;
+  /** Text-to-speech; null where the platform cannot speak. */
+  readonly speech: SpeechEngine | null;
 }
 
 const isNative = Capacitor.isNativePlatform();
@@ -78,4 +82,5 @@ export const platform: Platform = {
   positions: isNative ? capacitorPositionSource() : webPositionSource(),
   tileStore: isNative ? capacitorTileStore() : opfsTileStore(),
   tileHttp: isNative ? nativeTileHttp : fetchTileHttp,
+  speech: isNative ? capacitorSpeech : webSpeech(),
 };

@@ -1,7 +1,8 @@
 // The phone's position: location service and permission, single readings, the position stream and
 // the compass. In a browser the stream is the page's own geolocation watch, which stops when the page
-// is hidden: a browser cannot share a position in the background. On Android the stream runs in a
-// foreground service with an ongoing notification, so it keeps going while the app is in the back.
+// is hidden: a browser cannot share a position in the background. On Android a stream that asks for
+// it runs in a foreground service with an ongoing notification, so it keeps going while the app is in
+// the back; any other follows the phone only while the app is in front.
 
 import { Geolocation } from '@capacitor/geolocation';
 import { registerPlugin, type PermissionState } from '@capacitor/core';
@@ -29,8 +30,11 @@ export interface DevicePosition {
 export type LocationPermission = 'granted' | 'denied' | 'blocked';
 
 export interface PositionStreamSettings {
-  /** The ongoing notification that keeps the stream alive in the background (Android). */
-  readonly foreground: { readonly title: string; readonly text: string };
+  /**
+   * The ongoing notification that keeps the stream alive in the background (Android). Without
+   * one the stream runs only while the app is in front, and shows nothing.
+   */
+  readonly foreground?: { readonly title: string; readonly text: string };
 }
 
 export interface PositionSource {
@@ -316,13 +320,21 @@ export function capacitorPositionSource(compassScope?: CompassScope): PositionSo
       return devicePositionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs }));
     },
     async watch(settings, onPosition, onError) {
+      if (settings.foreground === undefined) {
+        const id = await Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (position, error) => {
+          if (error) onError(messageOf(error));
+          else if (position) onPosition(devicePositionOf(position));
+        });
+        return () => Geolocation.clearWatch({ id });
+      }
+      const foreground = settings.foreground;
       // The plugin itself fixes the rest: best accuracy, a 1 s interval, the app's launcher icon, an
       // ongoing notification, on the channel named by the app's string resource
       // capacitor_background_geolocation_notification_channel_name ("Background Location").
       const id = await BackgroundGeolocation.addWatcher(
         {
-          backgroundTitle: settings.foreground.title,
-          backgroundMessage: settings.foreground.text,
+          backgroundTitle: foreground.title,
+          backgroundMessage: foreground.text,
           // The tracker asks for permission itself, with its own messages.
           requestPermissions: false,
           stale: false,

@@ -7,6 +7,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { BackPriority, useBackButton } from './back_button.ts';
+import { takeFocus } from './focus.ts';
 
 export interface Nav {
   /** Shows the page over the current one; resolves with its answer (undefined when popped without one). */
@@ -88,7 +89,7 @@ function reducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
-const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0 };
+const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, outline: 'none' };
 const LEAVING_STYLE: CSSProperties = { ...LAYER_STYLE, pointerEvents: 'none' };
 
 interface LayerProps {
@@ -107,6 +108,7 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
   const cover = useRef<Animation | null>(null);
   const wasCovered = useRef(covered);
   const goneRef = useRef(onGone);
+  const giveFocusBack = useRef<(() => void) | null>(null);
 
   useLayoutEffect(() => {
     goneRef.current = onGone;
@@ -114,12 +116,17 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
 
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!enters || !element?.animate || reducedMotion()) return;
+    if (!enters || !element) return;
+    // A pushed page is where the keyboard and the screen reader go on; the page below is inert.
+    giveFocusBack.current = takeFocus(element);
+    if (!element.animate || reducedMotion()) return;
     entrance.current = element.animate(ENTER, { duration: DURATION_MS, easing: EASE_OUT_CUBIC });
   }, [enters]);
 
   useLayoutEffect(() => {
     if (!leaving) return;
+    giveFocusBack.current?.();
+    giveFocusBack.current = null;
     const element = ref.current;
     if (!element?.animate || reducedMotion()) {
       goneRef.current?.();
@@ -159,7 +166,12 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
   }, [covered]);
 
   return (
-    <div ref={ref} style={leaving ? LEAVING_STYLE : LAYER_STYLE} inert={covered || leaving}>
+    <div
+      ref={ref}
+      style={leaving ? LEAVING_STYLE : LAYER_STYLE}
+      inert={covered || leaving}
+      tabIndex={enters ? -1 : undefined}
+    >
       {children}
     </div>
   );
@@ -177,7 +189,8 @@ export function NavHost({ children }: { children: ReactNode }) {
   const topLive = entries.findLastIndex((entry) => !entry.leaving);
   return (
     <NavContext.Provider value={nav}>
-      <div style={LAYER_STYLE}>
+      {/* Ionic hides this from screen readers while one of its dialogs or sheets is open. */}
+      <div id="ion-view-container-root" style={LAYER_STYLE}>
         <Layer covered={topLive >= 0}>{children}</Layer>
         {entries.map((entry, index) => (
           <Layer

@@ -6,11 +6,23 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { BackPriority, type BackButtonEvent } from './back_button.ts';
 import type { SheetRequest, Sheets } from './sheets.ts';
 import './sheet.css';
 
 // Only a close through the content carries this role; Ionic's own dismissals carry theirs.
 const ANSWER_ROLE = 'sheet-answer';
+
+/**
+ * Takes the back button while a sheet that may not be dismissed is open, so that a press neither
+ * closes it nor reaches the page under it. Ionic's own overlay handler stays out of the way for
+ * a modal that no tap outside may close.
+ */
+function holdBackButton(): () => void {
+  const listener = (event: Event) => (event as BackButtonEvent).detail.register(BackPriority.pageDialog, () => {});
+  document.addEventListener('ionBackButton', listener);
+  return () => document.removeEventListener('ionBackButton', listener);
+}
 
 async function presentSheet<T>(request: SheetRequest<T>): Promise<T | null> {
   defineModal();
@@ -27,10 +39,15 @@ async function presentSheet<T>(request: SheetRequest<T>): Promise<T | null> {
   // Drawn before the modal opens, so that a sheet as high as its content measures real content.
   flushSync(() => root.render(request.render(close)));
   const sheet = request.presentation !== 'dialog';
+  const dismissible = request.dismissible !== false;
+  const releaseBack = dismissible ? null : holdBackButton();
   try {
     modal = await modalController.create({
       component: container,
-      cssClass: sheet ? 'app-sheet' : 'app-dialog',
+      cssClass: [sheet ? 'app-sheet' : 'app-dialog', ...(request.modalClass ? [request.modalClass] : [])],
+      backdropDismiss: dismissible,
+      // Also keeps a swipe down from taking the sheet away.
+      ...(dismissible ? {} : { canDismiss: (_data?: unknown, role?: string) => Promise.resolve(role === ANSWER_ROLE) }),
       ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: true } : {}),
     });
     const dismissed = modal.onDidDismiss();
@@ -39,6 +56,7 @@ async function presentSheet<T>(request: SheetRequest<T>): Promise<T | null> {
     const closed = closedWith[0];
     return role === ANSWER_ROLE && closed !== undefined ? closed.answer : null;
   } finally {
+    releaseBack?.();
     // After the modal is gone: unmounting earlier would blank the sheet while it slides away.
     root.unmount();
   }

@@ -19,11 +19,14 @@ export interface DialogRequest {
   dismissible?: boolean;
 }
 
+/** A snack bar's colour: the plain one unless it tells of a success. */
+export type SnackTone = 'success';
+
 export interface Ui {
   /** The index of the chosen action, or null when the dialog was dismissed. */
   dialog(request: DialogRequest): Promise<number | null>;
   /** A short message at the bottom of the screen, for `ms` milliseconds (4 s unless given). */
-  snack(text: string, ms?: number): void;
+  snack(text: string, ms?: number, tone?: SnackTone): void;
 }
 
 export const DEFAULT_SNACK_MS = 4000;
@@ -54,6 +57,7 @@ export interface SnackBar {
   readonly id: number;
   readonly text: string;
   readonly ms: number;
+  readonly tone?: SnackTone;
 }
 
 /** The dialogs and snack bar that `UiHost` draws with Ionic's alert and toast. */
@@ -85,8 +89,8 @@ export class IonicUi extends Observable implements Ui {
     resolve(answer);
   }
 
-  snack(text: string, ms: number = DEFAULT_SNACK_MS): void {
-    this.snackBar = { id: this.nextId++, text, ms };
+  snack(text: string, ms: number = DEFAULT_SNACK_MS, tone?: SnackTone): void {
+    this.snackBar = { id: this.nextId++, text, ms, ...(tone ? { tone } : {}) };
     this.notify();
   }
 
@@ -123,8 +127,8 @@ function indexOfAnswer(request: DialogRequest, answer: ScriptedAnswer): number |
 export class FakeUi implements Ui {
   /** Every dialog shown, in order. */
   readonly dialogs: DialogRequest[] = [];
-  /** Every snack bar shown, in order. */
-  readonly snacks: { text: string; ms: number }[] = [];
+  /** Every snack bar shown, in order; `tone` only where one was given. */
+  readonly snacks: { text: string; ms: number; tone?: SnackTone }[] = [];
 
   private readonly open: { request: DialogRequest; resolve: (answer: number | null) => void }[] = [];
 
@@ -153,8 +157,8 @@ export class FakeUi implements Ui {
     dialog.resolve(index);
   }
 
-  snack(text: string, ms: number = DEFAULT_SNACK_MS): void {
-    this.snacks.push({ text, ms });
+  snack(text: string, ms: number = DEFAULT_SNACK_MS, tone?: SnackTone): void {
+    this.snacks.push({ text, ms, ...(tone ? { tone } : {}) });
   }
 }
 

@@ -38,7 +38,12 @@ async function presentDialog(ui: IonicUi, { id, request }: OpenDialog): Promise<
 async function presentSnack(ui: IonicUi, previous: HTMLIonToastElement | null, snackBar: SnackBar) {
   // A new snack bar takes the place of the one on screen.
   await previous?.dismiss();
-  const toast = await toastController.create({ message: snackBar.text, duration: snackBar.ms, position: 'bottom' });
+  const toast = await toastController.create({
+    message: snackBar.text,
+    duration: snackBar.ms,
+    position: 'bottom',
+    ...(snackBar.tone === 'success' ? { color: 'success' } : {}),
+  });
   void toast.onDidDismiss().then(() => ui.snackClosed(snackBar.id));
   await toast.present();
   return toast;

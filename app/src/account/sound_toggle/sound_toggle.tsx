@@ -21,7 +21,7 @@ export function SoundToggle({ color }: { color?: string }) {
       aria-label={tooltip}
       onClick={() => void toggleAlertSound(ui, stillShown)}
     >
-      <IonIcon slot="icon-only" icon={on ? volumeHigh : volumeOff} style={color ? { color } : undefined} />
+      <IonIcon slot="icon-only" icon={on ? volumeHigh : volumeOff} style={color ? { color } : undefined} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -31,7 +31,7 @@ export function SoundSwitchTile() {
   const on = Notify.soundOn.value;
   return (
     <IonItem lines="none" style={{ '--padding-start': '6px', '--inner-padding-end': '6px', '--min-height': '40px' }}>
-      <IonIcon slot="start" icon={on ? volumeHigh : volumeOff} style={{ fontSize: '20px' }} />
+      <IonIcon slot="start" icon={on ? volumeHigh : volumeOff} style={{ fontSize: '20px' }} aria-hidden="true" />
       <IonLabel style={{ fontSize: '13.5px', fontWeight: 600 }}>Notification sound</IonLabel>
       <IonToggle
         slot="end"

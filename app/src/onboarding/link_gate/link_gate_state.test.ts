@@ -51,9 +51,9 @@ function connectedAppState(signIn: { role?: string; token?: string } = {}): AppS
  * The gate as its view drives it: attached once, looked at again after every drawing caused by
  * a change of the app state. Frames are drawn when the test says so.
  */
-function mountGate(appState: AppState, ui: FakeUi, liveTrip = false) {
+function mountGate(appState: AppState, ui: FakeUi, liveTrip = false, mayLeave?: () => Promise<boolean>) {
   const frames: (() => void)[] = [];
-  const gate = new LinkGateState({ appState, ui, liveTrip: () => liveTrip, afterFrame: (run) => frames.push(run) });
+  const gate = new LinkGateState({ appState, ui, liveTrip: () => liveTrip, afterFrame: (run) => frames.push(run), mayLeave });
   gate.attach();
   const stopRebuilds = appState.subscribe(() => gate.rebuilt());
   const unmount = () => {
@@ -170,6 +170,30 @@ describe('LinkGateState.check', () => {
 
     await vi.waitFor(() => expect(DeepLink.pending.value).toBeNull());
     expect(ui.dialogs).toHaveLength(1);
+    expect(appState.service?.uid).toBe('AB12');
+    expect(appState.token).toBe('t-1');
+  });
+
+  it('asks the signed-in role after "Switch": a no drops the link and keeps the sign-in, a link meanwhile asks nothing', async () => {
+    const appState = connectedAppState({ role: 'passenger', token: 't-1' });
+    await appState.load();
+    const ui = new FakeUi(['Switch']);
+    let answer: (yes: boolean) => void = () => {};
+    const asked: string[] = [];
+    mountGate(appState, ui, false, () => {
+      asked.push(appState.token ?? 'signed out');
+      return new Promise((resolve) => (answer = resolve));
+    });
+
+    DeepLink.pending.set('XY99');
+    await vi.waitFor(() => expect(asked).toEqual(['t-1']));
+    DeepLink.pending.set('ZZ77');
+    await Promise.resolve();
+    answer(false);
+
+    await vi.waitFor(() => expect(DeepLink.pending.value).toBeNull());
+    expect(ui.dialogs).toHaveLength(1);
+    expect(asked).toHaveLength(1);
     expect(appState.service?.uid).toBe('AB12');
     expect(appState.token).toBe('t-1');
   });

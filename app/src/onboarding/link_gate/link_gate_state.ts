@@ -27,6 +27,8 @@ export interface LinkGateDeps {
   liveTrip?: () => boolean;
   /** Runs the callback once the frame being drawn is on screen. */
   afterFrame?: (run: () => void) => void;
+  /** The say of the signed-in role before the service goes (a passenger's Safety PIN); yes unless given. */
+  mayLeave?: () => Promise<boolean>;
 }
 
 export class LinkGateState {
@@ -38,9 +40,11 @@ export class LinkGateState {
   private readonly links: PendingLinks;
   private readonly liveTrip: () => boolean;
   private readonly afterFrame: (run: () => void) => void;
+  private readonly mayLeave: () => Promise<boolean>;
   private shown = false;
-  // Set from "Switch" until the service is forgotten: signing out notifies while the old
-  // service is still held, and the link still pending then must not ask a second time.
+  // Set from "Switch" until the service is forgotten (or the PIN keeps it): signing out notifies
+  // while the old service is still held, and the link still pending then must not ask a second
+  // time; nor may a link that comes while the PIN is asked for.
   private switching = false;
   private stopListening: (() => void) | null = null;
 
@@ -50,6 +54,7 @@ export class LinkGateState {
     this.links = deps.links ?? DeepLink;
     this.liveTrip = deps.liveTrip ?? (() => SafetyPin.liveTrip);
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    this.mayLeave = deps.mayLeave ?? (async () => true);
   }
 
   /** The gate is first shown: follow the pending link and look at it once the first frame is drawn. */
@@ -111,6 +116,10 @@ export class LinkGateState {
     }
     this.switching = true;
     try {
+      if (!(await this.mayLeave())) {
+        this.links.take();
+        return;
+      }
       await appState.signOut();
       await appState.clearService();
     } finally {

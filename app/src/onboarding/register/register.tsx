@@ -84,6 +84,7 @@ export function RegisterScreen() {
                   inputMode="tel"
                   autoComplete="tel"
                   enterKeyHint="next"
+                  errorText={state.messageFor('phone')}
                 />
                 <div className="sign-in-field-note">So your driver can reach you.</div>
               </div>

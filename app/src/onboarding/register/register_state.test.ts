@@ -84,7 +84,7 @@ function fill(state: RegisterState, form: Form): void {
   state.setPassword(form.password);
 }
 
-const SHOWN_FIELDS: RegisterField[] = ['first_name', 'last_name', 'email', 'password'];
+const SHOWN_FIELDS: RegisterField[] = ['first_name', 'last_name', 'email', 'phone', 'password'];
 const shownMessages = (state: RegisterState) =>
   Object.fromEntries(SHOWN_FIELDS.flatMap((field) => (state.messageFor(field) === null ? [] : [[field, state.messageFor(field)]])));
 
@@ -123,7 +123,8 @@ describe('register: against the backend', () => {
     ['an empty last name', { lastName: '' }, { last_name: 'Please enter your last name.' }],
     ['a bad email', { email: 'zoe@nowhere' }, { email: 'Please enter a valid email address.' }],
     ['a short password', { password: 'seven c' }, { password: 'Use at least 8 characters.' }],
-    ['a bad phone number, shown only in general', { phone: 'call me maybe' }, {}],
+    ['a bad phone number', { phone: 'call me maybe' }, { phone: 'Please enter a phone number your driver can call.' }],
+    ['no phone number', { phone: '  ' }, { phone: 'Please enter a phone number your driver can call.' }],
     [
       'an empty form',
       { firstName: '', lastName: '', email: '', phone: '', password: '' },
@@ -131,6 +132,7 @@ describe('register: against the backend', () => {
         first_name: 'Please enter your first name.',
         last_name: 'Please enter your last name.',
         email: 'Please enter a valid email address.',
+        phone: 'Please enter a phone number your driver can call.',
         password: 'Use at least 8 characters.',
       },
     ],

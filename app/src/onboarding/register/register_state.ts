@@ -9,8 +9,8 @@ import type { DeviceIdentity } from '#app/platform/device.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { ACCOUNT_CREATED_TITLE, ACCOUNT_CREATED_TEXT } from './register_text.ts';
 
-/** The fields the page shows the backend's messages under; the phone field shows none. */
-export type RegisterField = 'first_name' | 'last_name' | 'email' | 'password';
+/** The fields the page shows the backend's messages under. */
+export type RegisterField = 'first_name' | 'last_name' | 'email' | 'phone' | 'password';
 
 export interface RegisterStateDeps {
   appState: Pick<AppState, 'api' | 'service' | 'signIn'>;

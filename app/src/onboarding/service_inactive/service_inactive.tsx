@@ -4,6 +4,8 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { ExitWords, exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
+import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { ServiceInactiveScreenState } from './service_inactive_state.ts';
@@ -20,11 +22,19 @@ export interface ServiceInactiveScreenProps {
 export function ServiceInactiveScreen({ name = null, onBack }: ServiceInactiveScreenProps) {
   const appState = useAppState();
   const ui = useUi();
-  const [state] = useState(() => new ServiceInactiveScreenState({ appState, ui }));
+  const pinPage = usePinPage();
+  const [state] = useState(
+    () =>
+      new ServiceInactiveScreenState({
+        appState,
+        ui,
+        mayLeave: () => exitAllowed(appState, pinPage, ExitWords.changeService),
+      }),
+  );
   useObserved(state);
   useEffect(() => () => state.dispose(), [state]);
 
-  const leaveForAnotherCode = onBack ?? (() => void appState.clearService());
+  const leaveForAnotherCode = onBack ?? (() => void state.useAnotherCode());
 
   return (
     <IonPage>

@@ -102,6 +102,18 @@ describe('ServiceInactiveScreenState.checkAgain', () => {
   });
 });
 
+describe('ServiceInactiveScreenState.useAnotherCode', () => {
+  it.each([
+    ['lets go', true, null],
+    ['keeps the passenger', false, 'AB12'],
+  ])('forgets the service only when the signed-in role %s', async (_case, mayLeave, uid) => {
+    const appState = await inactiveApp(scriptedBackend());
+    const state = new ServiceInactiveScreenState({ appState, ui: new FakeUi(), mayLeave: async () => mayLeave });
+    await state.useAnotherCode();
+    expect(appState.service?.uid ?? null).toBe(uid);
+  });
+});
+
 describe('inactiveMessage', () => {
   it.each([
     ['Acme Rides', 'Acme Rides is not set to the Transport Booking layout, so it cannot be used in this app.'],

@@ -7,8 +7,10 @@ import { STILL_INACTIVE_TEXT } from './service_inactive_text.ts';
 const STILL_INACTIVE_MS = 4000;
 
 export interface ServiceInactiveDeps {
-  appState: Pick<AppState, 'refreshService'>;
+  appState: Pick<AppState, 'refreshService' | 'clearService'>;
   ui: Ui;
+  /** The say of the signed-in role before the service goes (a passenger's Safety PIN); yes unless given. */
+  mayLeave?: () => Promise<boolean>;
 }
 
 export class ServiceInactiveScreenState extends Observable {
@@ -24,6 +26,13 @@ export class ServiceInactiveScreenState extends Observable {
   /** The screen is gone: a late answer shows nothing. */
   dispose(): void {
     this.shown = false;
+  }
+
+  /** "Use another QR code" on the router's screen: forgets the service, so that the connect screen follows. */
+  async useAnotherCode(): Promise<void> {
+    if (this.deps.mayLeave && !(await this.deps.mayLeave())) return;
+    if (!this.shown) return;
+    await this.deps.appState.clearService();
   }
 
   /** Asks the backend again; when the service is active now, the router replaces this screen. */

@@ -23,7 +23,11 @@ describe('CancelFlow', () => {
     let closed = false;
     const telling = CancelFlow.blocked(sheets, 'Your driver arrives in a minute.').then(() => (closed = true));
     expect(sheets.openSheets).toEqual([
-      expect.objectContaining({ name: 'cancel_blocked', presentation: 'dialog', text: 'Your driver arrives in a minute.' }),
+      expect.objectContaining({
+        name: 'cancel_blocked',
+        presentation: 'dialog',
+        notice: expect.objectContaining({ title: 'Your driver is almost there', message: 'Your driver arrives in a minute.', action: 'OK' }),
+      }),
     ]);
     await Promise.resolve();
     expect(closed).toBe(false);

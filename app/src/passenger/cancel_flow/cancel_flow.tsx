@@ -1,15 +1,18 @@
 // The passenger's two cancel dialogs: the sheet that asks why the ride is cancelled, and the
 // notice that it can no longer be. Neither talks to the backend: the caller sends the reason and
 // shows the notice with the backend's own text when the backend refuses.
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
 import { useKeyboardInset } from '#app/ui/sheet.tsx';
+import { showNotice } from '#app/ui/notice_dialog.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
 import { BLOCKED_TITLE, reasonOptions, tripLine } from './cancel_flow_text.ts';
 import './cancel_flow.css';
+
+const BLOCKED_ICON_AMBER = '#f59e0b';
 
 export interface ReasonSheetProps {
   /** Shown after "Trip ". */
@@ -97,24 +100,6 @@ export interface ReasonSheetRequest extends SheetRequest<string | null> {
   readonly driverSees: boolean;
 }
 
-export interface BlockedDialogRequest extends SheetRequest<true> {
-  readonly name: 'cancel_blocked';
-  readonly text: string;
-}
-
-function BlockedDialog({ text, onClose }: { text: string; onClose: () => void }) {
-  return (
-    <div className="cancel-blocked">
-      <IonIcon className="cancel-blocked-icon" icon={car} aria-hidden="true" />
-      <h2 className="cancel-blocked-title">{BLOCKED_TITLE}</h2>
-      <p className="cancel-blocked-text">{text}</p>
-      <button type="button" className="cancel-blocked-ok" onClick={onClose}>
-        OK
-      </button>
-    </div>
-  );
-}
-
 export const CancelFlow = {
   /**
    * Asks why the passenger cancels: the reason, or null when they keep the ride (also when the
@@ -140,12 +125,12 @@ export const CancelFlow = {
 
   /** Tells the passenger that the ride can no longer be cancelled; resolves once the notice is closed. */
   async blocked(sheets: Sheets, text: string): Promise<void> {
-    const request: BlockedDialogRequest = {
-      name: 'cancel_blocked',
-      presentation: 'dialog',
-      text,
-      render: (close) => <BlockedDialog text={text} onClose={() => close(true)} />,
-    };
-    await sheets.show(request);
+    await showNotice(sheets, 'cancel_blocked', {
+      icon: car,
+      iconColor: BLOCKED_ICON_AMBER,
+      title: BLOCKED_TITLE,
+      message: text,
+      action: 'OK',
+    });
   },
 };

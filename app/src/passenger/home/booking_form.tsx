@@ -97,9 +97,9 @@ function LocationCard({ state, controller, field, icon, colour, onClear, badge, 
         {onClear && <RoundIconButton icon={close} label="Clear" className="location-card-button" onPressed={onClear} />}
       </div>
       {suggestions.length > 0 && (
-        <ul className="location-suggestions" role="listbox" aria-label={`${title} suggestions`}>
+        <ul className="location-suggestions" aria-label={`${title} suggestions`}>
           {suggestions.map((result, index) => (
-            <li key={`${index}:${result.displayName}`} role="option" aria-selected={false}>
+            <li key={`${index}:${result.displayName}`}>
               <button type="button" onClick={() => state.pickResult(result, isPickup)}>
                 {result.displayName}
               </button>
@@ -245,7 +245,11 @@ export function BookingForm({ state, service }: BookingFormProps) {
         ))}
       </div>
       {quote && <EstimateCard quote={quote} currency={currency} />}
-      {state.error !== null && <p className="booking-error">{state.error}</p>}
+      {state.error !== null && (
+        <p className="booking-error" role="alert">
+          {state.error}
+        </p>
+      )}
       {quote && (
         <button
           type="button"

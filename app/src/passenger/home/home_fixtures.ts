@@ -1,6 +1,9 @@
 // The fixtures of the passenger home's tests: a scripted backend, the view's screens held open
 // until a test closes them, trip records, a signed-in app state and the home built from them.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
+import { RatingModal } from '#app/account/rating/rating_modal.tsx';
+import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { Api } from '#app/core/api/client.ts';
@@ -18,6 +21,8 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
+import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
@@ -55,7 +60,9 @@ export class FakeScreens implements PassengerHomeScreens {
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
   blocked: string[] = [];
+  notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
+  pinOffers: number[] = [];
 
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal) {
     return new Promise<boolean | null>((resolve) => {
@@ -75,6 +82,32 @@ export class FakeScreens implements PassengerHomeScreens {
 
   async cancelBlocked(text: string) {
     this.blocked.push(text);
+  }
+
+  offerSafetyPin(tripId: number) {
+    this.pinOffers.push(tripId);
+  }
+
+  async notice(notice: Notice) {
+    this.notices.push(notice);
+  }
+
+  /** The belongings check and the rating dialog as the app shows them, answered through `sheets`. */
+  readonly sheets = new FakeSheets();
+
+  checkBelongings(trip: Trip) {
+    return BelongingsCheck.ensure(this.sheets, trip, false);
+  }
+
+  rateDriver(name: string, submit: RatingSubmit) {
+    return RatingModal.show(this.sheets, false, submit, name, true);
+  }
+
+  /** The report flows opened, by trip id; each closes at once. */
+  reports: number[] = [];
+
+  async reportDriver(trip: Trip) {
+    this.reports.push(trip.id);
   }
 }
 

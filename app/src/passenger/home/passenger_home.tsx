@@ -5,21 +5,29 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import type { AppState } from '#app/core/app_state.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
+import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
+import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
+import { showNotice } from '#app/ui/notice_dialog.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
+import { SafetyPinPrompt, type PinPage } from '#app/account/safety_pin/safety_pin.ts';
+import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
+import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
 import { BookingForm } from './booking_form.tsx';
@@ -34,7 +42,7 @@ const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
 const CAR_MARKER_PX = 40;
 
-function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens {
+function screensFor(appState: AppState, dialogs: AcceptedDialogHost, nav: Nav, pinPage: PinPage): PassengerHomeScreens {
   return {
     driverAccepted: (trip, approvalRequired, signal) => dialogs.show(trip, approvalRequired, signal),
     async driverArrived(trip, onMyWay) {
@@ -43,6 +51,14 @@ function screensFor(dialogs: AcceptedDialogHost, nav: Nav): PassengerHomeScreens
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
     cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    offerSafetyPin: (tripId) =>
+      afterNextFrame(() => {
+        SafetyPinPrompt.maybeAsk(pinPage, tripId).catch((error: unknown) => console.warn('Safety PIN offer failed: ', error));
+      }),
+    notice: (notice) => showNotice(ionicSheets, 'notice', notice),
+    checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
+    rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
+    reportDriver: (trip) => ReportDriver.open(ionicSheets, appState, trip),
   };
 }
 
@@ -109,7 +125,11 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
           >
             Approve driver
           </button>
-          {state.approveError !== null && <p className="driver-card-error">{state.approveError}</p>}
+          {state.approveError !== null && (
+            <p className="driver-card-error" role="alert">
+              {state.approveError}
+            </p>
+          )}
         </div>
       )}
       <div className="driver-card-places">
@@ -241,50 +261,76 @@ interface HomePageProps {
   onMenu: () => void;
 }
 
+/**
+ * Tells the map how far the app bar and the bottom panel cover it, as they change, so that a fit
+ * shows the route in the part of the map that can be seen.
+ */
+function useMapCover(mapController: MapController, top: RefObject<HTMLElement | null>, bottom: RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const bar = top.current;
+    const dock = bottom.current;
+    if (!bar || !dock) return;
+    const measure = () => mapController.setCover({ top: bar.offsetHeight, bottom: dock.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    observer.observe(dock);
+    return () => observer.disconnect();
+  }, [mapController, top, bottom]);
+}
+
 function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   const appState = useAppState();
   useObserved(appState);
   useObserved(state);
+  useObserved(dialogs);
   const service = appState.service;
+  // The open dialog is modal: what lies under its barrier is out of reach of keyboard and screen reader.
+  const underDialog = dialogs.open !== null;
+  const appBar = useRef<HTMLIonHeaderElement>(null);
+  const panelDock = useRef<HTMLDivElement>(null);
+  useMapCover(mapController, appBar, panelDock);
   return (
     <IonPage className="passenger-home">
-      <IonHeader className="home-app-bar">
+      <IonHeader ref={appBar} className="home-app-bar" inert={underDialog}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton title="Menu" aria-label="Menu" onClick={onMenu}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{service?.name ?? 'Request a Trip'}</IonTitle>
           <IonButtons slot="end">
             <SoundToggle color="#FFFFFF" />
             <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
-              <IonIcon slot="icon-only" icon={locate} />
+              <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
             <IonButton title="Show all" aria-label="Show all" onClick={() => state.fitBounds()}>
-              <IonIcon slot="icon-only" icon={expand} />
+              <IonIcon slot="icon-only" icon={expand} aria-hidden="true" />
             </IonButton>
             {state.route.length > 0 && (
               <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.clearRoute()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <div className="home-body">
-        <ServiceMap
-          controller={mapController}
-          center={state.myLocation}
-          zoom={FIRST_ZOOM}
-          markers={markersOf(state)}
-          route={state.route}
-          routeColor={state.routeIsStraight ? AMBER : null}
-          dashed={state.routeIsStraight}
-          onTap={(point) => void state.onMapTap(point)}
-        />
-        <div className="home-panel-dock">
-          <BottomPanel state={state} service={service} />
+        <div className="home-under-dialog" inert={underDialog}>
+          <ServiceMap
+            controller={mapController}
+            center={state.myLocation}
+            zoom={FIRST_ZOOM}
+            markers={markersOf(state)}
+            route={state.route}
+            routeColor={state.routeIsStraight ? AMBER : null}
+            dashed={state.routeIsStraight}
+            onTap={(point) => void state.onMapTap(point)}
+          />
+          <div ref={panelDock} className="home-panel-dock">
+            <BottomPanel state={state} service={service} />
+          </div>
         </div>
         <AcceptedDialogLayer host={dialogs} />
       </div>
@@ -303,6 +349,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
   const nav = useNav();
   const [mapController] = useState(() => new MapController());
   const [dialogs] = useState(() => new AcceptedDialogHost());
+  const pinPage = usePinPage();
   // One state for one placement of the screen: closing the screen disposes it, and the next
   // placement starts afresh with empty announcements.
   const [state] = useState(
@@ -310,7 +357,7 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
       new PassengerHomeState({
         appState,
         ui,
-        screens: screensFor(dialogs, nav),
+        screens: screensFor(appState, dialogs, nav, pinPage),
         position: platform.positions,
         routeHttp: platform.tileHttp,
         mapController,

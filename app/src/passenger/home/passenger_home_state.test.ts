@@ -120,8 +120,8 @@ describe('against the backend', () => {
 
     await driverCall('trip_status', { trip_id: String(firstId), status: 'cancelled' });
     await state.refresh();
-    await vi.waitUntil(() => ui.dialogs.length === 1);
-    expect(ui.dialogs[0]?.title).toBe('Your driver cancelled the trip');
+    await vi.waitUntil(() => screens.notices.length === 1);
+    expect(screens.notices[0]?.title).toBe('Your driver cancelled the trip');
     expect(state.trip?.status).toBe('pending');
     expect(state.trip?.id).not.toBe(firstId);
     state.dispose();

@@ -1,7 +1,7 @@
 // The passenger home's state: every field of the screen, its start and end, and the wiring of its
 // parts, each in a module of its own: booking.ts (places, route preview, vehicle class, quote,
 // request), trip_poll.ts with poll_schedule.ts (the polling), trip_events.ts (what a change of the
-// trip tells), approval.ts, arrived_reminder.ts, ride_position.ts and trip_cancel.ts. The view
+// trip tells) with trip_rating.ts, approval.ts, arrived_reminder.ts, ride_position.ts and trip_cancel.ts. The view
 // (passenger_home.tsx) renders these fields and forwards taps; nothing here draws anything.
 //
 // For the view, in short:
@@ -17,12 +17,19 @@
 //     driverDarkSeconds, driverLastSeen, ridePosition, ownCancel, sharing, awaitingApproval,
 //     approving, approveError, announcedAccepted / announcedArrived / announcedCancelled.
 //   Trip calls: refresh({ quiet }), cancel(), approve() (the driver card's approve button).
-//   Dialogs: the driver-cancelled and company-closed notices go through the Ui port; the driver-accepted
-//     dialog, the driver-arrived page and the cancel sheet through the injected `PassengerHomeScreens`:
+//   Dialogs: the company-closed notice goes through the Ui port; the driver-accepted dialog, the
+//     driver-arrived page, the cancel sheet and the driver-cancelled notice through the injected
+//     `PassengerHomeScreens`:
 //       driverAccepted(trip, approvalRequired, signal) -> true (approve / OK), false (cancel trip), null;
 //         closed with null when `signal` aborts (the trip's driver or status changed under it);
 //       driverArrived(trip, onMyWay) -> resolves when the page closes; its "On My Way" awaits onMyWay();
-//       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text).
+//       askCancelReason(tripNumber, reasons, driverSees) -> reason or null; cancelBlocked(text);
+//       offerSafetyPin(tripId), started and left to run;
+//       notice(notice) -> resolves when it is closed;
+//       checkBelongings(trip) -> true to go on to the rating; rateDriver(name, submit) -> "rated:<stars>",
+//         "report" or null, storing the rating through submit(stars, tags, comment); reportDriver(trip), the
+//         report flow, resolves once it is closed.
+import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
 import type { Quote } from '#app/core/api/records/quote.ts';
@@ -38,6 +45,7 @@ import { CarGlide } from '#app/maps/car_glide.ts';
 import { Geocoder, type GeoResult } from '#app/maps/geocode.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { Notice } from '#app/ui/notice_dialog.tsx';
 import type { Ui } from '#app/ui/ui.ts';
 import { Approval } from './approval.ts';
 import { ArrivedReminder } from './arrived_reminder.ts';
@@ -47,6 +55,7 @@ import { RidePositionStream } from './ride_position.ts';
 import { TripCancel } from './trip_cancel.ts';
 import { TripEvents } from './trip_events.ts';
 import { TripPoll } from './trip_poll.ts';
+import { TripRating } from './trip_rating.ts';
 import { ASSIGNED } from './trip_statuses.ts';
 
 export type PlaceField = 'pickup' | 'dropoff';
@@ -68,6 +77,13 @@ export interface PassengerHomeScreens {
   driverArrived(trip: Trip, onMyWay: () => Promise<void>): Promise<void>;
   askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean): Promise<string | null>;
   cancelBlocked(text: string): Promise<void>;
+  /** The ride of this trip has begun: the once-per-trip offer of a Safety PIN, after the frame. */
+  offerSafetyPin(tripId: number): void;
+  /** A notice in the app's dialog style; resolves when it is closed. */
+  notice(notice: Notice): Promise<void>;
+  checkBelongings(trip: Trip): Promise<boolean>;
+  rateDriver(name: string, submit: RatingSubmit): Promise<string | null>;
+  reportDriver(trip: Trip): Promise<void>;
 }
 
 export interface PassengerHomeDeps {
@@ -164,7 +180,7 @@ export class PassengerHomeState extends Observable {
     this.approval = new Approval(this);
     this.reminder = new ArrivedReminder(this.clock, () => void Notify.playSound('waiting'));
     this.ride = new RidePositionStream(this);
-    this.events = new TripEvents(this, this.approval, this.reminder);
+    this.events = new TripEvents(this, this.approval, this.reminder, new TripRating(this));
     this.poll = new TripPoll(this, this.events, this.reminder, this.ride, this.carGlide);
     this.cancelling = new TripCancel(this, this.booking);
   }

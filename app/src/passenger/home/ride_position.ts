@@ -4,8 +4,6 @@ import { vincentyMetres } from '#app/lib/geo.ts';
 import type { PassengerHomeState } from './passenger_home_state.ts';
 
 const RIDE_STEP_METRES = 15;
-// The phone's stream runs under an ongoing notice on Android; the passenger's says what it is for.
-const RIDE_STREAM_NOTICE = { title: 'Trip in progress', text: 'Your position goes with your trip.' };
 
 /** Runs the stream into `ridePosition` and `ridePositionSub` of the home. */
 export class RidePositionStream {
@@ -25,9 +23,11 @@ export class RidePositionStream {
       stopped = true;
       await stop?.();
     };
+    // Only while the app is in front, without an ongoing notification: the passenger is asked to
+    // keep the app open during the ride, and the position only goes with the polls of the open app.
     home.deps.position
       .watch(
-        { foreground: RIDE_STREAM_NOTICE },
+        {},
         (reading) => {
           const point = { lat: reading.lat, lng: reading.lng };
           const last = home.ridePosition;

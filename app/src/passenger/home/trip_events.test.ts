@@ -31,7 +31,7 @@ describe('status events', () => {
 
   it('a trip that goes back to pending announces the next driver, and the next drop, again', async () => {
     const { reply, handler } = pollReply();
-    const { state, ui, api, screens } = await home({ trip_active: handler });
+    const { state, api, screens } = await home({ trip_active: handler });
     for (const status of ['pending', 'accepted', 'pending', 'accepted', 'pending']) {
       reply.trip = tripRecord(11, status);
       await state.refresh();
@@ -40,7 +40,13 @@ describe('status events', () => {
     // A notification with the id of one on show replaces it, so the dialogs tell the count.
     expect(screens.accepted).toHaveLength(2);
     expect(shownIds().sort()).toEqual([11, 500_011]);
-    expect(ui.dialogs.map((d) => d.title)).toEqual(['Your driver cancelled the trip', 'Your driver cancelled the trip']);
+    const told = {
+      title: 'Your driver cancelled the trip',
+      message: "Don't worry - we are already searching for a new driver for you. You don't need to request again.",
+      action: 'OK, find me a driver',
+    };
+    // In the app's own dialog style, like the home's other notices.
+    expect(screens.notices).toEqual([told, told]);
     expect(api.calls.some((c) => c.action === 'trip_request')).toBe(false);
   });
 
@@ -87,7 +93,7 @@ describe('a live trip that leaves the poll', () => {
     ['accepted', 'client', true, null, []],
   ])('%s, cancelled by %s (re-request answers %s): %s', async (before, by, reRequestOk, body, dialogs) => {
     const { reply, handler } = pollReply();
-    const { state, api, ui } = await home({
+    const { state, api, ui, screens } = await home({
       trip_active: handler,
       trip_history: () => ({ trips: [tripRecord(30, 'cancelled', { cancelled_by: by, cancel_reason: 'Closed by dispatch' })] }),
       trip_request: () => {
@@ -102,7 +108,7 @@ describe('a live trip that leaves the poll', () => {
     await settle();
 
     expect(notifications.shown.filter((n) => n.id === 500_030).map((n) => n.body)).toEqual(body === null ? [] : [body]);
-    expect(ui.dialogs.map((d) => d.title)).toEqual(dialogs);
+    expect([...screens.notices, ...ui.dialogs].map((d) => d.title)).toEqual(dialogs);
     const requests = api.calls.filter((c) => c.action === 'trip_request');
     expect(requests.length).toBe(by === 'driver' && before !== 'in_progress' ? 1 : 0);
     if (requests.length > 0) {

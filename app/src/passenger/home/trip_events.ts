@@ -1,16 +1,18 @@
 // What the passenger is told when the polled trip changes: a driver accepted (with the approval
 // where one is asked), the driver arrived, a driver dropped the trip (booked again where the backend
-// ended it), or the company closed it. Each is told once per trip and driver: the announced sets
+// ended it), or the company closed it; a trip that left the poll goes on to the rating (trip_rating.ts). Each is told once per trip and driver: the announced sets
 // of the home remember which, and a trip back in the search is told afresh.
-import { Trip } from '#app/core/api/records/trip.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { messageOf } from '#app/core/messages.ts';
 import { Notify } from '#app/core/notify.ts';
-import { isJsonObject, isTrueOr1, realOrNull, stringifyJson, textOf } from '#app/lib/json.ts';
+import { isTrueOr1, stringifyJson, textOf } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
 import type { Approval } from './approval.ts';
 import type { ArrivedReminder } from './arrived_reminder.ts';
+import { historyRecordOf } from './history_record.ts';
 import type { PassengerHomeState } from './passenger_home_state.ts';
 import { tripOf } from './trip_poll.ts';
+import type { TripRating } from './trip_rating.ts';
 import { ASSIGNED } from './trip_statuses.ts';
 
 export const ACCEPTED_ID_OFFSET = 0;
@@ -41,6 +43,7 @@ export class TripEvents {
     private readonly home: PassengerHomeState,
     private readonly approval: Approval,
     private readonly reminder: ArrivedReminder,
+    private readonly rating: TripRating,
   ) {}
 
   /** Closes the accepted dialog once the trip it asks about has another driver or status, or is gone. */
@@ -69,6 +72,9 @@ export class TripEvents {
     if (before === 'pending' && same && ASSIGNED.has(after) && current) void this.driverAccepted(current);
     if (same && before !== 'arrived' && after === 'arrived' && current) void this.driverArrived(current);
     if (previous === null || this.home.ownCancel) return;
+    // A trip that left the poll may have been completed (never one the passenger is cancelling):
+    // then the passenger rates the driver.
+    if (current === null && previous.isLive) void this.rating.maybeRate(previous);
     if (ASSIGNED.has(before) && same && after === 'pending') void this.driverCancelled(previous, false);
     // A trip that ends on the backend's side is looked up, so that no ending goes untold.
     else if (previous.isLive && gone) void this.checkDriverCancelled(previous);
@@ -152,10 +158,10 @@ export class TripEvents {
       'cancel',
     );
     if (!searching || this.home.disposed) return;
-    void this.home.deps.ui.dialog({
+    void this.home.deps.screens.notice({
       title: 'Your driver cancelled the trip',
       message: "Don't worry - we are already searching for a new driver for you. You don't need to request again.",
-      actions: [{ text: 'OK, find me a driver', filled: true }],
+      action: 'OK, find me a driver',
     });
   }
 
@@ -193,16 +199,9 @@ export class TripEvents {
 
   /** How a live trip that left the poll ended, told to the passenger unless they ended it themselves. */
   async checkDriverCancelled(previous: Trip): Promise<void> {
-    let record: Trip | null = null;
+    let record: Trip | null;
     try {
-      const reply = await this.home.api().call('trip_history');
-      const trips = Array.isArray(reply.trips) ? reply.trips : [];
-      for (const item of trips) {
-        if (isJsonObject(item) && realOrNull(item.id) === previous.id) {
-          record = Trip.fromJson(item);
-          break;
-        }
-      }
+      record = await historyRecordOf(this.home.api(), previous.id);
     } catch {
       return;
     }

@@ -88,14 +88,15 @@ describe('poll schedule', () => {
     expect(player.played).toEqual([]);
   });
 
-  it('answered polls write SafetyPin.liveTrip', async () => {
+  it('answered polls write SafetyPin.liveTrip, and a ride in progress offers the Safety PIN', async () => {
     const { reply, handler } = pollReply();
-    const { state } = await home({ trip_active: handler });
+    const { state, screens } = await home({ trip_active: handler });
     for (const [status, live] of [['pending', false], ['accepted', true], ['in_progress', true], ['completed', false]] as const) {
       reply.trip = tripRecord(4, status);
       await state.refresh();
       expect(SafetyPin.liveTrip).toBe(live);
     }
+    expect(screens.pinOffers).toEqual([4]);
   });
 
   it('a ride in progress sends the passenger position with 6 decimals', async () => {
@@ -104,6 +105,8 @@ describe('poll schedule', () => {
     reply.trip = tripRecord(4, 'in_progress');
     await state.refresh();
     await settle();
+    // Followed only while the app is open: no ongoing notification keeps it going in the background.
+    expect(position.streamSettings).toEqual([{}]);
     position.emit({ lat: 52.5, lng: 13.4, accuracy: 5, speed: null, course: null, time: 0 });
     await state.refresh();
     expect(api.calls.at(-1)?.fields).toEqual({ plat: '52.500000', plng: '13.400000' });

@@ -70,6 +70,7 @@ export class TripPoll {
     const previous = this.home.trip;
     this.home.trip = current;
     SafetyPin.liveTrip = current !== null && WITH_DRIVER.has(current.status);
+    if (current?.status === 'in_progress') this.home.deps.screens.offerSafetyPin(current.id);
     this.home.driverFix = fix;
     const tracking = current?.raw.driver_tracking;
     this.home.driverDarkSeconds = darkSecondsOf(tracking);

@@ -32,13 +32,17 @@ import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/chan
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
+import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
+import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
+import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -73,6 +77,7 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.request:
       return <PassengerHome onMenu={() => state.openDrawer()} />;
     case PassengerSection.history:
+      return <HistoryScreen onBack={home} />;
     case PassengerSection.bookings:
     case PassengerSection.tickets:
       return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
@@ -163,7 +168,9 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
       />
       <div className="shell-tiles">
         <ProfileTile />
+        <SafetyPinTile />
         <SoundSwitchTile />
+        <BlockedDriversTile />
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
       <div className="shell-exits">
@@ -192,7 +199,16 @@ export function PassengerShell() {
   const appState = useAppState();
   useObserved(appState);
   const ui = useUi();
-  const [state] = useState(() => new PassengerShellState({ appState, ui, appExit: platform.appExit }));
+  const pinPage = usePinPage();
+  const [state] = useState(
+    () =>
+      new PassengerShellState({
+        appState,
+        ui,
+        appExit: platform.appExit,
+        guard: { confirm: (actionWords) => exitAllowed(appState, pinPage, actionWords) },
+      }),
+  );
   useObserved(state);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // Followed through the menu's events: the drawer is out from the moment it starts to open

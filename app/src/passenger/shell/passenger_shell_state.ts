@@ -1,12 +1,13 @@
 // The passenger shell's state: which section is shown, the drawer, the system back gesture and
 // the ways out of the passenger's area. Every way out asks the exit guard first, so that the
 // Safety PIN decides in one place whether the passenger may leave.
+import { ExitWords } from '#app/account/safety_pin/safety_pin.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';
 import { PassengerSection } from '#app/ui/sections.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE, ExitWords } from './passenger_shell_text.ts';
+import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE } from './passenger_shell_text.ts';
 
 const CLOSE = 1;
 

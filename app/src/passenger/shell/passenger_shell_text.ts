@@ -7,14 +7,6 @@ import { PassengerSection } from '#app/ui/sections.ts';
 export const CLOSE_APP_TITLE = 'Close the app?';
 export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';
 
-/** The words that name each guarded exit in the guard's question. */
-export const ExitWords = {
-  signOut: 'sign out',
-  switchToDriver: 'switch to driver',
-  changeService: 'change service provider',
-  closeApp: 'close the app',
-} as const;
-
 /** A bus service's fleet ("bus", "shuttle" or both), or null on a private-transport service. */
 export function busFleetOf(service: Service | null): string | null {
   if (service === null || service.transportMode !== 'bus') return null;

@@ -88,7 +88,7 @@ export function HubAppBar({ title, backTooltip = 'Back', onBack }: HubAppBarProp
         {onBack && (
           <IonButtons slot="start">
             <IonButton title={backTooltip} aria-label={backTooltip} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -3,10 +3,11 @@
 // page raised when the driver has arrived, whose "On My Way" tells the driver the passenger comes.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { platform } from '#app/platform/index.ts';
+import { useTakeFocus } from '#app/ui/focus.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import {
   acceptedInitial,
@@ -38,8 +39,17 @@ export function DriverAcceptedDialog({ trip, approvalRequired, onAnswer }: Drive
   const driver = driverRecordOf(trip);
   const line = vehicleLine(driver);
   const rating = ratingText(driver);
+  const dialog = useRef<HTMLDivElement>(null);
+  useTakeFocus(dialog);
   return (
-    <div className="accepted-dialog" role="dialog" aria-modal="true" aria-labelledby="accepted-dialog-title">
+    <div
+      ref={dialog}
+      className="accepted-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="accepted-dialog-title"
+      tabIndex={-1}
+    >
       <div className="accepted-badge" aria-hidden="true">
         <IonIcon icon={checkmark} />
       </div>

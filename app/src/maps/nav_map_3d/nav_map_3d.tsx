@@ -1,0 +1,149 @@
+// The driver navigation's 3D vector map: a tilted, heading-up MapLibre map in the chosen style with
+// the route, the pins and the vehicle, following the vehicle. While it follows, the vehicle is drawn
+// over the map at the centre of the view (the camera keeps it there), so the map's data are not
+// rewritten at every position. Its style, tile lists and tiles are read through the offline
+// regions, the satellite imagery through the tile cache.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type * as MapLibre from 'maplibre-gl';
+import type { GeoJSONSource, GeoJSONSourceSpecification, StyleSpecification } from 'maplibre-gl';
+
+type GeoJsonData = Parameters<GeoJSONSource['setData']>[0];
+type PaintName = Parameters<MapLibre.Map['setPaintProperty']>[1];
+import { config } from '#app/core/config.ts';
+import { TILE_PROTOCOL } from '#app/maps/map_cache/map_cache.ts';
+import { installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_cache/tile_protocol.ts';
+import { pinGeometry } from '#app/maps/markers/marker_shapes.ts';
+import { BusPuck, CarMarker, PinMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
+import { loadMapLibre } from '#app/maps/service_map.tsx';
+import { NavMap3DState, type NavMap3DKey, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
+import { styleValue } from './nav_map_style.ts';
+import './nav_map_3d.css';
+
+
+/**
+ * Where the map's resources are read: satellite imagery through the 2D tile cache, which keeps it
+ * on disk like any raster tile; the rest through the offline regions.
+ */
+export function navMapTransformRequest(url: string, resourceType?: MapLibre.ResourceType): MapLibre.RequestParameters {
+  if (resourceType === 'Tile' && url.startsWith(`${config.esriImageryHost}/`)) return { url: `${TILE_PROTOCOL}://${encodeURIComponent(url)}` };
+  return offlineTransformRequest(url, resourceType);
+}
+
+function engineOf(map: MapLibre.Map): NavMapEngine {
+  const camera = (c: CameraTarget) => ({ center: [c.center.lng, c.center.lat] as [number, number], zoom: c.zoom, bearing: c.bearing, pitch: c.pitch });
+  return {
+    setStyle: (style) => map.setStyle(styleValue(style) as StyleSpecification | string, { diff: false }),
+    async addImage(name, asset, pixelRatio) {
+      const { data } = await map.loadImage(assetUrl(asset));
+      if (map.hasImage(name)) map.removeImage(name);
+      map.addImage(name, data, { pixelRatio });
+    },
+    addSource: (id, data) => map.addSource(id, { type: 'geojson', data } as GeoJSONSourceSpecification),
+    addLayer: (layer) => map.addLayer(layer),
+    setData: (id, data) => (map.getSource(id) as GeoJSONSource | undefined)?.setData(data as unknown as GeoJsonData),
+    setPaint: (layer, paint) => {
+      for (const [name, value] of Object.entries(paint)) map.setPaintProperty(layer, name as PaintName, value);
+    },
+    jumpTo: (c) => map.jumpTo(camera(c)),
+    easeTo: (c, durationMs) => map.easeTo({ ...camera(c), duration: durationMs }),
+    zoomIn: (durationMs) => map.zoomIn({ duration: durationMs }),
+    zoomOut: (durationMs) => map.zoomOut({ duration: durationMs }),
+    zoom: () => map.getZoom(),
+    pixelRatio: () => window.devicePixelRatio || 1,
+  };
+}
+
+/** The pin's tip lies this far below the middle of its 44 px box. */
+const PIN_BOX = 44;
+const PIN_LIFT = pinGeometry(PIN_BOX, PIN_BOX).tip.y - PIN_BOX / 2;
+/** The tilted car: a perspective of 1/0.0015 px, leaning back by 0.9 rad like the map under it. */
+const TILTED = 'perspective(666.667px) rotateX(0.9rad)';
+
+function OverlayVehicle({ props }: { props: NavMap3DProps }) {
+  const turn = props.headingUp ? 0 : (props.heading ?? 0);
+  if (props.marker === 'pin') {
+    return (
+      <div className="nav3d-overlay" style={{ width: PIN_BOX, height: PIN_BOX, translate: `-50% calc(-50% - ${PIN_LIFT}px)` }}>
+        <PulseRing pin>
+          <PinMarker />
+        </PulseRing>
+      </div>
+    );
+  }
+  if (props.vehicleAsset !== null) {
+    return (
+      <div className="nav3d-overlay" style={{ width: 80, height: 80 }}>
+        <BusPuck asset={props.vehicleAsset} heading={turn} />
+      </div>
+    );
+  }
+  return (
+    <div className="nav3d-overlay" style={{ width: 64, height: 64, transform: props.tilt ? TILTED : undefined }}>
+      <CarMarker heading={turn} />
+    </div>
+  );
+}
+
+export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3DKey }) {
+  const [state] = useState(() => new NavMap3DState(props));
+  const container = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    state.update(props);
+  });
+
+  useEffect(() => mapKey.hold(state), [mapKey, state]);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let map: MapLibre.Map | null = null;
+    let gone = false;
+    loadMapLibre().then(
+      (maplibre) => {
+        if (gone) return;
+        installOfflineProtocol(maplibre);
+        const start = state.initialCamera();
+        const made = new maplibre.Map({
+          container: element,
+          style: styleValue(NavMap3DState.styleFor(state.props.styleId)) as StyleSpecification | string,
+          center: [start.center.lng, start.center.lat],
+          zoom: start.zoom,
+          bearing: start.bearing,
+          pitch: start.pitch,
+          maxPitch: 60,
+          attributionControl: false,
+          transformRequest: navMapTransformRequest,
+        });
+        map = made;
+        made.addControl(new maplibre.AttributionControl({ compact: true }), 'bottom-right');
+        // A tile that cannot be had offline stays empty and is no news; anything else is logged.
+        made.on('error', (event: MapLibre.ErrorEvent & { tile?: unknown }) => {
+          if (event.tile === undefined) console.debug('NavMap3D: ', event.error);
+        });
+        made.on('style.load', () => void state.onStyleLoaded());
+        made.on('moveend', () => state.onCameraIdle());
+        state.attach(engineOf(made));
+      },
+      (error: unknown) => console.debug('NavMap3D: ', error),
+    );
+    return () => {
+      gone = true;
+      state.detach();
+      map?.remove();
+    };
+  }, [state]);
+
+  return (
+    <div
+      className="nav3d"
+      onPointerDownCapture={(event) => state.pointerDown(event.clientX, event.clientY)}
+      onPointerMoveCapture={(event) => state.pointerMove(event.clientX, event.clientY)}
+      onPointerUpCapture={() => state.pointerUp()}
+      onPointerCancelCapture={() => state.pointerUp()}
+    >
+      <div ref={container} className="nav3d-canvas" />
+      {props.follow && props.me !== null && <OverlayVehicle props={props} />}
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The driver's navigation screen as the driver home hosts it, over the driver sign-in's own
+// tracker on the browser's position, for a signed-in driver of a service with a street, a
+// satellite, an outdoors and a dark layer, the last three found by their names. Every public host (tiles, imagery, styles,
+// routing, weather, place names) is set by the test to its stand-in. The host's status moves and
+// back are recorded.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { Service } from '../../../app/src/core/api/records/service.ts';
+import { Trip } from '../../../app/src/core/api/records/trip.ts';
+import { AppStateContext } from '../../../app/src/core/app_context.ts';
+import { AppState } from '../../../app/src/core/app_state.ts';
+import { DriverSession, useTracker } from '../../../app/src/driver/driver_session.tsx';
+import { DriverNavigation } from '../../../app/src/driver/navigation/driver_navigation.tsx';
+import type { JsonObject } from '../../../app/src/lib/json.ts';
+import { MapCache } from '../../../app/src/maps/map_cache/map_cache.ts';
+import { loadMapLibre } from '../../../app/src/maps/service_map.tsx';
+import { OfflineRegions } from '../../../app/src/maps/map_cache/offline_regions.ts';
+import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
+import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
+import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
+import type { MapWork, NavPageMove } from './nav_page.ts';
+
+setupIonicReact({ mode: 'md' });
+const store = opfsTileStore();
+MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
+const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
+const env = import.meta.env as Record<string, string | undefined>;
+const layer = (id: string, name: string, url: string) => ({ id, name, url, attribution: `${name} stand-in`, max_zoom: 19, dark: false, subdomains: '' });
+const signedIn = (async () => {
+  await appState.setService(
+    window.location.origin,
+    Service.fromJson({
+      uid: 'NAV',
+      name: 'Navigation test',
+      layers: [
+        layer('osm', 'Street', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+        layer('esri', 'Satellite imagery', `${env.VITE_ESRI_IMAGERY_HOST ?? ''}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`),
+        layer('topo', 'Outdoors', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+        layer('night', 'Dark streets', `${env.VITE_OSM_TILE_HOST ?? ''}/{z}/{x}/{y}.png`),
+      ],
+    }),
+  );
+  await appState.signIn('token', 'driver', { name: 'ann driver' });
+})();
+
+const moves: NavPageMove[] = [];
+let backs = 0;
+let tracker: ReturnType<typeof useTracker> | null = null;
+let showTrip: ((trip: Trip) => void) | null = null;
+
+function Host({ first }: { first: Trip }) {
+  const [trip, setTrip] = useState(first);
+  const driverTracker = useTracker();
+  useEffect(() => {
+    tracker = driverTracker;
+    showTrip = setTrip;
+  }, [driverTracker]);
+  return (
+    <DriverNavigation
+      trip={trip}
+      busy={false}
+      onMove={async (moved, status, options) => {
+        moves.push({ tripId: moved.id, status, confirm: options?.confirm ?? null });
+      }}
+      onBack={() => backs++}
+    />
+  );
+}
+
+const root = createRoot(document.getElementById('screen') as HTMLElement);
+
+// What the maps of the page ask of MapLibre, counted for the benchmark: frames drawn and changes
+// of a style or its sources.
+const work: MapWork = { renders: 0, updates: 0 };
+const counted = loadMapLibre().then((maplibre) => {
+  const count = <T extends object>(proto: T, names: string[], key: keyof MapWork) => {
+    for (const name of names) {
+      const original = (proto as Record<string, unknown>)[name];
+      if (typeof original !== 'function') continue;
+      (proto as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+        work[key]++;
+        return (original as (...a: unknown[]) => unknown).apply(this, args);
+      };
+    }
+  };
+  count(maplibre.Map.prototype, ['setPaintProperty', 'setLayoutProperty', 'setStyle', 'setFilter'], 'updates');
+  count(maplibre.GeoJSONSource.prototype, ['setData'], 'updates');
+  count(maplibre.Map.prototype, ['_render'], 'renders');
+  return maplibre;
+});
+
+window.navPage = {
+  work,
+  async showEmptyMap() {
+    const maplibre = await counted;
+    const map = new maplibre.Map({
+      container: document.getElementById('screen') as HTMLElement,
+      style: { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } }] },
+      center: [17.0658, -22.5609],
+      zoom: 17,
+      pitch: 60,
+      attributionControl: false,
+    });
+    await new Promise((resolve) => map.once('load', resolve));
+    window.navPage.emptyMap = (lat, lng) => map.jumpTo({ center: [lng, lat] });
+  },
+  async show(record) {
+    await counted;
+    const trip = Trip.fromJson(record as JsonObject);
+    if (showTrip) {
+      showTrip(trip);
+      return;
+    }
+    await signedIn;
+    root.render(
+      <AppStateContext.Provider value={appState}>
+        <DriverSession>
+          <Host first={trip} />
+        </DriverSession>
+      </AppStateContext.Provider>,
+    );
+  },
+  moves,
+  backs: () => backs,
+  tracker: () => ({
+    running: tracker?.running ?? false,
+    fix: tracker?.fix ? { lat: tracker.fix.lat, lng: tracker.fix.lng } : null,
+    queuedCount: tracker?.queuedCount ?? 0,
+  }),
+  layerId: () => appState.layerId,
+};
