@@ -117,6 +117,7 @@ async function runStage(origin: string, database: Database, stage: { drivers: nu
   printColumns(['action', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'refusals the app expects'], lines);
   console.log(`trips over the whole stage: ${trips.requested} requested, ${trips.completed} completed, ` +
     `${trips.cancelledByPassenger} cancelled by the passenger, ${trips.droppedByDriver} dropped by the driver`);
+  console.log(`the load processes' own event loop delay, p99: ${reports.map((report) => report.loopDelayP99Ms.toFixed(1)).join(', ')} ms`);
   const samples = reports.flatMap((report) => report.errorSamples).slice(0, 5);
   for (const sample of samples) console.log(`  error: ${sample}`);
   console.log(holds ? `holds: every action's p99 ≤ ${GOAL_P99_MS} ms, no errors` : `does not hold: ${all.errors} errors, worst p99 ${worstP99.toFixed(1)} ms`);

@@ -2,7 +2,7 @@
 // app does (the polls at the app's rhythm, a fix a second uploaded the way the tracker batches them,
 // bookings, approvals, status moves and cancels), timing every request it sends.
 import { Agent, request } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export interface Place {
   lat: number;
@@ -34,6 +34,8 @@ export interface FleetReport {
   /** A few of the errors, to tell what went wrong. */
   errorSamples: string[];
   trips: { requested: number; completed: number; cancelledByPassenger: number; droppedByDriver: number };
+  /** How late this process's own timers and replies ran, milliseconds: what the latencies include of the load's making. */
+  loopDelayP99Ms: number;
 }
 
 // What a city's traffic makes the backend refuse now and then, and the app takes in its stride.
@@ -89,7 +91,9 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
   const measureFrom = started + share.warmUpMs;
   const endAt = measureFrom + share.measuredMs;
   const running = () => performance.now() < endAt;
-  const report: FleetReport = { actions: {}, errorSamples: [], trips: { requested: 0, completed: 0, cancelledByPassenger: 0, droppedByDriver: 0 } };
+  const report: FleetReport = { actions: {}, errorSamples: [], trips: { requested: 0, completed: 0, cancelledByPassenger: 0, droppedByDriver: 0 }, loopDelayP99Ms: 0 };
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  setTimeout(() => loopDelay.enable(), share.warmUpMs);
 
   const samplesOf = (action: string) => (report.actions[action] ??= { latencies: [], refusals: {}, errors: 0 });
   const failed = (action: string, what: string, measured: boolean) => {
@@ -143,12 +147,14 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
   }
 
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
-  /** Waits for the first tick of the home at or after the poll's period since it began. */
-  const nextPoll = (pollStartedAt: number, periodMs: number) =>
-    wait(Math.ceil((pollStartedAt + periodMs - started) / TICK_MS) * TICK_MS - (performance.now() - started));
+  /** Waits for the first tick of a home (ticking every 500 ms since `homeStartedAt`) at or after the poll's period since it began. */
+  const nextPoll = (homeStartedAt: number, pollStartedAt: number, periodMs: number) =>
+    wait(Math.ceil((pollStartedAt + periodMs - homeStartedAt) / TICK_MS) * TICK_MS - (performance.now() - homeStartedAt));
 
   async function passenger(me: FleetShare['passengers'][number]): Promise<void> {
+    // Each phone opened its app at a moment of its own, and its home ticks from then.
     await wait(random() * PASSENGER_IDLE_MS);
+    const homeStartedAt = performance.now();
     let cancelAt: number | null = null;
     let riding = false;
     while (running()) {
@@ -180,7 +186,7 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
       }
       riding = trip?.status === 'in_progress';
       const period = trip === null ? PASSENGER_IDLE_MS : trip.status === 'pending' ? PASSENGER_PENDING_MS : PASSENGER_WITH_DRIVER_MS;
-      await nextPoll(pollStartedAt, period);
+      await nextPoll(homeStartedAt, pollStartedAt, period);
     }
   }
 
@@ -210,6 +216,7 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
       uploading = false;
     };
     const tracker = async () => {
+      await wait(random() * FIX_EVERY_MS);
       let heading = 0;
       while (running()) {
         const target = trip === null ? me.home : trip.status === 'in_progress' ? trip.dropoff : trip.pickup;
@@ -233,6 +240,7 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
       const on = await call(me.token, { action: 'duty', online: '1' });
       if (!on?.ok) return;
       await wait(random() * DRIVER_FREE_MS);
+      const homeStartedAt = performance.now();
       while (running()) {
         const pollStartedAt = performance.now();
         const active = await call(me.token, { action: 'driver_active', radius_km: '10' });
@@ -276,7 +284,7 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
           }
         }
         const period = trip === null ? DRIVER_FREE_MS : trip.status === 'accepted' && !trip.approved ? DRIVER_AWAITING_APPROVAL_MS : DRIVER_WITH_TRIP_MS;
-        await nextPoll(pollStartedAt, period);
+        await nextPoll(homeStartedAt, pollStartedAt, period);
       }
     };
     await Promise.all([tracker(), home()]);
@@ -284,6 +292,8 @@ export async function runShare(share: FleetShare): Promise<FleetReport> {
 
   await Promise.all([...share.drivers.map(driver), ...share.passengers.map(passenger)]);
   agent.destroy();
+  loopDelay.disable();
+  report.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
   return report;
 }
 
