@@ -100,9 +100,12 @@ export async function startPrimary(settings: Settings): Promise<void> {
     throw error;
   }
   const stopDemoDays = keepDemoDays(database, (error) => console.error('The demo bus run of the day could not be made:', error));
+  const { keepCheckpoints } = await import('./db/database.ts');
+  const stopCheckpoints = keepCheckpoints(database, (error) => console.error('The database log could not be copied into the file:', error));
   await printBanner(settings, port, database.kind, demos);
   onStopSignal(async () => {
     stopDemoDays();
+    stopCheckpoints();
     await stopWorkers();
     await database.close();
   });
@@ -127,7 +130,7 @@ export async function startWorker(settings: Settings): Promise<void> {
   scryptPool.resize(hashingThreads / settings.workers);
   let database: Awaited<ReturnType<typeof openDatabase>> | null = null;
   try {
-    database = await openDatabase({ ...settings, connections: connectionsPerProcess(settings) });
+    database = await openDatabase({ ...settings, connections: connectionsPerProcess(settings) }, { checkpointsElsewhere: true });
     const server = await serve(settings, database);
     const opened = database;
     onStopSignal(async () => {

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { SettingsError } from '../settings.ts';
 import { migrationsFor } from './migrations/index.ts';
@@ -27,6 +27,28 @@ export interface DatabaseSettings {
 export interface DatabaseOptions {
   /** Told of every PostgreSQL connection that broke; one line on stderr unless given. */
   onConnectionLost?: (error: Error) => void;
+  /**
+   * SQLite: another process copies the write-ahead log into the file (`keepCheckpoints`), so this one
+   * does not stop answering while it does; only a log grown past 64 MiB is copied here all the same.
+   */
+  checkpointsElsewhere?: boolean;
+}
+
+// Pages of write-ahead log (4 KiB each) past which a process that leaves the copying to another does it itself.
+const checkpointBackstopPages = 16_384;
+const checkpointEveryMs = 1000;
+
+/**
+ * Copies the SQLite write-ahead log into the database file every second, as far as no reader still
+ * needs it, for server processes opened with `checkpointsElsewhere`; the answer stops it.
+ */
+export function keepCheckpoints(database: Database, onError: (error: unknown) => void): () => void {
+  if (database.kind !== 'sqlite') return () => {};
+  const timer = setInterval(() => {
+    sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(database.kysely).catch(onError);
+  }, checkpointEveryMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -95,7 +117,7 @@ function openPostgres(url: string, connections: number, options: DatabaseOptions
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-function openSqlite(dataDir: string): Kysely<Tables> {
+function openSqlite(dataDir: string, options: DatabaseOptions): Kysely<Tables> {
   try {
     // Owner-only: the file holds every account's details and the hashes of passwords and sign-ins.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -115,6 +137,9 @@ function openSqlite(dataDir: string): Kysely<Tables> {
     // Another process's lock on the file (a second server process, the admin command) is waited for by
     // the dialect, which tries again without stopping this process; SQLite itself answers at once.
     file.pragma('busy_timeout = 0');
+    // A checkpoint runs inside the commit that crosses the threshold and holds this process up meanwhile:
+    // with several server processes the first one, which answers no requests, does them instead.
+    if (options.checkpointsElsewhere) file.pragma(`wal_autocheckpoint = ${checkpointBackstopPages}`);
   } catch (error) {
     file?.close();
     throw new DatabaseOpenError(`The database file ${path} cannot be opened: ${reasonOf(error)}. Check that this user may read and write it and its folder.`, { cause: error });
@@ -125,7 +150,7 @@ function openSqlite(dataDir: string): Kysely<Tables> {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Database> {
   const kind: DatabaseKind = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const kysely = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.connections ?? 10, options) : openSqlite(settings.dataDir);
+  const kysely = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.connections ?? 10, options) : openSqlite(settings.dataDir, options);
   const migrator = new Migrator({ db: kysely, provider: migrationsFor(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) {

@@ -59,10 +59,14 @@ export const lockWaitMs = 5000;
 
 const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''));
 
-/** A pause before the next try: the next turn of the event loop at first, then a millisecond, then longer. */
+/**
+ * A pause before the next try: the next turn of the event loop at first, then a millisecond. Every query of
+ * this process waits behind the one that waits, and another process holds the lock for well under a
+ * millisecond, so a longer sleep would only add its length to the wait of all of them.
+ */
 function pause(attempt: number): Promise<void> {
   if (attempt < 20) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, Math.min(attempt - 19, 10)));
+  return new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 /**
