@@ -63,11 +63,18 @@ export function nodeTileStore(dir: string): TileStore {
         throw error;
       }
       try {
-        // The time from the open file, so that it belongs to the bytes read (a rename in between swaps both).
+        // The time from the open file, so that it belongs to the bytes read (a rename in between swaps both);
+        // its length sizes the one read that a whole tile takes.
         const info = await file.stat();
         if (!info.isFile()) return null;
-        const bytes = await file.readFile();
-        return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), modifiedMs: info.mtimeMs };
+        const bytes = new Uint8Array(info.size);
+        let filled = 0;
+        while (filled < bytes.length) {
+          const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, filled);
+          if (bytesRead === 0) return { bytes: bytes.subarray(0, filled), modifiedMs: info.mtimeMs };
+          filled += bytesRead;
+        }
+        return { bytes, modifiedMs: info.mtimeMs };
       } finally {
         await file.close();
       }

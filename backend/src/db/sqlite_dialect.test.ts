@@ -97,6 +97,33 @@ describe('the SQLite dialect', () => {
       await db.destroy();
     });
 
+    it('answers a read on its own at once, with what was committed, while a write waits and a transaction is open', async () => {
+      const { db, other } = await shared();
+      other.exec('begin immediate');
+      other.prepare('update counters set value = 10 where id = 1').run();
+      const events: string[] = [];
+      const write = db.updateTable('counters').set((eb) => ({ value: eb('value', '+', 1) })).where('id', '=', 1).execute().then(() => events.push('written'));
+      const read = () => db.selectFrom('counters').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+      expect(await read()).toEqual({ value: 0 });
+      events.push('read');
+      other.exec('commit');
+      await write;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction().execute(async (tx) => {
+        await tx.updateTable('counters').set({ value: 50 }).where('id', '=', 1).execute();
+        await held;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await read()).toEqual({ value: 11 });
+      release();
+      await transaction;
+      expect(await read()).toEqual({ value: 50 });
+      expect(events).toEqual(['read', 'written']);
+      other.close();
+      await db.destroy();
+    });
+
     it('takes the write lock as a transaction begins, so that a read within it holds until the write', async () => {
       const { db, other } = await shared();
       await db.transaction().execute(async (tx) => {
