@@ -20,7 +20,7 @@ import {
   ticket,
   time,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -37,9 +37,9 @@ import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
+import { ExitButton, MenuEntry, useShellDrawer } from '#app/ui/shell_menu.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
-import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
 import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
@@ -99,27 +99,6 @@ function MenuBadge({ service }: { service: Service | null }) {
   );
 }
 
-interface MenuEntryProps {
-  icon: string;
-  label: string;
-  marked: boolean;
-  onTap: () => void;
-}
-
-function MenuEntry({ icon, label, marked, onTap }: MenuEntryProps) {
-  return (
-    <button
-      type="button"
-      className={marked ? 'shell-entry shell-entry-marked' : 'shell-entry'}
-      aria-current={marked ? 'page' : undefined}
-      onClick={onTap}
-    >
-      <IonIcon className="shell-entry-icon" icon={icon} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
-  );
-}
-
 function ProfileRow({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <button type="button" className="shell-profile" onClick={onTap}>
@@ -174,22 +153,12 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
       <div className="shell-exits">
-        <button
-          type="button"
-          className="shell-exit"
-          onClick={() => void state.signOut().catch(reportFailure('Signing out'))}
-        >
-          <IonIcon icon={logOut} aria-hidden="true" />
-          <span>Sign out</span>
-        </button>
-        <button
-          type="button"
-          className="shell-exit"
-          onClick={() => void state.switchToDriver().catch(reportFailure('Switching to the driver role'))}
-        >
-          <IonIcon icon={swapHorizontal} aria-hidden="true" />
-          <span>Switch to driver</span>
-        </button>
+        <ExitButton icon={logOut} label="Sign out" onTap={() => void state.signOut().catch(reportFailure('Signing out'))} />
+        <ExitButton
+          icon={swapHorizontal}
+          label="Switch to driver"
+          onTap={() => void state.switchToDriver().catch(reportFailure('Switching to the driver role'))}
+        />
       </div>
     </IonContent>
   );
@@ -210,27 +179,7 @@ export function PassengerShell() {
       }),
   );
   useObserved(state);
-  const menuRef = useRef<HTMLIonMenuElement>(null);
-  // Followed through the menu's events: the drawer is out from the moment it starts to open
-  // until it has closed; the wide layout's menu never opens as a drawer.
-  const drawerOut = useRef(false);
-  // The menu ignores a close while it is still sliding open (a quick tap on an entry): the close
-  // is then kept and done once it has opened, so the drawer never stays over the chosen section.
-  const closeOnceOpen = useRef(false);
-
-  useEffect(() => {
-    const drawer: ShellDrawer = {
-      isOpen: () => drawerOut.current,
-      open: () => void menuRef.current?.open(),
-      close: () => {
-        void menuRef.current?.close().then((closed) => {
-          if (!closed && drawerOut.current) closeOnceOpen.current = true;
-        });
-      },
-    };
-    state.attach(drawer);
-    return () => state.detach();
-  }, [state]);
+  const menu = useShellDrawer(state);
   // Below the page stack, so that a page pushed over the shell is closed first.
   useBackButton(BackPriority.shell, () => {
     state.back().catch(reportFailure('Back'));
@@ -238,27 +187,11 @@ export function PassengerShell() {
 
   return (
     <IonPage className="passenger-shell">
-      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="passenger-shell-split">
-        <IonMenu
-          ref={menuRef}
-          contentId={CONTENT_ID}
-          className="passenger-shell-menu"
-          onIonWillOpen={() => {
-            drawerOut.current = true;
-          }}
-          onIonDidOpen={() => {
-            if (!closeOnceOpen.current) return;
-            closeOnceOpen.current = false;
-            void menuRef.current?.close();
-          }}
-          onIonDidClose={() => {
-            drawerOut.current = false;
-            closeOnceOpen.current = false;
-          }}
-        >
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split">
+        <IonMenu {...menu} contentId={CONTENT_ID} className="shell-drawer">
           <PassengerMenu state={state} />
         </IonMenu>
-        <div id={CONTENT_ID} className="passenger-shell-content">
+        <div id={CONTENT_ID} className="shell-content">
           <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
         </div>
       </IonSplitPane>
