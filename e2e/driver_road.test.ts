@@ -235,14 +235,15 @@ describe('the driver road in Chromium', () => {
       await page.locator('ion-menu.shell-drawer.show-menu').waitFor();
       await expectAccessible(page, 'driver menu in the drawer');
     };
-    for (const [item, title, back] of [
-      ['Nearby Trips', 'Nearby Trips', 'Back'],
-      ['Scan Tickets', 'Scan Tickets', 'Back'],
-      ['Trip History', 'Trip History', 'Back to dashboard'],
+    // Each section by what stands at its top: a title, or over the scanner's camera the way back.
+    for (const [item, shown, back] of [
+      ['Nearby Trips', () => page.locator('ion-title', { hasText: 'Nearby Trips' }), 'Back'],
+      ['Scan Tickets', () => page.locator('.scan-page').getByRole('button', { name: 'Back to dashboard' }), 'Back to dashboard'],
+      ['Trip History', () => page.locator('ion-title', { hasText: 'Trip History' }), 'Back to dashboard'],
     ] as const) {
       await openMenu();
       await page.getByRole('button', { name: item }).click();
-      await page.locator('ion-title', { hasText: title }).last().waitFor();
+      await shown().last().waitFor();
       await page.getByRole('button', { name: back, exact: true }).last().click();
       // The section switcher keeps the section it leaves on screen while it slides away.
       await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
@@ -268,7 +269,7 @@ describe('the driver road in Chromium', () => {
     await page.getByRole('button', { name: 'Scan Tickets' }).waitFor();
     await page.getByRole('button', { name: "Today's Manifest" }).click();
     await page.locator('ion-title', { hasText: "Today's Manifest" }).last().waitFor();
-    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Back to dashboard', exact: true }).last().click();
     await page.getByRole('heading', { name: 'Live Tracking' }).last().waitFor();
     await context.close();
   });

@@ -6,8 +6,11 @@ import { arrowForward, car } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { BusManifestScreen } from '#app/driver/bus/bus_manifest.tsx';
+import { BusRunCard } from '#app/driver/bus/bus_run_card.tsx';
 import { useTracker } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
+import { DriverScan } from '#app/driver/ticket_scan/driver_scan.tsx';
 import { MapController } from '#app/maps/service_map.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
@@ -55,7 +58,15 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
   const openDrawer = () => state.openDrawer();
   switch (state.shownSection) {
     case DriverSection.dashboard:
-      return <Dashboard state={state} tracker={tracker} controller={mainMap} wide={wide} />;
+      return (
+        <Dashboard
+          state={state}
+          tracker={tracker}
+          controller={mainMap}
+          wide={wide}
+          runCard={state.isBus ? <BusRunCard onOpenManifest={() => state.go(DriverSection.manifest)} /> : undefined}
+        />
+      );
     case DriverSection.nearby:
       return <PlaceholderPage title="Nearby Trips" onMenu={wide ? undefined : openDrawer} onBack={home} />;
     case DriverSection.navigate:
@@ -70,11 +81,11 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
         />
       );
     case DriverSection.scan:
-      return <PlaceholderPage title="Scan Tickets" onMenu={wide ? undefined : openDrawer} onBack={home} />;
+      return <DriverScan onMenu={wide ? undefined : openDrawer} onBack={home} />;
     case DriverSection.history:
       return <HistoryScreen onBack={home} />;
     case DriverSection.manifest:
-      return <PlaceholderPage title="Today's Manifest" onBack={home} />;
+      return <BusManifestScreen insideNavigation={false} onBack={home} onScan={() => state.go(DriverSection.scan)} />;
   }
 }
 

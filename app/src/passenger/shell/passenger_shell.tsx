@@ -36,13 +36,14 @@ import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
-import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 import { ExitButton, MenuEntry, useShellDrawer } from '#app/ui/shell_menu.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+import { BusAlertBanner } from '#app/passenger/bus_alert/bus_alert.tsx';
 import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
+import { PassengerTickets } from '#app/passenger/tickets/passenger_tickets.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -70,7 +71,7 @@ function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);
 }
 
-function sectionContent(state: PassengerShellState, service: Service | null): ReactNode {
+function sectionContent(state: PassengerShellState): ReactNode {
   const home = () => state.home();
   switch (state.screenKey) {
     case PassengerSection.dashboard:
@@ -79,9 +80,21 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.history:
       return <HistoryScreen onBack={home} />;
     case PassengerSection.bookings:
+      return <PassengerTickets onBack={home} ticketsOnly={false} />;
     case PassengerSection.tickets:
-      return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
+      return <PassengerTickets onBack={home} ticketsOnly />;
   }
+}
+
+/** On a bus service the bus banner stands over every section, and stays while they change. */
+function withBusAlert(state: PassengerShellState, service: Service | null, content: ReactNode): ReactNode {
+  if (busFleetOf(service) === null) return content;
+  return (
+    <div className="shell-bus-column">
+      <BusAlertBanner onShowTicket={() => state.go(PassengerSection.tickets)} />
+      <div className="shell-bus-content">{content}</div>
+    </div>
+  );
 }
 
 function MenuBadge({ service }: { service: Service | null }) {
@@ -192,7 +205,11 @@ export function PassengerShell() {
           <PassengerMenu state={state} />
         </IonMenu>
         <div id={CONTENT_ID} className="shell-content">
-          <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
+          {withBusAlert(
+            state,
+            appState.service,
+            <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state)}</SectionSwitcher>,
+          )}
         </div>
       </IonSplitPane>
     </IonPage>
