@@ -108,7 +108,7 @@ export const platform: Platform = {
   ),
   tileStore: onFirstUse(
     () => import('./tile_store.ts').then((module) => (isNative ? module.capacitorTileStore() : module.opfsTileStore())),
-    { makeFolder: true, stat: true, read: true, write: true, listFiles: true, delete: true },
+    { makeFolder: true, stat: true, read: true, readStored: true, write: true, listFiles: true, delete: true },
   ),
   tileHttp: onFirstUse(() => import('./tile_store.ts').then((module) => (isNative ? module.nativeTileHttp : module.fetchTileHttp)), { get: true }),
   speech: isNative ? capacitorSpeech : webSpeech(),

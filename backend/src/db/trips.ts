@@ -4,7 +4,7 @@ import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts'
 import { fullName } from '../domain/profile.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
-import { onDutyPositionsAround } from './duty.ts';
+import { firstRow, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
 import { isUniqueViolation } from './users.ts';
@@ -138,41 +138,48 @@ function viewFromRow(row: ViewRow): TripView {
     vehicle: row[`${alias}_vehicle`] as string | null,
     plate: row[`${alias}_plate`] as string | null,
   });
-  return { ...tripFromRow(row), passenger: person('p')!, driver: person('d') };
+  return Object.assign(tripFromRow(row), { passenger: person('p')!, driver: person('d') });
 }
 
+const tripById = prepared((db, args: { tripId: number }) => viewQuery(db).where('trips.id', '=', args.tripId));
+
 export async function findTripView(db: Db, tripId: number): Promise<TripView | null> {
-  const row = await viewQuery(db).where('trips.id', '=', tripId).executeTakeFirst();
+  const row = await firstRow(tripById(db, { tripId }));
   return row ? viewFromRow(row) : null;
 }
+
+const liveTripOfPassenger = prepared((db, args: { passengerId: number }) => viewQuery(db)
+  .where('trips.passenger_id', '=', args.passengerId)
+  .where('trips.status', 'in', liveStatuses)
+  .orderBy('trips.id', 'desc'));
 
 /** The passenger's trip that is not over yet, or null. */
 export async function livePassengerTrip(db: Db, passengerId: number): Promise<TripView | null> {
-  const row = await viewQuery(db)
-    .where('trips.passenger_id', '=', passengerId)
-    .where('trips.status', 'in', liveStatuses)
-    .orderBy('trips.id', 'desc')
-    .executeTakeFirst();
+  const row = await firstRow(liveTripOfPassenger(db, { passengerId }));
   return row ? viewFromRow(row) : null;
 }
+
+const tripHeldByDriver = prepared((db, args: { driverId: number }) => viewQuery(db)
+  .where('trips.driver_id', '=', args.driverId)
+  .where('trips.status', 'in', assignedStatuses));
 
 /** The trip the driver holds (accepted, arrived or in progress), or null. */
 export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView | null> {
-  const row = await viewQuery(db)
-    .where('trips.driver_id', '=', driverId)
-    .where('trips.status', 'in', assignedStatuses)
-    .executeTakeFirst();
+  const row = await firstRow(tripHeldByDriver(db, { driverId }));
   return row ? viewFromRow(row) : null;
 }
 
+const latestAcceptedByDriver = prepared((db, args: { driverId: number }) => db.selectFrom('trips').selectAll()
+  .where('driver_id', '=', args.driverId)
+  .where('accepted_at', 'is not', null)
+  .orderBy('accepted_at', 'desc')
+  .orderBy('id', 'desc')
+  // Written into the statement: SQLite plans a bound limit as if it could be anything, and reads on.
+  .limit(sql.lit(1)));
+
 /** The driver's most recently accepted trip, whatever became of it. */
 export async function latestDriverTrip(db: Db, driverId: number): Promise<Trip | null> {
-  const row = await db.selectFrom('trips').selectAll()
-    .where('driver_id', '=', driverId)
-    .where('accepted_at', 'is not', null)
-    .orderBy('accepted_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await firstRow(latestAcceptedByDriver(db, { driverId }));
   return row ? tripFromRow(row) : null;
 }
 
@@ -458,67 +465,119 @@ export async function driverExcluded(db: Db, trip: Pick<Trip, 'id' | 'passengerI
   return block !== undefined || drop !== undefined;
 }
 
-export interface NearbyDriver extends Point {
-  driverId: number;
+const keptAway = prepared((db, args: { passengerId: number; tripId: number }) => db
+  .selectFrom('driver_blocks').select('driver_id').where('passenger_id', '=', args.passengerId)
+  .union(db.selectFrom('trip_drops').select('driver_id').where('trip_id', '=', args.tripId)));
+
+/** The drivers the trip is not for: those the passenger blocked and those who dropped this ride. */
+export async function driversKeptFromTrip(db: Db, trip: Pick<Trip, 'id' | 'passengerId'>): Promise<Set<number>> {
+  const { rows } = await keptAway(db, { passengerId: trip.passengerId, tripId: trip.id });
+  return new Set(rows.map((row) => row.driver_id));
 }
 
-/**
- * On-duty drivers of the service with a fix since `seenSince`, inside the box around the place, holding
- * no trip, neither blocked by the passenger nor among the drivers who dropped the trip.
- */
-export async function freeDriversAround(
-  db: Db,
-  query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
-): Promise<NearbyDriver[]> {
-  const rows = await onDutyPositionsAround(db, query)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
-      .where('b.passenger_id', '=', query.passengerId).whereRef('b.driver_id', '=', 'pos.driver_id'))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as held').select('held.id')
-      .whereRef('held.driver_id', '=', 'pos.driver_id').where('held.status', 'in', assignedStatuses))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .where('x.trip_id', '=', query.tripId).whereRef('x.driver_id', '=', 'pos.driver_id'))))
-    .execute();
-  return rows.map((row) => ({ driverId: row.driver_id, lat: row.lat, lng: row.lng }));
+/** What a driver is told of an open job: the trip's terms and the passenger's first name. */
+export type OpenJob = Pick<Trip, 'id' | 'passengerId' | 'status' | 'pickup' | 'dropoff' | 'distanceKm' | 'price' | 'vehicle' | 'payment'
+  | 'requestedAt' | 'approvalRequired' | 'qrRequired'> & { passenger: Pick<Person, 'firstName'> };
+
+interface JobSearch extends QueryArgs {
+  serviceId: number;
+  requestedAfter: number;
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
 }
+
+/** Trips with no more of each than a job listing shows. */
+function openJobColumns(db: Db) {
+  return db.selectFrom('trips')
+    .innerJoin('users as p', 'p.id', 'trips.passenger_id')
+    .select([
+      'trips.id', 'trips.passenger_id', 'trips.status', 'trips.pickup_lat', 'trips.pickup_lng', 'trips.pickup_address',
+      'trips.dropoff_lat', 'trips.dropoff_lng', 'trips.dropoff_address', 'trips.distance_km', 'trips.price', 'trips.vehicle',
+      'trips.payment', 'trips.requested_at', 'trips.approval_required', 'trips.qr_required', 'p.first_name',
+    ]);
+}
+
+/** The pending trips in the box, picked by the columns of the index alone. */
+function openJobIds(db: Db, search: JobSearch) {
+  return db.selectFrom('trips').select('trips.id')
+    .where('trips.service_id', '=', search.serviceId)
+    .where('trips.status', '=', 'pending')
+    .where('trips.requested_at', '>', search.requestedAfter)
+    .where('trips.pickup_lat', '>=', search.minLat).where('trips.pickup_lat', '<=', search.maxLat)
+    .where('trips.pickup_lng', '>=', search.minLng).where('trips.pickup_lng', '<=', search.maxLng);
+}
+
+type OpenJobRow = Awaited<ReturnType<ReturnType<typeof openJobColumns>['execute']>>[number];
+
+function openJobFromRow(row: OpenJobRow): OpenJob {
+  if (!isTripStatus(row.status)) throw new Error(`trip ${row.id} has an unknown status "${row.status}"`);
+  return {
+    id: row.id,
+    passengerId: row.passenger_id,
+    status: row.status,
+    pickup: { lat: row.pickup_lat, lng: row.pickup_lng, address: row.pickup_address },
+    dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng, address: row.dropoff_address },
+    distanceKm: row.distance_km,
+    price: row.price,
+    vehicle: isVehicleClass(row.vehicle) ? row.vehicle : 'standard',
+    payment: row.payment,
+    requestedAt: row.requested_at,
+    approvalRequired: row.approval_required === 1,
+    qrRequired: row.qr_required === 1,
+    passenger: { firstName: row.first_name },
+  };
+}
+
+const jobsInBox = prepared((db, search: JobSearch) => openJobColumns(db).where('trips.id', 'in', openJobIds(db, search)));
+
+// The nearest are picked from the index (the trip's columns are read for them alone), then read whole.
+const nearestJobsInBox = prepared((db, search: JobSearch & { lat: number; lng: number; lngScale: number; maxFlat: number; nearest: number }) => {
+  // Squared degrees of latitude: what one degree of longitude is worth here is folded into the scale.
+  const { lat, lng, lngScale } = search;
+  const flat = sql<number>`(trips.pickup_lat - ${lat}) * (trips.pickup_lat - ${lat}) + (trips.pickup_lng - ${lng}) * (trips.pickup_lng - ${lng}) * ${lngScale}`;
+  const nearest = openJobIds(db, search).where(flat, '<=', search.maxFlat).orderBy(flat).orderBy('trips.id').limit(search.nearest);
+  return openJobColumns(db).where('trips.id', 'in', nearest).orderBy(flat).orderBy('trips.id');
+});
+
+const keptFromDriver = prepared((db, args: { driverId: number }) => db
+  .selectFrom('driver_blocks').select(['passenger_id as id', sql.lit('passenger').as('kind')]).where('driver_id', '=', args.driverId)
+  .unionAll(db.selectFrom('trip_drops as x').innerJoin('trips as t', 't.id', 'x.trip_id')
+    .select(['x.trip_id as id', sql.lit('trip').as('kind')]).where('x.driver_id', '=', args.driverId).where('t.status', '=', 'pending')));
 
 /**
  * Pending trips of the service requested after `requestedAfter` with the pickup within about `km` of the
  * centre, that the driver may take: at most `nearest` of them, the nearest first. Distances here are
  * flat-earth ones, scaled by the centre's latitude; the margin covers how far that scale strays across the
  * radius, so the caller, measuring the true distance, loses none it should list. A search across the
- * 180th meridian, where the flat measure does not reach, takes the whole box.
+ * 180th meridian, where the flat measure does not reach, takes the whole box. The passengers who blocked
+ * the driver, and the rides the driver dropped, are few: they are read first and left out here, so that
+ * the search reads no more than the trips themselves.
  */
 export async function openJobsAround(
   db: Db,
   query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number; nearest: number },
-): Promise<TripView[]> {
-  const box = boxAround(query.centre, query.km);
-  let select = viewQuery(db)
-    .where('trips.service_id', '=', query.serviceId)
-    .where('trips.status', '=', 'pending')
-    .where('trips.requested_at', '>', query.requestedAfter)
-    .where('trips.pickup_lat', '>=', box.minLat).where('trips.pickup_lat', '<=', box.maxLat)
-    .where('trips.pickup_lng', '>=', box.minLng).where('trips.pickup_lng', '<=', box.maxLng)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
-      .whereRef('b.passenger_id', '=', 'trips.passenger_id').where('b.driver_id', '=', query.driverId))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))));
-  if (box.minLng > -180 || box.maxLng < 180) {
+): Promise<OpenJob[]> {
+  const kept = (await keptFromDriver(db, { driverId: query.driverId })).rows;
+  const passengers = new Set(kept.filter((row) => row.kind === 'passenger').map((row) => row.id));
+  const trips = new Set(kept.filter((row) => row.kind === 'trip').map((row) => row.id));
+  const search: JobSearch = { serviceId: query.serviceId, requestedAfter: query.requestedAfter, ...boxAround(query.centre, query.km) };
+  let rows: OpenJobRow[];
+  if (search.minLng <= -180 && search.maxLng >= 180) {
+    rows = (await jobsInBox(db, search)).rows;
+  } else {
     const { lat, lng } = query.centre;
     const kmPerDegree = (earthRadiusKm * Math.PI) / 180;
     const radians = (lat * Math.PI) / 180;
     const spread = query.km / earthRadiusKm;
     const margin = 1.005 + spread * Math.tan(Math.min(Math.abs(radians) + spread, 1.57));
-    const lngScale = Math.cos(radians) ** 2;
-    // Squared degrees of latitude: what one degree of longitude is worth here is folded into the scale.
-    const flat = sql<number>`(trips.pickup_lat - ${lat}) * (trips.pickup_lat - ${lat}) + (trips.pickup_lng - ${lng}) * (trips.pickup_lng - ${lng}) * ${lngScale}`;
-    select = select
-      .where(flat, '<=', ((query.km * margin) / kmPerDegree) ** 2)
-      .orderBy(flat)
-      .orderBy('trips.id')
-      .limit(query.nearest);
+    // A passenger has one live trip at most, so each one left out takes at most one place among the nearest.
+    rows = (await nearestJobsInBox(db, {
+      ...search, lat, lng, lngScale: Math.cos(radians) ** 2, maxFlat: ((query.km * margin) / kmPerDegree) ** 2, nearest: query.nearest + kept.length,
+    })).rows;
   }
-  return (await select.execute()).map(viewFromRow);
+  return rows.filter((row) => !passengers.has(row.passenger_id) && !trips.has(row.id)).slice(0, query.nearest).map(openJobFromRow);
 }
 
 const endedStatuses: readonly TripStatus[] = ['completed', 'cancelled'];
@@ -542,20 +601,27 @@ export interface TripTotals {
   completedPrice: number;
 }
 
-/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
-export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
-  let query = db.selectFrom('trips').select((eb) => [
+function endedTotals(db: Db) {
+  return db.selectFrom('trips').select((eb) => [
     eb.fn.countAll().as('trips'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(1).else(0).end()).as('completed'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('distance_km')).else(0).end()).as('km'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('price')).else(0).end()).as('price'),
   ]).where('status', 'in', endedStatuses);
-  query = user.role === 'passenger'
-    ? query.where('passenger_id', '=', user.id)
-    : query.where('driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', user.id))));
-  const row = await query.executeTakeFirstOrThrow();
+}
+
+const passengerTotals = prepared((db, args: { userId: number }) => endedTotals(db).where('passenger_id', '=', args.userId));
+
+const driverTotals = prepared((db, args: { userId: number }) => endedTotals(db)
+  .where('driver_id', '=', args.userId)
+  .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+    .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', args.userId)))));
+
+/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
+export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
+  const totals = user.role === 'passenger' ? passengerTotals : driverTotals;
+  const row = (await totals(db, { userId: user.id })).rows[0]!;
   const n = (value: unknown) => Number(value ?? 0);
   return { trips: n(row.trips), completed: n(row.completed), cancelled: n(row.cancelled), completedKm: n(row.km), completedPrice: n(row.price) };
 }
