@@ -54,4 +54,4 @@ async function main(): Promise<void> {
   }, 2000);
 }
 
-void main();
+main().catch((error: unknown) => console.error('The app could not start: ', error));
