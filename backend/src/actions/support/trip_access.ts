@@ -1,7 +1,6 @@
 import { isOnDuty } from '../../db/duty.ts';
-import {
-  driverExcluded, driversKeptFromTrip, expireOverduePending, findTripView, heldDriverTrip, livePassengerTrip, setPassengerFlag, type TripView,
-} from '../../db/trips.ts';
+import { driverExcluded, driversKeptFromTrip } from '../../db/open_jobs.ts';
+import { expireOverduePending, findTripView, heldDriverTrip, livePassengerTrip, setPassengerFlag, type TripView } from '../../db/trips.ts';
 import type { Service } from '../../domain/service.ts';
 import { matchRadiusKm, onlineSince } from '../../domain/dispatch.ts';
 import { decidePassengerAnswer, endWindowLeftS, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';

@@ -1,6 +1,7 @@
 import type { DriverPosition } from '../../db/locations.ts';
 import type { TripRatings } from '../../db/ratings.ts';
-import type { OpenJob, Person, Place, TripView } from '../../db/trips.ts';
+import type { OpenJob } from '../../db/open_jobs.ts';
+import type { Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import { localClockText, localDateTimeText } from '../../domain/local_time.ts';
