@@ -16,7 +16,6 @@ import { systemClock } from '#app/lib/clock.ts';
 import { platform } from '#app/platform/index.ts';
 import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
-import { whenIdle } from '#app/ui/when_idle.ts';
 import { OmbrixTransportApp } from './root.tsx';
 
 const APP_TITLE = 'Transport System';
@@ -38,8 +37,7 @@ async function main(): Promise<void> {
   const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);
 
-  // Start-up services run beside the app, which waits for none of them. They begin once the
-  // browser is idle, the first screen drawn, so that on a slow phone they do not hold it up.
+  // Start-up services run beside the first screen; the app waits for none of them.
   Notify.configure({
     preferences: platform.preferences,
     notifications: platform.notifications,
@@ -48,10 +46,8 @@ async function main(): Promise<void> {
     haptics: platform.haptics,
     log: (line) => console.debug(line),
   });
-  whenIdle(() => {
-    void Notify.init();
-    DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
-  }, 2000);
+  void Notify.init();
+  DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
 }
 
 main().catch((error: unknown) => console.error('The app could not start: ', error));

@@ -1,5 +1,4 @@
-// Work that can wait until the browser has nothing else to do: fetching the next screens' scripts,
-// and the start-up services that no first screen needs.
+// Work that can wait until the browser has nothing else to do: fetching the next screens' scripts.
 
 /** Runs `work` once the browser is idle, within `timeoutMs` at the latest; answers a cancel. */
 export function whenIdle(work: () => void, timeoutMs = 5000): () => void {
