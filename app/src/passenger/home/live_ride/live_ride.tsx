@@ -137,7 +137,7 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
   const driver = driverLines(trip);
   const red = rideButton(trip);
   return (
-    <div className="live-driver-card">
+    <div className="driver-card">
       <div className="live-card-head">
         <span className="live-card-trip">Trip {trip.number}</span>
         <span className="live-card-chip">Driver Assigned</span>
