@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH. */
 export function chromiumPath(): string {
@@ -26,4 +26,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', ...extraArgs],
   });
+}
+
+/** The colour of the page's pixel at (x, y), read back from a screenshot by the page's own image decoder. */
+export async function pixelAt(tab: Page, x: number, y: number): Promise<number[]> {
+  const png = (await tab.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return tab.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas');
+    ctx.drawImage(image, 0, 0);
+    return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png);
 }

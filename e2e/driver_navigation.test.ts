@@ -8,6 +8,7 @@ import { expectAccessible } from './accessibility.ts';
 import type { NavPageMove } from './pages/driver_navigation/nav_page.ts';
 import { WEBGL_ARGS, launchBrowser } from './browser.ts';
 import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
+import { recordSpeech } from './speech_stand_in.ts';
 import type { RouterStandIn, StandIn } from './stand_ins.ts';
 
 let world: NavigationWorld;
@@ -46,20 +47,6 @@ const routePath = (from: { latitude: number; longitude: number }, to: { latitude
   `/route/v1/driving/${coordinate(from.longitude)},${coordinate(from.latitude)};${coordinate(to.longitude)},${coordinate(to.latitude)}`;
 const QUERY = '?overview=full&geometries=geojson&steps=true&alternatives=false';
 
-/** Records what the page's speech engine is asked to say, instead of saying it. */
-function stubSpeech() {
-  const spoken: { text: string; rate: number }[] = [];
-  class Utterance {
-    rate = 1;
-    constructor(readonly text: string) {}
-  }
-  Object.defineProperty(window, 'speechSynthesis', {
-    configurable: true,
-    value: { speak: (utterance: Utterance) => spoken.push({ text: utterance.text, rate: utterance.rate }), cancel: () => {} },
-  });
-  Object.assign(window, { SpeechSynthesisUtterance: Utterance, spoken });
-}
-
 beforeAll(async () => {
   world = await startNavigationWorld({ temperature: 21, weathercode: 1 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
   ({ router, tiles } = world);
@@ -72,7 +59,7 @@ afterAll(async () => {
 });
 
 const routeRequests = () => router.requests.filter((request) => request.startsWith('/route/'));
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: { text: string; rate: number }[] }).spoken);
+const spoken = (page: Page) => page.evaluate(() => window.spoken);
 const moves = (page: Page): Promise<NavPageMove[]> => page.evaluate(() => window.navPage.moves);
 const banner = (page: Page) => page.locator('.nav-turn-text');
 
@@ -101,7 +88,7 @@ describe('driver navigation in the browser', () => {
       geolocation: { ...HOME, accuracy: 5 },
       viewport: { width: 390, height: 844 },
     });
-    await context.addInitScript(stubSpeech);
+    await context.addInitScript(recordSpeech);
     page = await context.newPage();
     await page.goto(`${world.page.origin}/`);
   });

@@ -1,21 +1,19 @@
 // The passenger's main road in Chromium: the real app (built against stand-in tile, routing and address
 // services) on the real backend, with the phone's position emulated and a driver played over HTTP.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
-import { startGeocoder, startRouter, startTileServer, type Place, type RouterStandIn, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import {
+  backendQuote, choosePlaces, DROPOFF, estimate, historyRecord, panelTitle, PICKUP, placeCard, requestTrip,
+  signedInPassenger as signedInPassengerAt, untilValue,
+} from './passenger_app.ts';
+import { startRoad, type Road } from './road.ts';
+import type { RouterStandIn, StandIn } from './stand_ins.ts';
+import type { RunningSystem } from './system.ts';
 
-const PICKUP: Place = { name: 'Parliament Square, Westminster, London', lat: 51.50068, lng: -0.12617 };
-const DROPOFF: Place = { name: "King's Cross Station, London", lat: 51.53082, lng: -0.12393 };
-// A second hit for the same search, so that the passenger has to pick the right one.
-const ELSEWHERE: Place = { name: 'King Street, Hammersmith, London', lat: 51.49271, lng: -0.22861 };
 /** Where the driver waits, about a kilometre from the pickup. */
 const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
 /** The driver's last fix before arriving, 110 m north of the pickup. */
@@ -23,141 +21,28 @@ const NEAR_PICKUP: Point = { lat: 51.50168, lng: -0.12617 };
 const DRIVER = {
   email: 'dana.e2e@ombrix.test', name: 'Dana Driver', password: 'driver secret 42', vehicle: 'Skoda Octavia (blue)', plate: 'E2E 042', phone: '+44 7700 900042',
 };
-const PASSENGER_PASSWORD = 'passenger secret 7';
-const SERVICE = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', passenger_can_register: true, driver_can_sign_in: true };
 
 let tiles: StandIn;
 let router: RouterStandIn;
 let geocoder: StandIn;
-let app: AppBuild;
+let road: Road;
 let system: RunningSystem;
 let browser: Browser;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  // The stand-ins come first: their ports go into the app's build settings.
-  [tiles, router, geocoder] = await Promise.all([startTileServer(), startRouter(), startGeocoder([PICKUP, DROPOFF, ELSEWHERE])]);
-  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin, VITE_OSRM_HOST: router.origin, VITE_NOMINATIM_HOST: geocoder.origin });
-  system = await startSystem({ APP_DIR: app.dir });
+  road = await startRoad();
+  ({ tiles, router, geocoder, system, browser } = road);
   await addDriver(system.dataDir, 'DEMO', DRIVER);
   driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  // MapLibre draws with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  app?.remove();
-  await Promise.all([tiles?.close(), router?.close(), geocoder?.close()]);
+  await road?.close();
 });
 
-let passengers = 0;
-
-interface Passenger {
-  context: BrowserContext;
-  page: Page;
-  /** The passenger's own backend client, to see what the backend holds. */
-  api: Api;
-}
-
-/**
- * A new passenger, registered through the backend, signed in through the app in a fresh browser profile
- * whose phone stands at the pickup. With `clock`, the page's time runs on Playwright's clock, which the
- * test may move ahead; every sound the app starts is noted in `window.soundsPlayed`.
- */
-async function signedInPassenger({ clock = false }: { clock?: boolean } = {}): Promise<Passenger> {
-  passengers += 1;
-  const email = `rider${passengers}.e2e@example.test`;
-  const reply = await new Api(system.origin, null).call('register', {
-    role: 'passenger', catalog_id: '1', first_name: 'Rider', last_name: `Number${passengers}`, email,
-    phone: `+44 7700 90010${passengers}`, password: PASSENGER_PASSWORD, device: 'phone', platform: 'web', app_version: '1.0.0',
-  });
-  const api = new Api(system.origin, textOf(reply.token));
-
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 10 });
-  await context.grantPermissions(['geolocation'], { origin: system.origin });
-  const page = await context.newPage();
-  if (clock) {
-    await page.clock.install();
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      Object.assign(window, { soundsPlayed: played });
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        played.push(new URL(this.src).pathname);
-        return play.call(this);
-      };
-    });
-  }
-  await page.goto(system.origin + '/');
-  await page.evaluate(
-    ({ origin, service }) => {
-      localStorage.setItem('CapacitorStorage.base_url', origin);
-      localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
-      localStorage.setItem('CapacitorStorage.role', 'passenger');
-    },
-    { origin: system.origin, service: SERVICE },
-  );
-  await page.reload();
-  await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSENGER_PASSWORD);
-  await page.getByRole('button', { name: 'Login as Passenger' }).click();
-  return { context, page, api };
-}
-
-const placeInput = (page: Page, title: 'Pickup Location' | 'Dropoff Location') => page.getByLabel(title, { exact: true });
-const placeCard = (page: Page, title: 'Pickup Location' | 'Dropoff Location') =>
-  page.locator('.location-card').filter({ has: placeInput(page, title) });
-const panelTitle = (page: Page) => page.locator('.home-panel-title');
-const estimate = (page: Page, label: 'KM' | 'MIN' | 'EST') =>
-  page.locator('.estimate-stat').filter({ has: page.locator('.estimate-stat-label', { hasText: label }) }).locator('.estimate-stat-value');
-
-async function untilValue(page: Page, title: 'Pickup Location' | 'Dropoff Location', value: string): Promise<void> {
-  await expect.poll(() => placeInput(page, title).inputValue(), { timeout: 15_000 }).toBe(value);
-}
-
-/** The backend's fare for the road's places in a class, as the passenger's own `quote` gives it. */
-async function backendQuote(api: Api, vehicle: string): Promise<{ km: number; total: number }> {
-  const reply = await api.call('quote', {
-    pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), vehicle,
-  });
-  const quote = reply.quote;
-  if (!isJsonObject(quote)) throw new Error('a quote reply without its quote');
-  return { km: realOrNull(quote.km) ?? NaN, total: realOrNull(quote.total) ?? NaN };
-}
-
-/** The pickup from the phone's position (found at the start), the dropoff by address search. */
-async function choosePlaces(page: Page): Promise<void> {
-  await untilValue(page, 'Pickup Location', PICKUP.name);
-  await placeInput(page, 'Dropoff Location').fill('king');
-  const suggestions = page.getByRole('list', { name: 'Dropoff Location suggestions' });
-  await suggestions.getByRole('button', { name: ELSEWHERE.name }).waitFor();
-  await expectAccessible(page, 'booking form with address suggestions');
-  await suggestions.getByRole('button', { name: DROPOFF.name }).click();
-  await untilValue(page, 'Dropoff Location', DROPOFF.name);
-  await page.getByText('Ready to request').waitFor();
-}
-
-/** Chooses a class, waits for its estimate and requests the trip; resolves with the pending trip the backend holds. */
-async function requestTrip(page: Page, api: Api, classLabel: string, vehicle: string): Promise<JsonObject> {
-  await page.locator('.vehicle-card', { hasText: classLabel }).click();
-  const { total } = await backendQuote(api, vehicle);
-  await expect.poll(() => estimate(page, 'EST').textContent(), { timeout: 10_000 }).toBe(`$${total.toFixed(0)}`);
-  const button = page.getByRole('button', { name: 'Request Trip' });
-  await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
-  await button.click();
-  await page.getByText('Finding your driver').waitFor();
-  await expectAccessible(page, 'waiting card');
-  const trip = (await api.call('trip_active')).trip;
-  if (!isJsonObject(trip)) throw new Error('no live trip after the request');
-  expect(trip).toMatchObject({ status: 'pending', vehicle });
-  // The price the trip got is the fare the passenger was shown.
-  expect(realOrNull(trip.price)).toBe(total);
-  return trip;
-}
+/** A new passenger signed in through the app, the phone at the pickup (see passenger_app.ts). */
+const signedInPassenger = (options: { clock?: boolean } = {}) => signedInPassengerAt(browser, system.origin, options);
 
 /** Whether every marker on the map lies in its visible part: under the app bar, above the bottom panel. */
 function markersInSight(page: Page): Promise<boolean> {
@@ -170,10 +55,6 @@ function markersInSight(page: Page): Promise<boolean> {
   });
 }
 
-async function historyRecord(api: Api, tripId: number): Promise<JsonObject | undefined> {
-  const trips = (await api.call('trip_history')).trips;
-  return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
-}
 
 /** The driver's live trip as `driver_active` shows it (null without one). */
 async function driversTrip(): Promise<JsonObject | null> {

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, pixelAt } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { solidPng } from './stand_ins.ts';
 
@@ -44,21 +44,6 @@ afterAll(async () => {
   tileServer?.closeAllConnections();
   await new Promise<void>((resolve) => tileServer?.close(() => resolve()) ?? resolve());
 });
-
-/** The colour of the page's pixel at (x, y), read back from a screenshot by the page's own image decoder. */
-async function pixelAt(tab: Page, x: number, y: number): Promise<number[]> {
-  const png = (await tab.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
-  return tab.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(1, 1);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2D canvas');
-    ctx.drawImage(image, 0, 0);
-    return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-  }, png);
-}
 
 /** Waits until the map shows tile colour in each corner, away from the markers and the attribution. */
 async function tilesDrawn(tab: Page): Promise<void> {

@@ -122,7 +122,7 @@ describe('signing in through the app', () => {
 
     await password.fill(driverPassword);
     await page.getByRole('button', { name: 'Login as Driver' }).click();
-    const home = page.locator('ion-title', { hasText: 'Dashboard' });
+    const home = page.getByRole('heading', { name: 'Live Tracking' });
     await home.waitFor();
     await expectAccessible(page, 'driver home');
     expect(Object.fromEntries(signInOf(sent.filter((f) => f.get('password') === driverPassword), 'login') ?? [])).toMatchObject({

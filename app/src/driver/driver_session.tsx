@@ -35,3 +35,20 @@ export function useTracker(): Tracker {
   useObserved(tracker);
   return tracker;
 }
+
+/**
+ * Makes the sign-in's `Tracker` reachable from a page pushed above the driver home (the page stack
+ * lies outside it), so that `useTracker` there reads the same one. The page neither makes nor
+ * disposes of it.
+ */
+export function TrackerScope({ tracker, children }: { tracker: Tracker; children: ReactNode }) {
+  const [holder] = useState(() => new TrackerHolder(() => tracker));
+  return <DriverSessionContext.Provider value={holder}>{children}</DriverSessionContext.Provider>;
+}
+
+/** The sign-in's `Tracker` without re-rendering on its changes, for views that only hand it on. */
+export function useTrackerOnce(): Tracker {
+  const holder = useContext(DriverSessionContext);
+  if (holder === null) throw new Error('useTrackerOnce is only for screens below the driver home');
+  return holder.get();
+}

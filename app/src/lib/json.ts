@@ -55,6 +55,17 @@ export function realOf(value: Json | undefined, fallback: number): number {
   return realOrNull(value) ?? fallback;
 }
 
+/**
+ * The value only when the backend sent it as a JSON number (a number given as text is not one),
+ * else null: for the few views that take nothing but real numbers.
+ */
+export function jsonNumberOrNull(value: Json | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (!isLosslessNumber(value)) return null;
+  const n = Number(value.toString());
+  return Number.isFinite(n) ? n : null;
+}
+
 /** Exactly the JSON value true: the text "true" and the number 1 do not count. */
 export function isJsonTrue(value: Json | undefined): boolean {
   return value === true;

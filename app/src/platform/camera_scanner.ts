@@ -119,6 +119,23 @@ export function webCameraScanner(): CameraScanner {
   };
 }
 
+/**
+ * Opens the camera for a view that may go away while it starts: resolves with the way to stop it,
+ * or with null when the view no longer `wanted` it by then (the camera is stopped at once). Rejects
+ * when the camera cannot be opened.
+ */
+export async function openCamera(
+  scanner: CameraScanner,
+  view: HTMLElement,
+  onCodes: (texts: readonly string[]) => void,
+  wanted: () => boolean,
+): Promise<StopScanning | null> {
+  const stop = await scanner.start(view, onCodes);
+  if (wanted()) return stop;
+  stop();
+  return null;
+}
+
 /** The platform's reader. On Android the web view's camera serves as well as a browser's. */
 export const cameraScanner: CameraScanner = webCameraScanner();
 

@@ -6,7 +6,7 @@ import type { Api } from '#app/core/api/client.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { realText } from '#app/lib/num.ts';
-import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
+import { openCamera, type CameraScanner, type StopScanning } from '#app/platform/camera_scanner.ts';
 import type { Fix } from '#app/tracking/fix_filter.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import {
@@ -136,18 +136,13 @@ export class TripScanScreenState extends Observable {
 
   /** Opens the camera into `view`; its codes go to `detected`. */
   async openCamera(scanner: CameraScanner, view: HTMLElement): Promise<void> {
-    let stop: StopScanning;
     try {
-      stop = await scanner.start(view, (texts) => this.detected(texts));
+      this.stopCamera = await openCamera(scanner, view, (texts) => this.detected(texts), () => this.shown);
     } catch {
       if (!this.shown) return;
       this.cameraError = CAMERA_ERROR_TEXT;
       this.changed();
-      return;
     }
-    // The page went away while the camera was starting.
-    if (this.shown) this.stopCamera = stop;
-    else stop();
   }
 
   /** One frame's codes: the first with text is sent, unless these codes were reported last time. */

@@ -1,6 +1,6 @@
 // The camera page of the connect screen: the camera's picture until a code is read.
 import { Observable } from '#app/lib/observable.ts';
-import type { CameraScanner, StopScanning } from '#app/platform/camera_scanner.ts';
+import { openCamera, type CameraScanner, type StopScanning } from '#app/platform/camera_scanner.ts';
 import { CAMERA_ERROR_TEXT } from './setup_text.ts';
 
 /** The camera page's state: the first code with readable text closes the page. */
@@ -20,18 +20,14 @@ export class ScanScreenState extends Observable {
 
   /** Opens the camera into `view`; its frames go to `detected`. */
   async open(scanner: CameraScanner, view: HTMLElement): Promise<void> {
-    let stop: StopScanning;
     try {
-      stop = await scanner.start(view, (texts) => this.detected(texts));
+      // Not kept when the page went away, or read a code, while the camera was starting.
+      this.stopCamera = await openCamera(scanner, view, (texts) => this.detected(texts), () => !this.closed && !this.done);
     } catch {
       if (this.closed) return;
       this.cameraError = CAMERA_ERROR_TEXT;
       this.notify();
-      return;
     }
-    // The page went away while the camera was starting.
-    if (this.closed || this.done) stop();
-    else this.stopCamera = stop;
   }
 
   /** The page is gone: the camera goes off. */

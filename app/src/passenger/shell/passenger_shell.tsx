@@ -20,7 +20,7 @@ import {
   ticket,
   time,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -36,13 +36,14 @@ import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
-import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
+import { ExitButton, MenuEntry, useShellDrawer } from '#app/ui/shell_menu.tsx';
 import { PassengerShellState } from './passenger_shell_state.ts';
 import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
-import type { ShellDrawer } from './passenger_shell_state.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
+import { BusAlertBanner } from '#app/passenger/bus_alert/bus_alert.tsx';
 import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
+import { PassengerTickets } from '#app/passenger/tickets/passenger_tickets.tsx';
 
 /** Wide enough for the menu to stand beside the content; narrower screens get a drawer. */
 const WIDE_LAYOUT = '(min-width: 900px)';
@@ -70,7 +71,7 @@ function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);
 }
 
-function sectionContent(state: PassengerShellState, service: Service | null): ReactNode {
+function sectionContent(state: PassengerShellState): ReactNode {
   const home = () => state.home();
   switch (state.screenKey) {
     case PassengerSection.dashboard:
@@ -79,9 +80,21 @@ function sectionContent(state: PassengerShellState, service: Service | null): Re
     case PassengerSection.history:
       return <HistoryScreen onBack={home} />;
     case PassengerSection.bookings:
+      return <PassengerTickets onBack={home} ticketsOnly={false} />;
     case PassengerSection.tickets:
-      return <PlaceholderPage title={menuLabel(state.screenKey, service)} onBack={home} />;
+      return <PassengerTickets onBack={home} ticketsOnly />;
   }
+}
+
+/** On a bus service the bus banner stands over every section, and stays while they change. */
+function withBusAlert(state: PassengerShellState, service: Service | null, content: ReactNode): ReactNode {
+  if (busFleetOf(service) === null) return content;
+  return (
+    <div className="shell-bus-column">
+      <BusAlertBanner onShowTicket={() => state.go(PassengerSection.tickets)} />
+      <div className="shell-bus-content">{content}</div>
+    </div>
+  );
 }
 
 function MenuBadge({ service }: { service: Service | null }) {
@@ -96,27 +109,6 @@ function MenuBadge({ service }: { service: Service | null }) {
         <img src={`/${src}`} alt="" onError={() => setFailedSrc(src)} />
       )}
     </span>
-  );
-}
-
-interface MenuEntryProps {
-  icon: string;
-  label: string;
-  marked: boolean;
-  onTap: () => void;
-}
-
-function MenuEntry({ icon, label, marked, onTap }: MenuEntryProps) {
-  return (
-    <button
-      type="button"
-      className={marked ? 'shell-entry shell-entry-marked' : 'shell-entry'}
-      aria-current={marked ? 'page' : undefined}
-      onClick={onTap}
-    >
-      <IonIcon className="shell-entry-icon" icon={icon} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
   );
 }
 
@@ -174,22 +166,12 @@ function PassengerMenu({ state }: { state: PassengerShellState }) {
         <ChangeServiceTile onLeave={() => {}} canLeave={() => state.canChangeService()} />
       </div>
       <div className="shell-exits">
-        <button
-          type="button"
-          className="shell-exit"
-          onClick={() => void state.signOut().catch(reportFailure('Signing out'))}
-        >
-          <IonIcon icon={logOut} aria-hidden="true" />
-          <span>Sign out</span>
-        </button>
-        <button
-          type="button"
-          className="shell-exit"
-          onClick={() => void state.switchToDriver().catch(reportFailure('Switching to the driver role'))}
-        >
-          <IonIcon icon={swapHorizontal} aria-hidden="true" />
-          <span>Switch to driver</span>
-        </button>
+        <ExitButton icon={logOut} label="Sign out" onTap={() => void state.signOut().catch(reportFailure('Signing out'))} />
+        <ExitButton
+          icon={swapHorizontal}
+          label="Switch to driver"
+          onTap={() => void state.switchToDriver().catch(reportFailure('Switching to the driver role'))}
+        />
       </div>
     </IonContent>
   );
@@ -210,27 +192,7 @@ export function PassengerShell() {
       }),
   );
   useObserved(state);
-  const menuRef = useRef<HTMLIonMenuElement>(null);
-  // Followed through the menu's events: the drawer is out from the moment it starts to open
-  // until it has closed; the wide layout's menu never opens as a drawer.
-  const drawerOut = useRef(false);
-  // The menu ignores a close while it is still sliding open (a quick tap on an entry): the close
-  // is then kept and done once it has opened, so the drawer never stays over the chosen section.
-  const closeOnceOpen = useRef(false);
-
-  useEffect(() => {
-    const drawer: ShellDrawer = {
-      isOpen: () => drawerOut.current,
-      open: () => void menuRef.current?.open(),
-      close: () => {
-        void menuRef.current?.close().then((closed) => {
-          if (!closed && drawerOut.current) closeOnceOpen.current = true;
-        });
-      },
-    };
-    state.attach(drawer);
-    return () => state.detach();
-  }, [state]);
+  const menu = useShellDrawer(state);
   // Below the page stack, so that a page pushed over the shell is closed first.
   useBackButton(BackPriority.shell, () => {
     state.back().catch(reportFailure('Back'));
@@ -238,28 +200,16 @@ export function PassengerShell() {
 
   return (
     <IonPage className="passenger-shell">
-      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="passenger-shell-split">
-        <IonMenu
-          ref={menuRef}
-          contentId={CONTENT_ID}
-          className="passenger-shell-menu"
-          onIonWillOpen={() => {
-            drawerOut.current = true;
-          }}
-          onIonDidOpen={() => {
-            if (!closeOnceOpen.current) return;
-            closeOnceOpen.current = false;
-            void menuRef.current?.close();
-          }}
-          onIonDidClose={() => {
-            drawerOut.current = false;
-            closeOnceOpen.current = false;
-          }}
-        >
+      <IonSplitPane when={WIDE_LAYOUT} contentId={CONTENT_ID} className="shell-split">
+        <IonMenu {...menu} contentId={CONTENT_ID} className="shell-drawer">
           <PassengerMenu state={state} />
         </IonMenu>
-        <div id={CONTENT_ID} className="passenger-shell-content">
-          <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state, appState.service)}</SectionSwitcher>
+        <div id={CONTENT_ID} className="shell-content">
+          {withBusAlert(
+            state,
+            appState.service,
+            <SectionSwitcher sectionKey={state.screenKey}>{sectionContent(state)}</SectionSwitcher>,
+          )}
         </div>
       </IonSplitPane>
     </IonPage>
