@@ -11,7 +11,7 @@ import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { DROPOFF_GREEN, PICKUP_RED } from '#app/passenger/home/booking_text.ts';
 import type { PassengerHomeState } from '#app/passenger/home/passenger_home_state.ts';
 import { SosButton } from '#app/passenger/sos/sos_button.tsx';
-import { QrCode } from '#app/ui/qr/qr_code.tsx';
+import { TicketQr } from '#app/passenger/tickets/ticket_qr.tsx';
 import {
   APPROVAL_HINT,
   DRIVER_CANCELLED_TEXT,
@@ -68,7 +68,7 @@ function CheckInBox({ box }: { box: CheckInFacts }) {
   return (
     <section className="live-checkin" aria-label={box.title}>
       <div className="live-checkin-qr">
-        <QrCode text={box.payload} size={QR_PX} label="Check-in QR code" />
+        <TicketQr code={box.payload} size={QR_PX} />
       </div>
       <div className="live-checkin-text">
         <div className="live-checkin-title">{box.title}</div>
