@@ -11,6 +11,7 @@ import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, type Point } from './driver_helper.ts';
 import { DEMO, DRIVER_START, PICKUP, registerPassenger, requestTrip, type Passenger } from './passenger_helper.ts';
+import { sheetSettled } from './passenger_app.ts';
 import { watchLinks } from './ride_helper.ts';
 import { startTileServer, type StandIn } from './stand_ins.ts';
 import { startSystem, type RunningSystem } from './system.ts';
@@ -111,11 +112,6 @@ async function linksOfTap(phone: Phone, target: (page: Page) => Locator, first?:
   await target(other.page).click();
   await expect.poll(() => other.links.length).toBeGreaterThan(0);
   return other.links;
-}
-
-/** Waits until the sheet that is coming in has come to rest, so that a tap lands where it is aimed. */
-async function sheetSettled(page: Page): Promise<void> {
-  await page.locator('ion-modal').last().evaluate((modal) => Promise.all(modal.getAnimations({ subtree: true }).map((animation) => animation.finished)));
 }
 
 const panelTitle = (page: Page) => page.locator('.home-panel-title');
