@@ -4,7 +4,7 @@
 // info with its radius slider, and the popup switch. The driver moves by the emulated position.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { realOrNull } from '../app/src/lib/json.ts';
+import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { realText } from '../app/src/lib/num.ts';
 import { expectAccessible } from './accessibility.ts';
 import {
@@ -77,6 +77,57 @@ describe('the check-in between the two phones', () => {
       await driver.context.close();
     } finally {
       await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
+    }
+  });
+});
+
+describe('the passenger\'s ride follows the driver\'s phone', () => {
+  it('the arrival box as the driver drives, and the warning once the driver\'s phone goes dark', { timeout: 150_000 }, async () => {
+    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
+    let tripId = 0;
+    try {
+      const driver = await road().signedInDriver();
+      const { page } = driver;
+      await page.getByRole('switch', { name: 'On duty' }).click();
+      await page.getByText('On duty', { exact: true }).waitFor({ timeout: 15_000 });
+      const { passenger, trip } = await road().passengerRequests();
+      tripId = tripIdOf(trip);
+      await passenger.page.addLocatorHandler(passenger.page.getByText('Protect this trip?'), async () => {
+        await passenger.page.getByRole('button', { name: 'Not now' }).click();
+      });
+      await acceptOffer(driver, trip);
+      await passengerSeesAccepted(passenger);
+      const card = passenger.page.locator('.driver-card');
+      const shown = async () => {
+        const fix = (await passenger.api.call('trip_active')).driver_location as JsonObject;
+        return `${realOrNull(fix.eta_min)} min ${(realOrNull(fix.km_to_target) ?? NaN).toFixed(1)} km away`;
+      };
+      const box = async () => `${await card.locator('.live-arrival-minutes').textContent()} ${await card.locator('.live-arrival-distance').textContent()}`;
+      await expect.poll(async () => (await box()) === (await shown()), { timeout: 15_000 }).toBe(true);
+      const far = await box();
+
+      // The driver's phone moves to the pickup: the box follows the fixes its tracker uploads.
+      await driveTo(driver, { lat: PICKUP.lat + 0.0005, lng: PICKUP.lng });
+      await expect.poll(async () => (await box()) !== far && (await box()) === (await shown()), { timeout: 15_000 }).toBe(true);
+      const panel = await navigationPanel(page);
+      await panel.getByRole('button', { name: 'I have arrived' }).click();
+      await passenger.page.getByRole('button', { name: 'On My Way' }).click({ timeout: 15_000 });
+      const onWay = dialog(page, 'Passenger is on the way!');
+      await onWay.getByRole('button', { name: 'OK' }).click({ timeout: 15_000 });
+      await panel.getByRole('button', { name: 'Start the trip' }).click();
+      await card.getByText('Trip in progress').waitFor({ timeout: 15_000 });
+      await expect.poll(async () => (await box()) === (await shown()), { timeout: 15_000 }).toBe(true);
+
+      // The driver's phone dies: no more fixes, and after the service's 15 s the passenger is warned.
+      await driver.context.close();
+      const warning = passenger.page.getByRole('alert').filter({ hasText: "We can't see your driver's location" });
+      await warning.waitFor({ timeout: 40_000 });
+      await warning.getByRole('button', { name: 'Call driver' }).waitFor();
+      expect(await runAdmin(road().system.dataDir, ['events', '--service', 'DEMO'])).toMatch(new RegExp(`T0*${tripId}\\s+no position during the ride\\s+${DRIVER.name}`));
+      await passenger.context.close();
+    } finally {
+      if (tripId > 0) await road().backstage.status(tripId, 'completed').catch(() => undefined);
+      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '60']);
     }
   });
 });

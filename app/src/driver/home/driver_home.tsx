@@ -77,7 +77,7 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
           onAccept={(job) => void state.move(job, 'accepted')}
           onPreview={(job) => state.previewJob(job)}
           previewId={state.bannerJob?.id ?? null}
-          onMenu={openDrawer}
+          onMenu={wide ? undefined : openDrawer}
           onBack={home}
           tracker={tracker}
           popups={state.popups}

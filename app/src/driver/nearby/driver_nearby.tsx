@@ -65,7 +65,8 @@ export interface DriverNearbyProps {
   onPreview: (job: Trip) => void;
   /** The job in the home's banner; its tile is outlined. */
   previewId: number | null;
-  onMenu: () => void;
+  /** Opens the drawer; none where the menu stands beside the section. */
+  onMenu?: () => void;
   onBack: () => void;
   tracker: NearbyTracker;
   popups: JobPopups;
@@ -288,9 +289,11 @@ export function DriverNearby(props: DriverNearbyProps) {
         <button type="button" className="nearby-round" title="Back to dashboard" aria-label="Back to dashboard" onClick={props.onBack}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <button type="button" className="nearby-round" title="Menu" aria-label="Menu" onClick={props.onMenu}>
-          <IonIcon icon={menu} aria-hidden="true" />
-        </button>
+        {props.onMenu && (
+          <button type="button" className="nearby-round" title="Menu" aria-label="Menu" onClick={props.onMenu}>
+            <IonIcon icon={menu} aria-hidden="true" />
+          </button>
+        )}
       </div>
       <div className="nearby-top-right" inert={state.infoPanelOpen}>
         <button type="button" className="nearby-avatar" title="Driver info" aria-label="Driver info" onClick={() => state.openInfo()}>
