@@ -13,6 +13,9 @@ export interface RunningSystem {
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   stop(): Promise<void>;
+  /** Stops the server but keeps its data, until `resume` starts it again on the same port. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -35,39 +38,49 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let printed = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(repoRoot, 'backend'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: origin, DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess;
+  let exited: Promise<void>;
 
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+  const launch = async () => {
+    printed = '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(repoRoot, 'backend'),
+      // One server process: the browser tests are about the app; several processes are tested on their own.
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: origin, DATABASE_URL: '', WORKERS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const started = child;
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited early:\n${printed}`);
+      try {
+        // The banner (link, QR code, demo driver) is printed right after the server starts listening.
+        const reply = await fetch(origin + '/');
+        if (reply.ok && printed.includes('Database:')) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`the server did not answer within 60 s:\n${printed}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`the server exited early:\n${printed}`);
-    }
-    try {
-      // The banner (link, QR code, demo driver) is printed right after the server starts listening.
-      const reply = await fetch(origin + '/');
-      if (reply.ok && printed.includes('Database:')) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the server did not answer within 60 s:\n${printed}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
+  try {
+    await launch();
+  } catch (error) {
+    await stop();
+    throw error;
   }
-  return { origin, dataDir, output: () => printed, stop };
+  return { origin, dataDir, output: () => printed, stop, halt, resume: launch };
 }

@@ -106,4 +106,45 @@ describe('tracker against the backend', () => {
     expect(await latestDriverPosition(database.kysely, driver.id)).toMatchObject({ lat: route[2]!.latitude, lng: route[2]!.longitude });
     await page.close();
   });
+
+  it('keeps every fix of a minute without the backend and delivers them, in order, once it is back', async () => {
+    // The page's clock stands in for the minute: it starts well before this run's other fixes and moves
+    // only when told. The fixes carry its time, so that the backend stores each at its own second.
+    const clockStart = suiteStartedAt - 300_000;
+    const page = await context.newPage();
+    await page.clock.install({ time: clockStart });
+    await page.goto(`${testPage.origin}/`);
+    await page.clock.pauseAt(clockStart + 1000);
+    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token, 'scripted'), { origin: system.origin, token: driver.token })).toBe(true);
+    // A drive north, about 15 m a second.
+    const placeAt = (second: number) => ({ lat: -22.57 + second * 0.000135, lng: 17.07 });
+    const play = (second: number) => page.evaluate(({ lat, lng }) => window.trackerPage.play(lat, lng), placeAt(second));
+    const queued = () => page.evaluate(() => window.trackerPage.state().queuedCount);
+
+    await play(0);
+    await expect.poll(queued, { timeout: 10_000 }).toBe(0);
+    await system.halt();
+    for (let second = 1; second <= 60; second++) {
+      await page.clock.runFor(1000);
+      await play(second);
+    }
+    // Every upload of the minute failed; the driver is told, and nothing was dropped.
+    await page.clock.runFor(3000);
+    await expect.poll(() => stateOf(page), { timeout: 10_000 }).toMatchObject({ running: true, error: 'No connection. Check your signal and try again.', queuedCount: 60 });
+
+    await system.resume();
+    // The next flush finds the backend again and sends the queue (60 fixes fit one batch).
+    await expect.poll(async () => {
+      await page.clock.runFor(500);
+      return queued();
+    }, { timeout: 15_000 }).toBe(0);
+    expect(await stateOf(page)).toMatchObject({ running: true, error: null });
+    await page.evaluate(() => window.trackerPage.stop());
+
+    const stored = (await driverFixesSince(database.kysely, driver.id, clockStart)).filter((fix) => fix.at < suiteStartedAt);
+    expect(stored.map((fix) => ({ lat: fix.lat, lng: fix.lng }))).toEqual(Array.from({ length: 61 }, (_, second) => placeAt(second)));
+    // One fix a second of the page's clock, each at its own second.
+    expect(stored.map((fix) => (fix.at - stored[0]!.at) / 1000)).toEqual(Array.from({ length: 61 }, (_, second) => second));
+    await page.close();
+  });
 });

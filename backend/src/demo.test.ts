@@ -64,6 +64,18 @@ describe.each(databaseKinds)('the demo service (%s)', (kind) => {
     const second = await ensureDemoService(db);
     expect(second).toMatchObject({ service: { id: first!.service.id }, newDriverPassword: null });
   });
+
+  it('is made once when several servers start on one fresh database at the same moment', async () => {
+    const fresh = await openTestDatabase(kind);
+    try {
+      const made = await Promise.all(Array.from({ length: 4 }, () => ensureDemoService(fresh.database.kysely)));
+      expect(made.filter((demo) => demo?.newDriverPassword)).toHaveLength(1);
+      expect(new Set(made.map((demo) => demo?.service.id)).size).toBe(1);
+      expect(await fresh.database.kysely.selectFrom('services').select('id').execute()).toHaveLength(1);
+    } finally {
+      await fresh.drop();
+    }
+  });
 });
 
 describe.each(databaseKinds)('the demo bus service (%s)', (kind) => {
@@ -89,6 +101,9 @@ describe.each(databaseKinds)('the demo bus service (%s)', (kind) => {
     await ensureDemoBusDay(db, new Date(2020, 0, 16, 0, 4));
     expect((await runsOf('2020-01-15')).map((run) => run.departure)).toEqual(['07:45']);
     expect((await runsOf('2020-01-16')).map((run) => run.departure)).toEqual(['00:00']);
+    // Several servers on the database look at a new day at the same moment.
+    await Promise.all(Array.from({ length: 4 }, () => ensureDemoBusDay(db, new Date(2020, 0, 17, 0, 1))));
+    expect(await runsOf('2020-01-17')).toHaveLength(1);
 
     await ensureDemoBusDay(db);
     const manifest = (await (await signedIn(backend, driver.user)).call('bus_manifest')).body.manifest as Record<string, unknown>;

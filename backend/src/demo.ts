@@ -1,8 +1,8 @@
 import { createBooking, setBookingStatus } from './db/bus_bookings.ts';
 import { addStop, createRun, serviceHasRunOn, type NewStop } from './db/bus_runs.ts';
-import { createService, findServiceByCode, listServices } from './db/services.ts';
+import { createService, findServiceByCode, holdServiceRow, listServices } from './db/services.ts';
 import type { Db } from './db/schema/index.ts';
-import { createDriver, createPassenger, findUserForSignIn } from './db/users.ts';
+import { createDriver, createPassenger, findUserForSignIn, isUniqueViolation } from './db/users.ts';
 import { localDateText } from './domain/local_time.ts';
 import { generateReadablePassword } from './domain/passwords.ts';
 import type { Service } from './domain/service.ts';
@@ -16,18 +16,35 @@ export interface DemoService {
   newDriverPassword: string | null;
 }
 
+/** The demo service, or else the first service, of a database that has one. */
+async function existingService(db: Db): Promise<DemoService | null> {
+  const services = await listServices(db);
+  if (services.length === 0) return null;
+  return { service: (await findServiceByCode(db, demoCode)) ?? services[0]!, newDriverPassword: null };
+}
+
 /**
  * Gives a fresh database something to connect to: the demo service and its driver, whose password is
  * made up here and never stored in the clear. A database that has any service already is left alone.
+ * Of several servers that start on one fresh database at once, one makes it (the code is unique) and
+ * the others find it made.
  */
 export async function ensureDemoService(db: Db, now = Date.now()): Promise<DemoService | null> {
-  const services = await listServices(db);
-  if (services.length > 0) {
-    const demo = (await findServiceByCode(db, demoCode)) ?? services[0]!;
-    return { service: demo, newDriverPassword: null };
-  }
+  const existing = await existingService(db);
+  if (existing) return existing;
   const password = generateReadablePassword();
-  const service = await db.transaction().execute(async (tx) => {
+  let service: Service;
+  try {
+    service = await makeDemoService(db, password, now);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return existingService(db);
+  }
+  return { service, newDriverPassword: password };
+}
+
+function makeDemoService(db: Db, password: string, now: number): Promise<Service> {
+  return db.transaction().execute(async (tx) => {
     const created = await createService(tx, {
       uid: demoCode,
       name: 'Ombrix Demo Transport',
@@ -49,7 +66,6 @@ export async function ensureDemoService(db: Db, now = Date.now()): Promise<DemoS
     }, now);
     return created;
   });
-  return { service, newDriverPassword: password };
 }
 
 export const demoBusCode = 'DEMOBUS';
@@ -109,7 +125,9 @@ const demoStops: NewStop[] = [
 /**
  * Gives the demo bus service its run of the day, with the demo passenger's confirmed booking, unless it
  * has a run that day already. The run departs at the quarter hour before it was made, so the one made at
- * a start can be driven at once; the server makes the next day's as that day begins.
+ * a start can be driven at once; the server makes the next day's as that day begins. Several servers on
+ * one database look at the same moment: the day is looked at again inside the transaction, which one
+ * server at a time holds.
  */
 export async function ensureDemoBusDay(db: Db, now = new Date()): Promise<void> {
   const service = await findServiceByCode(db, demoBusCode);
@@ -123,6 +141,8 @@ export async function ensureDemoBusDay(db: Db, now = new Date()): Promise<void> 
   const quarter = Math.floor(now.getMinutes() / 15) * 15;
   const departure = `${String(now.getHours()).padStart(2, '0')}:${String(quarter).padStart(2, '0')}`;
   await db.transaction().execute(async (tx) => {
+    await holdServiceRow(tx, service.id);
+    if (await serviceHasRunOn(tx, service.id, date)) return;
     const run = await createRun(tx, {
       serviceId: service.id, driverId: driver.user.id, route: 'Demo Line 1', date, departure, plate: driver.user.plate ?? '', vehicle: null,
     }, now.getTime());

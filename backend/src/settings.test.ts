@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, publicOrigin } from './settings.ts';
 
 describe('loadSettings', () => {
   it('defaults: port 8080, every interface, ./data from where npm was started, the app build beside the backend', () => {
     const settings = loadSettings({ INIT_CWD: '/home/op/ombrix' });
-    expect(settings).toMatchObject({ port: 8080, host: '0.0.0.0', dataDir: '/home/op/ombrix/data', databaseUrl: null, publicUrl: null });
+    expect(settings).toMatchObject({
+      port: 8080, host: '0.0.0.0', dataDir: '/home/op/ombrix/data', databaseUrl: null, publicUrl: null, workers: availableParallelism(),
+    });
     expect(settings.appDir).toBe(fileURLToPath(new URL('../../app/dist', import.meta.url)));
   });
 
@@ -17,11 +20,11 @@ describe('loadSettings', () => {
   it('takes the environment', () => {
     const settings = loadSettings({
       PORT: '9000', HOST: '127.0.0.1', DATA_DIR: 'var/db', INIT_CWD: '/srv', DATABASE_URL: 'postgres://x@db/ombrix',
-      APP_DIR: '/opt/app', PUBLIC_URL: 'https://transit.example.com/',
+      APP_DIR: '/opt/app', PUBLIC_URL: 'https://transit.example.com/', WORKERS: '3',
     });
     expect(settings).toEqual({
       port: 9000, host: '127.0.0.1', dataDir: '/srv/var/db', databaseUrl: 'postgres://x@db/ombrix', appDir: '/opt/app',
-      publicUrl: 'https://transit.example.com',
+      publicUrl: 'https://transit.example.com', workers: 3, databaseConnections: 20,
       trustProxy: [], registrationsPerHour: 10, sessionIdleMs: 90 * 86_400_000,
       headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100, shareViewsPerMinute: 120,
     });
@@ -50,6 +53,8 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /TRUST_PROXY must list the proxy's addresses/],
     [{ REGISTRATIONS_PER_HOUR: '0' }, /REGISTRATIONS_PER_HOUR must be a whole number above 0/],
     [{ CONNECTIONS_PER_ADDRESS: '2.5' }, /CONNECTIONS_PER_ADDRESS must be a whole number above 0/],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number above 0/],
+    [{ DATABASE_CONNECTIONS: 'many' }, /DATABASE_CONNECTIONS must be a whole number above 0/],
     [{ SESSION_IDLE_DAYS: 'ninety' }, /SESSION_IDLE_DAYS must be a number above 0/],
     [{ REQUEST_TIMEOUT_S: '-1' }, /REQUEST_TIMEOUT_S must be a number above 0/],
     [{ HEADERS_TIMEOUT_S: '40', REQUEST_TIMEOUT_S: '30' }, /HEADERS_TIMEOUT_S \(40\) must not be longer than REQUEST_TIMEOUT_S \(30\)/],

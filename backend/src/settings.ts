@@ -1,4 +1,4 @@
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyAddr from '@fastify/proxy-addr';
@@ -48,6 +48,10 @@ export interface Settings extends ServerLimits {
   appDir: string;
   /** The origin printed in service links and QR codes, without a trailing slash; null: see `publicOrigin`. */
   publicUrl: string | null;
+  /** Server processes that answer requests side by side; 1 answers in the starting process itself. */
+  workers: number;
+  /** PostgreSQL connections of this node, shared out among its server processes. */
+  databaseConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -140,8 +144,15 @@ export function loadSettings(env: Environment = process.env): Settings {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     appDir,
     publicUrl: readPublicUrl(env.PUBLIC_URL),
+    workers: readPositive(env, 'WORKERS', availableParallelism(), { whole: true }),
+    databaseConnections: readPositive(env, 'DATABASE_CONNECTIONS', 20, { whole: true }),
     ...readLimits(env),
   };
+}
+
+/** The PostgreSQL connections one server process may hold: its share of the node's, one at least. */
+export function connectionsPerProcess(settings: Pick<Settings, 'workers' | 'databaseConnections'>): number {
+  return Math.max(1, Math.floor(settings.databaseConnections / settings.workers));
 }
 
 /**

@@ -52,6 +52,11 @@ describe.each(stores)('%s tile store', (_, makeStore) => {
 
     expect(textOf(await store.read('tiles/a'))).toBe('second');
     expect(await store.stat('tiles/a')).toMatchObject({ length: 6 });
+    const stored = await store.readStored('tiles/a');
+    expect(textOf(stored!.bytes)).toBe('second');
+    expect(stored!.modifiedMs).toBe((await store.stat('tiles/a'))!.modifiedMs);
+    expect(await store.readStored('tiles/missing')).toBeNull();
+    expect(await store.readStored('tiles/deep')).toBeNull();
     expect(await store.stat('tiles/missing')).toBeNull();
     expect(await store.stat('tiles/deep')).toBeNull();
     const listed = await store.listFiles('tiles');
@@ -74,6 +79,7 @@ describe.each(stores)('%s tile store', (_, makeStore) => {
     async (path) => {
       const store = makeStore();
       await expect(store.stat(path)).rejects.toBeInstanceOf(BadStorePath);
+      await expect(store.readStored(path)).rejects.toBeInstanceOf(BadStorePath);
       await expect(store.write(path, text('x'))).rejects.toBeInstanceOf(BadStorePath);
       await expect(store.delete(path)).rejects.toBeInstanceOf(BadStorePath);
     },

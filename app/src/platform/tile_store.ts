@@ -16,6 +16,12 @@ export interface StoredFile extends FileStat {
   name: string;
 }
 
+export interface StoredBytes {
+  bytes: Uint8Array;
+  /** Milliseconds since the epoch: when the file was last written. */
+  modifiedMs: number;
+}
+
 /**
  * A file store under one root folder. Paths are relative to that root and use "/" between
  * folder names; a path with an empty, "." or ".." part, or a backslash, is refused, so no name
@@ -27,6 +33,8 @@ export interface TileStore {
   /** The file's length and time, or null when there is no file at the path. */
   stat(path: string): Promise<FileStat | null>;
   read(path: string): Promise<Uint8Array>;
+  /** The file's bytes with its time, or null when there is no file at the path: one look-up where the two would take two. */
+  readStored(path: string): Promise<StoredBytes | null>;
   /**
    * Replaces the file as a whole: the bytes go under a temporary name first and are then renamed
    * over the old file, so a reader sees the old file or the new one, never a part. The folder
@@ -191,6 +199,12 @@ export function opfsTileStore(
       if (!handle) throw new Error(`No stored file ${path}`);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     },
+    async readStored(path) {
+      const handle = await fileHandle(path);
+      if (!handle) return null;
+      const file = await handle.getFile();
+      return { bytes: new Uint8Array(await file.arrayBuffer()), modifiedMs: file.lastModified };
+    },
     write(path, bytes) {
       const parts = pathParts(path);
       const name = parts.pop() as string;
@@ -311,6 +325,13 @@ export function capacitorTileStore(directory: Directory = Directory.Library): Ti
     }
   }
 
+  async function read(path: string): Promise<Uint8Array> {
+    pathParts(path);
+    const { data } = await Filesystem.readFile({ path, directory });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  }
+
   async function makeFolder(path: string): Promise<void> {
     pathParts(path);
     try {
@@ -328,11 +349,12 @@ export function capacitorTileStore(directory: Directory = Directory.Library): Ti
       const found = await stat(path);
       return found?.isFile ? { length: found.length, modifiedMs: found.modifiedMs } : null;
     },
-    async read(path) {
-      pathParts(path);
-      const { data } = await Filesystem.readFile({ path, directory });
-      if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
-      return base64ToBytes(data);
+    read,
+    async readStored(path) {
+      // The plugin has no read that tells the time, so this is its stat and then its read.
+      const found = await stat(path);
+      if (!found?.isFile) return null;
+      return { bytes: await read(path), modifiedMs: found.modifiedMs };
     },
     async write(path, bytes) {
       pathParts(path);
@@ -439,6 +461,12 @@ export class MemoryTileStore implements TileStore {
     const file = this.files.get(path);
     if (!file) throw new Error(`No stored file ${path}`);
     return file.bytes ? file.bytes.slice() : new Uint8Array(file.length);
+  }
+
+  async readStored(path: string): Promise<StoredBytes | null> {
+    pathParts(path);
+    const file = this.files.get(path);
+    return file ? { bytes: file.bytes ? file.bytes.slice() : new Uint8Array(file.length), modifiedMs: file.modifiedMs } : null;
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

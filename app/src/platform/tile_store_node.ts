@@ -1,10 +1,10 @@
 // The tile store over Node's file system, for tests and benchmarks. Apart from the browser's
 // and Android's stores because it needs node:fs, which must stay out of the app's bundle.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PARTIAL_FOLDER, PARTIAL_MAX_AGE_MS, pathParts } from './tile_store.ts';
-import type { FileStat, StoredFile, TileStore } from './tile_store.ts';
+import type { FileStat, StoredBytes, StoredFile, TileStore } from './tile_store.ts';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -53,6 +53,31 @@ export function nodeTileStore(dir: string): TileStore {
     async read(path) {
       const bytes = await readFile(full(path));
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+    async readStored(path): Promise<StoredBytes | null> {
+      let file;
+      try {
+        file = await open(full(path), 'r');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      try {
+        // The time from the open file, so that it belongs to the bytes read (a rename in between swaps both);
+        // its length sizes the one read that a whole tile takes.
+        const info = await file.stat();
+        if (!info.isFile()) return null;
+        const bytes = new Uint8Array(info.size);
+        let filled = 0;
+        while (filled < bytes.length) {
+          const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, filled);
+          if (bytesRead === 0) return { bytes: bytes.subarray(0, filled), modifiedMs: info.mtimeMs };
+          filled += bytesRead;
+        }
+        return { bytes, modifiedMs: info.mtimeMs };
+      } finally {
+        await file.close();
+      }
     },
     async write(path, bytes) {
       const target = full(path);

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { z } from 'zod';
 import { action } from '../actions/support/action.ts';
 import { startTestBackend } from '../../test/backend.ts';
 import { freePort } from '../../test/throwaway_postgres.ts';
-import { DatabaseOpenError, openDatabase } from './database.ts';
+import { DatabaseOpenError, keepCheckpoints, openDatabase } from './database.ts';
 
 /** A promise and the function that settles it. */
 function gate(): { promise: Promise<void>; resolve: () => void } {
@@ -113,6 +113,29 @@ describe('opening the SQLite database', () => {
     root = mkdtempSync(join(tmpdir(), 'ombrix-open-'));
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('leaves copying the log into the file to the process that keeps the checkpoints, when asked to', async () => {
+    const dataDir = join(root, 'checkpoints');
+    const keeper = await openDatabase({ dataDir, databaseUrl: null });
+    const server = await openDatabase({ dataDir, databaseUrl: null }, { checkpointsElsewhere: true });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = keepCheckpoints(keeper, (error) => expect.fail(String(error)));
+    try {
+      const fileBytes = () => statSync(join(dataDir, 'ombrix.sqlite')).size;
+      const before = fileBytes();
+      // About 6 MiB, past the 1,000 pages (4 MiB) at which SQLite would copy the log in the writing process itself.
+      await sql`CREATE TABLE bulk (text TEXT)`.execute(server.kysely);
+      for (let i = 0; i < 2000; i++) await sql`INSERT INTO bulk VALUES (${'x'.repeat(3000)})`.execute(server.kysely);
+      expect(fileBytes() - before).toBeLessThan(1024 * 1024);
+      vi.advanceTimersByTime(1000);
+      await vi.waitFor(() => expect(fileBytes() - before).toBeGreaterThan(5 * 1024 * 1024));
+    } finally {
+      stop();
+      vi.useRealTimers();
+      await server.close();
+      await keeper.close();
+    }
+  });
 
   it('creates the data folder and the database owner-only', async () => {
     const dataDir = join(root, 'fresh', 'data');

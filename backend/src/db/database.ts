@@ -1,7 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { SettingsError } from '../settings.ts';
 import { migrationsFor } from './migrations/index.ts';
@@ -20,11 +20,35 @@ export interface DatabaseSettings {
   dataDir: string;
   /** A PostgreSQL connection URL; null (or empty) selects the SQLite file in `dataDir`. */
   databaseUrl: string | null;
+  /** PostgreSQL connections this process may hold at once; 10 unless given. */
+  connections?: number;
 }
 
 export interface DatabaseOptions {
   /** Told of every PostgreSQL connection that broke; one line on stderr unless given. */
   onConnectionLost?: (error: Error) => void;
+  /**
+   * SQLite: another process copies the write-ahead log into the file (`keepCheckpoints`), so this one
+   * does not stop answering while it does; only a log grown past 64 MiB is copied here all the same.
+   */
+  checkpointsElsewhere?: boolean;
+}
+
+// Pages of write-ahead log (4 KiB each) past which a process that leaves the copying to another does it itself.
+const checkpointBackstopPages = 16_384;
+const checkpointEveryMs = 1000;
+
+/**
+ * Copies the SQLite write-ahead log into the database file every second, as far as no reader still
+ * needs it, for server processes opened with `checkpointsElsewhere`; the answer stops it.
+ */
+export function keepCheckpoints(database: Database, onError: (error: unknown) => void): () => void {
+  if (database.kind !== 'sqlite') return () => {};
+  const timer = setInterval(() => {
+    sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(database.kysely).catch(onError);
+  }, checkpointEveryMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /**
@@ -49,13 +73,15 @@ const postgresTypes = {
 };
 
 const networkFailures = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// The SQLite file stayed locked by another process for longer than a statement waits.
+const sqliteLocked = /^SQLITE_BUSY/;
 // Server shutdown, crash, start-up and a full server: the request may well succeed a moment later.
 const unavailableStates = new Set(['57P01', '57P02', '57P03', '53300']);
 
 /** Whether an error says the database cannot be reached just now (as opposed to a fault of the query). */
 export function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (code.startsWith('08') || unavailableStates.has(code) || networkFailures.has(code))) return true;
+  if (typeof code === 'string' && (code.startsWith('08') || unavailableStates.has(code) || networkFailures.has(code) || sqliteLocked.test(code))) return true;
   // pg reports a connection that ended under it, and a pool that waited too long, in words only.
   const message = error instanceof Error ? error.message : '';
   return /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(message);
@@ -78,10 +104,10 @@ function reasonOf(error: unknown): string {
   return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
 }
 
-function openPostgres(url: string, options: DatabaseOptions): Kysely<Tables> {
+function openPostgres(url: string, connections: number, options: DatabaseOptions): Kysely<Tables> {
   const report = options.onConnectionLost ?? ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${reasonOf(error)}\n`));
   // Waiting for a connection is bounded, so that an unreachable server gives a refusal, not a request that hangs.
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: postgresTypes, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({ connectionString: url, max: connections, types: postgresTypes, connectionTimeoutMillis: 10_000 });
   // A connection that the server ends (a restart, pg_terminate_backend, a cut network) emits 'error', which
   // unheard ends the process. Every connection gets a listener of its own, since one that is checked out
   // between two queries has no other; the pool drops a broken connection and opens a new one on demand.
@@ -91,7 +117,7 @@ function openPostgres(url: string, options: DatabaseOptions): Kysely<Tables> {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
-function openSqlite(dataDir: string): Kysely<Tables> {
+function openSqlite(dataDir: string, options: DatabaseOptions): Kysely<Tables> {
   try {
     // Owner-only: the file holds every account's details and the hashes of passwords and sign-ins.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -108,8 +134,12 @@ function openSqlite(dataDir: string): Kysely<Tables> {
     // With WAL, NORMAL keeps the database consistent on a crash and spares a disk flush on every commit.
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    // The admin command may write while the server runs; wait for its lock instead of failing at once.
-    file.pragma('busy_timeout = 5000');
+    // Another process's lock on the file (a second server process, the admin command) is waited for by
+    // the dialect, which tries again without stopping this process; SQLite itself answers at once.
+    file.pragma('busy_timeout = 0');
+    // A checkpoint runs inside the commit that crosses the threshold and holds this process up meanwhile:
+    // with several server processes the first one, which answers no requests, does them instead.
+    if (options.checkpointsElsewhere) file.pragma(`wal_autocheckpoint = ${checkpointBackstopPages}`);
   } catch (error) {
     file?.close();
     throw new DatabaseOpenError(`The database file ${path} cannot be opened: ${reasonOf(error)}. Check that this user may read and write it and its folder.`, { cause: error });
@@ -120,7 +150,7 @@ function openSqlite(dataDir: string): Kysely<Tables> {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Database> {
   const kind: DatabaseKind = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const kysely = settings.databaseUrl ? openPostgres(settings.databaseUrl, options) : openSqlite(settings.dataDir);
+  const kysely = settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.connections ?? 10, options) : openSqlite(settings.dataDir, options);
   const migrator = new Migrator({ db: kysely, provider: migrationsFor(kind) });
   const { error } = await migrator.migrateToLatest();
   if (error) {

@@ -1,11 +1,15 @@
-import { boxAround, type Point } from '../domain/great_circle.ts';
+import type { Point } from '../domain/great_circle.ts';
+import { assignedStatuses } from '../domain/trip.ts';
 import { fullName } from '../domain/profile.ts';
+import { firstRow, prepared } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 
 // A driver's duty is what the driver's app last said with `duty`; a driver who never said anything is off.
 
+const dutyOfDriver = prepared((db, args: { driverId: number }) => db.selectFrom('driver_duty').select('online').where('driver_id', '=', args.driverId));
+
 export async function isOnDuty(db: Db, driverId: number): Promise<boolean> {
-  const row = await db.selectFrom('driver_duty').select('online').where('driver_id', '=', driverId).executeTakeFirst();
+  const row = await firstRow(dutyOfDriver(db, { driverId }));
   return row?.online === 1;
 }
 
@@ -33,32 +37,31 @@ export async function recordTrackingEvent(db: Db, driverId: number, tripId: numb
   await db.insertInto('tracking_events').values({ driver_id: driverId, trip_id: tripId, kind, at: now }).execute();
 }
 
-/**
- * The latest positions of the service's on-duty drivers heard from since `seenSince`, inside the box
- * around the centre (the caller measures the real distance); other conditions may be added.
- */
-export function onDutyPositionsAround(db: Db, query: { serviceId: number; centre: Point; km: number; seenSince: number }) {
-  const box = boxAround(query.centre, query.km);
-  return db
-    .selectFrom('driver_positions as pos')
-    .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
-    .innerJoin('users as u', 'u.id', 'pos.driver_id')
-    .select(['pos.driver_id', 'pos.lat', 'pos.lng'])
-    .where('u.service_id', '=', query.serviceId)
-    .where('u.role', '=', 'driver')
-    .where('duty.online', '=', 1)
-    .where('pos.received_at', '>=', query.seenSince)
-    .where('pos.lat', '>=', box.minLat).where('pos.lat', '<=', box.maxLat)
-    .where('pos.lng', '>=', box.minLng).where('pos.lng', '<=', box.maxLng);
+/** A driver on duty with the latest position the driver's phone sent. */
+export interface DriverOnDuty extends Point {
+  driverId: number;
+  /** The position's own time. */
+  at: number;
+  /** When that position reached the server. */
+  receivedAt: number;
+  /** The driver holds a trip (accepted, arrived or in progress). */
+  busy: boolean;
 }
 
-/** Where the service's other on-duty drivers heard from since `seenSince` are, inside the box around the centre. */
-export async function otherDriversOnDutyAround(
-  db: Db,
-  query: { serviceId: number; driverId: number; centre: Point; km: number; seenSince: number },
-): Promise<Point[]> {
-  const rows = await onDutyPositionsAround(db, query).where('pos.driver_id', '!=', query.driverId).execute();
-  return rows.map((row) => ({ lat: row.lat, lng: row.lng }));
+const onDutyOfService = prepared((db, args: { serviceId: number }) => db
+  .selectFrom('driver_positions as pos')
+  .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
+  .innerJoin('users as u', 'u.id', 'pos.driver_id')
+  .leftJoin('trips as held', (join) => join.onRef('held.driver_id', '=', 'pos.driver_id').on('held.status', 'in', assignedStatuses))
+  .select(['pos.driver_id', 'pos.at', 'pos.lat', 'pos.lng', 'pos.received_at', 'held.id as held_trip_id'])
+  .where('u.service_id', '=', args.serviceId)
+  .where('u.role', '=', 'driver')
+  .where('duty.online', '=', 1));
+
+/** The service's drivers on duty who have sent a position, however long ago, each with whether they hold a trip. */
+export async function driversOnDuty(db: Db, serviceId: number): Promise<DriverOnDuty[]> {
+  const { rows } = await onDutyOfService(db, { serviceId });
+  return rows.map((row) => ({ driverId: row.driver_id, at: row.at, lat: row.lat, lng: row.lng, receivedAt: row.received_at, busy: row.held_trip_id !== null }));
 }
 
 /**

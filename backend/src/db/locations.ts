@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import { firstRow, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { retryingConflictOnce } from './retry.ts';
 import type { DriverLocationsTable } from './schema/locations.ts';
@@ -59,44 +60,49 @@ export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly
     source: fix.source,
     received_at: receivedAt,
   }));
-  const latest = { ...rows.at(-1)! };
   return retryingConflictOnce(() => db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('driver_locations')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing())
-      .executeTakeFirst();
-    await trx
-      .insertInto('driver_positions')
-      .values(latest)
-      .onConflict((oc) =>
-        oc
-          .column('driver_id')
-          .doUpdateSet({
-            at: (eb) => eb.ref('excluded.at'),
-            lat: (eb) => eb.ref('excluded.lat'),
-            lng: (eb) => eb.ref('excluded.lng'),
-            heading: (eb) => eb.ref('excluded.heading'),
-            speed_kmh: (eb) => eb.ref('excluded.speed_kmh'),
-            accuracy_m: (eb) => eb.ref('excluded.accuracy_m'),
-            source: (eb) => eb.ref('excluded.source'),
-            received_at: (eb) => eb.ref('excluded.received_at'),
-          })
-          .where((eb) => eb.or([eb('driver_positions.at', '<=', eb.ref('excluded.at')), eb('driver_positions.at', '>', latestPlausible)])),
-      )
-      .execute();
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+    const inserted = await insertFixes(trx, { rows });
+    await moveLatestPosition(trx, { latest: rows.at(-1)!, latestPlausible });
+    return Number(inserted.numAffectedRows ?? 0n);
   }));
 }
+
+type FixRow = Insertable<DriverLocationsTable> & QueryArgs;
+
+const insertFixes = prepared((db, args: { rows: FixRow[] }) => db
+  .insertInto('driver_locations')
+  .values(args.rows)
+  .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing()));
+
+const moveLatestPosition = prepared((db, args: { latest: FixRow; latestPlausible: number }) => db
+  .insertInto('driver_positions')
+  .values(args.latest)
+  .onConflict((oc) =>
+    oc
+      .column('driver_id')
+      .doUpdateSet({
+        at: (eb) => eb.ref('excluded.at'),
+        lat: (eb) => eb.ref('excluded.lat'),
+        lng: (eb) => eb.ref('excluded.lng'),
+        heading: (eb) => eb.ref('excluded.heading'),
+        speed_kmh: (eb) => eb.ref('excluded.speed_kmh'),
+        accuracy_m: (eb) => eb.ref('excluded.accuracy_m'),
+        source: (eb) => eb.ref('excluded.source'),
+        received_at: (eb) => eb.ref('excluded.received_at'),
+      })
+      .where((eb) => eb.or([eb('driver_positions.at', '<=', eb.ref('excluded.at')), eb('driver_positions.at', '>', args.latestPlausible)])),
+  ));
 
 export interface DriverPosition extends DriverFix {
   driverId: number;
   receivedAt: number;
 }
 
+const positionOfDriver = prepared((db, args: { driverId: number }) => db.selectFrom('driver_positions').selectAll().where('driver_id', '=', args.driverId));
+
 /** The driver's latest known position, or null before the first upload. */
 export async function latestDriverPosition(db: Db, driverId: number): Promise<DriverPosition | null> {
-  const row = await db.selectFrom('driver_positions').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
+  const row = await firstRow(positionOfDriver(db, { driverId }));
   return row ? { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at } : null;
 }
 

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import { PostgresAdapter, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { defaultServiceSettings, isVehicleClass, type MapLayer, type Service, type ServiceSettings } from '../domain/service.ts';
 import type { Db } from './schema/index.ts';
 import type { ServicesTable } from './schema/services.ts';
@@ -123,6 +123,17 @@ export async function findServiceByCode(db: Db, code: string): Promise<Service |
 export async function findServiceByCatalogId(db: Db, catalogId: number): Promise<Service | null> {
   const row = await db.selectFrom('services').selectAll().where('catalog_id', '=', catalogId).executeTakeFirst();
   return row ? serviceFromRow(row) : null;
+}
+
+/**
+ * Within a transaction: holds the service's row until the transaction ends, so that servers which
+ * decide the same thing for the service at once take turns. A SQLite transaction holds the whole file
+ * from its start already.
+ */
+export async function holdServiceRow(tx: Db, serviceId: number): Promise<void> {
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+    await tx.selectFrom('services').select('id').where('id', '=', serviceId).forUpdate().execute();
+  }
 }
 
 export async function listServices(db: Db): Promise<Service[]> {

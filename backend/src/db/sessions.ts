@@ -1,4 +1,5 @@
 import { newToken } from '../domain/tokens.ts';
+import { firstRow, prepared } from './compiled.ts';
 import type { Service } from '../domain/service.ts';
 import type { Db } from './schema/index.ts';
 import { serviceFromRow } from './services.ts';
@@ -34,22 +35,23 @@ export interface SessionView {
   service: Service;
 }
 
+const sessionByTokenHash = prepared((db, args: { tokenHash: string }) => db
+  .selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .innerJoin('services', 'services.id', 'users.service_id')
+  .selectAll('services')
+  .select([
+    'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at', 'sessions.last_used_at as session_last_used_at',
+    'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
+    'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
+    'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
+    'users.languages as user_languages', 'users.created_at as user_created_at',
+  ])
+  .where('sessions.token_hash', '=', args.tokenHash));
+
 /** The sign-in that a token hash belongs to, with its user and service, in one query. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionView | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .innerJoin('services', 'services.id', 'users.service_id')
-    .selectAll('services')
-    .select([
-      'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at', 'sessions.last_used_at as session_last_used_at',
-      'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
-      'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
-      'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
-      'users.languages as user_languages', 'users.created_at as user_created_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await firstRow(sessionByTokenHash(db, { tokenHash }));
   if (!row) return null;
   const user = userFromRow({
     id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
@@ -60,14 +62,25 @@ export async function findSession(db: Db, tokenHash: string): Promise<SessionVie
   return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row) };
 }
 
+const generation = prepared((db) => db.selectFrom('auth_generation').select('value').where('id', '=', 1));
+
+/**
+ * Where the database's count of changes to sign-ins, accounts and services stands: what was read of a
+ * sign-in still holds while it stands where it stood before that read.
+ */
+export async function authGeneration(db: Db): Promise<number> {
+  return (await firstRow(generation(db, {})))?.value ?? 0;
+}
+
 // A sign-in's last use is kept to the hour: exact enough for an expiry counted in days, and an app that
 // polls every few seconds writes once an hour instead of on every call.
-const lastUseStepMs = 3_600_000;
+export const lastUseStepMs = 3_600_000;
 
-/** Notes that a sign-in was used now. */
-export async function noteSessionUse(db: Db, session: Pick<SessionView, 'sessionId' | 'lastUsedAt'>, now = Date.now()): Promise<void> {
-  if (now - session.lastUsedAt < lastUseStepMs) return;
+/** Notes that a sign-in was used now; answers whether its last use was due to be written (and was). */
+export async function noteSessionUse(db: Db, session: Pick<SessionView, 'sessionId' | 'lastUsedAt'>, now = Date.now()): Promise<boolean> {
+  if (now - session.lastUsedAt < lastUseStepMs) return false;
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.sessionId).where('last_used_at', '<', now).execute();
+  return true;
 }
 
 export async function revokeSession(db: Db, tokenHash: string, now = Date.now()): Promise<void> {

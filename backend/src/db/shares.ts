@@ -1,13 +1,17 @@
 import { liveStatuses, type TripStatus } from '../domain/trip.ts';
+import { firstRow, prepared } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { isUniqueViolation } from './users.ts';
 
 // A trip has at most one link that works: the unique index on its running share decides between two
 // requests that start one at once. A link works while it is not stopped and its trip is live.
 
+const runningShareOfTrip = prepared((db, args: { tripId: number }) =>
+  db.selectFrom('trip_shares').select('token').where('trip_id', '=', args.tripId).where('stopped_at', 'is', null));
+
 /** The token of the trip's running share, or null. */
 export async function runningShareToken(db: Db, tripId: number): Promise<string | null> {
-  const row = await db.selectFrom('trip_shares').select('token').where('trip_id', '=', tripId).where('stopped_at', 'is', null).executeTakeFirst();
+  const row = await firstRow(runningShareOfTrip(db, { tripId }));
   return row?.token ?? null;
 }
 

@@ -11,10 +11,14 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function sqliteFile(): SQLite.Database {
+function sqlitePath(): string {
   const folder = mkdtempSync(join(tmpdir(), 'ombrix-dialect-'));
   folders.push(folder);
-  return new SQLite(join(folder, 'test.sqlite'));
+  return join(folder, 'test.sqlite');
+}
+
+function sqliteFile(path = sqlitePath()): SQLite.Database {
+  return new SQLite(path);
 }
 
 describe('FifoLock', () => {
@@ -60,5 +64,76 @@ describe('the SQLite dialect', () => {
     await Promise.all([...increments, ...reads]);
     expect(await db.selectFrom('counters').select('value').executeTakeFirstOrThrow()).toEqual({ value: 50 });
     await db.destroy();
+  });
+
+  describe('beside another process on the same file', () => {
+    type Counters = { counters: { id: number; value: number } };
+    async function shared(): Promise<{ db: Kysely<Counters>; other: SQLite.Database }> {
+      const path = sqlitePath();
+      const file = sqliteFile(path);
+      file.pragma('journal_mode = WAL');
+      file.pragma('busy_timeout = 0');
+      const db = new Kysely<Counters>({ dialect: new FairSqliteDialect(file) });
+      await db.schema.createTable('counters').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('value', 'integer').execute();
+      await db.insertInto('counters').values({ id: 1, value: 0 }).execute();
+      const other = sqliteFile(path);
+      other.pragma('busy_timeout = 0');
+      return { db, other };
+    }
+
+    it("waits for the other's write lock while the process goes on with its other work", async () => {
+      const { db, other } = await shared();
+      other.exec('begin immediate');
+      other.prepare('update counters set value = 10 where id = 1').run();
+      const events: string[] = [];
+      const write = db.updateTable('counters').set((eb) => ({ value: eb('value', '+', 1) })).where('id', '=', 1).execute().then(() => events.push('written'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      events.push('timer');
+      other.exec('commit');
+      await write;
+      expect(events).toEqual(['timer', 'written']);
+      expect(await db.selectFrom('counters').select('value').executeTakeFirstOrThrow()).toEqual({ value: 11 });
+      other.close();
+      await db.destroy();
+    });
+
+    it('answers a read on its own at once, with what was committed, while a write waits and a transaction is open', async () => {
+      const { db, other } = await shared();
+      other.exec('begin immediate');
+      other.prepare('update counters set value = 10 where id = 1').run();
+      const events: string[] = [];
+      const write = db.updateTable('counters').set((eb) => ({ value: eb('value', '+', 1) })).where('id', '=', 1).execute().then(() => events.push('written'));
+      const read = () => db.selectFrom('counters').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+      expect(await read()).toEqual({ value: 0 });
+      events.push('read');
+      other.exec('commit');
+      await write;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db.transaction().execute(async (tx) => {
+        await tx.updateTable('counters').set({ value: 50 }).where('id', '=', 1).execute();
+        await held;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await read()).toEqual({ value: 11 });
+      release();
+      await transaction;
+      expect(await read()).toEqual({ value: 50 });
+      expect(events).toEqual(['read', 'written']);
+      other.close();
+      await db.destroy();
+    });
+
+    it('takes the write lock as a transaction begins, so that a read within it holds until the write', async () => {
+      const { db, other } = await shared();
+      await db.transaction().execute(async (tx) => {
+        const { value } = await tx.selectFrom('counters').select('value').where('id', '=', 1).executeTakeFirstOrThrow();
+        expect(() => other.prepare('update counters set value = 100 where id = 1').run()).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
+        await tx.updateTable('counters').set({ value: value + 1 }).where('id', '=', 1).execute();
+      });
+      expect(await db.selectFrom('counters').select('value').executeTakeFirstOrThrow()).toEqual({ value: 1 });
+      other.close();
+      await db.destroy();
+    });
   });
 });

@@ -1,10 +1,10 @@
 import { sql, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
-import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts';
+import type { Point } from '../domain/great_circle.ts';
 import { fullName } from '../domain/profile.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
-import { onDutyPositionsAround } from './duty.ts';
+import { firstRow, prepared } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
 import { isUniqueViolation } from './users.ts';
@@ -138,41 +138,48 @@ function viewFromRow(row: ViewRow): TripView {
     vehicle: row[`${alias}_vehicle`] as string | null,
     plate: row[`${alias}_plate`] as string | null,
   });
-  return { ...tripFromRow(row), passenger: person('p')!, driver: person('d') };
+  return Object.assign(tripFromRow(row), { passenger: person('p')!, driver: person('d') });
 }
 
+const tripById = prepared((db, args: { tripId: number }) => viewQuery(db).where('trips.id', '=', args.tripId));
+
 export async function findTripView(db: Db, tripId: number): Promise<TripView | null> {
-  const row = await viewQuery(db).where('trips.id', '=', tripId).executeTakeFirst();
+  const row = await firstRow(tripById(db, { tripId }));
   return row ? viewFromRow(row) : null;
 }
+
+const liveTripOfPassenger = prepared((db, args: { passengerId: number }) => viewQuery(db)
+  .where('trips.passenger_id', '=', args.passengerId)
+  .where('trips.status', 'in', liveStatuses)
+  .orderBy('trips.id', 'desc'));
 
 /** The passenger's trip that is not over yet, or null. */
 export async function livePassengerTrip(db: Db, passengerId: number): Promise<TripView | null> {
-  const row = await viewQuery(db)
-    .where('trips.passenger_id', '=', passengerId)
-    .where('trips.status', 'in', liveStatuses)
-    .orderBy('trips.id', 'desc')
-    .executeTakeFirst();
+  const row = await firstRow(liveTripOfPassenger(db, { passengerId }));
   return row ? viewFromRow(row) : null;
 }
+
+const tripHeldByDriver = prepared((db, args: { driverId: number }) => viewQuery(db)
+  .where('trips.driver_id', '=', args.driverId)
+  .where('trips.status', 'in', assignedStatuses));
 
 /** The trip the driver holds (accepted, arrived or in progress), or null. */
 export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView | null> {
-  const row = await viewQuery(db)
-    .where('trips.driver_id', '=', driverId)
-    .where('trips.status', 'in', assignedStatuses)
-    .executeTakeFirst();
+  const row = await firstRow(tripHeldByDriver(db, { driverId }));
   return row ? viewFromRow(row) : null;
 }
 
+const latestAcceptedByDriver = prepared((db, args: { driverId: number }) => db.selectFrom('trips').selectAll()
+  .where('driver_id', '=', args.driverId)
+  .where('accepted_at', 'is not', null)
+  .orderBy('accepted_at', 'desc')
+  .orderBy('id', 'desc')
+  // Written into the statement: SQLite plans a bound limit as if it could be anything, and reads on.
+  .limit(sql.lit(1)));
+
 /** The driver's most recently accepted trip, whatever became of it. */
 export async function latestDriverTrip(db: Db, driverId: number): Promise<Trip | null> {
-  const row = await db.selectFrom('trips').selectAll()
-    .where('driver_id', '=', driverId)
-    .where('accepted_at', 'is not', null)
-    .orderBy('accepted_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await firstRow(latestAcceptedByDriver(db, { driverId }));
   return row ? tripFromRow(row) : null;
 }
 
@@ -449,78 +456,6 @@ export async function markCancelSeen(db: Db, tripId: number, driverId: number): 
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Whether the passenger blocked the driver, or the driver dropped this ride: the trip is not the driver's to see. */
-export async function driverExcluded(db: Db, trip: Pick<Trip, 'id' | 'passengerId'>, driverId: number): Promise<boolean> {
-  const [block, drop] = await Promise.all([
-    db.selectFrom('driver_blocks').select('id').where('passenger_id', '=', trip.passengerId).where('driver_id', '=', driverId).executeTakeFirst(),
-    db.selectFrom('trip_drops').select('trip_id').where('trip_id', '=', trip.id).where('driver_id', '=', driverId).executeTakeFirst(),
-  ]);
-  return block !== undefined || drop !== undefined;
-}
-
-export interface NearbyDriver extends Point {
-  driverId: number;
-}
-
-/**
- * On-duty drivers of the service with a fix since `seenSince`, inside the box around the place, holding
- * no trip, neither blocked by the passenger nor among the drivers who dropped the trip.
- */
-export async function freeDriversAround(
-  db: Db,
-  query: { serviceId: number; passengerId: number; tripId: number; centre: Point; km: number; seenSince: number },
-): Promise<NearbyDriver[]> {
-  const rows = await onDutyPositionsAround(db, query)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
-      .where('b.passenger_id', '=', query.passengerId).whereRef('b.driver_id', '=', 'pos.driver_id'))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as held').select('held.id')
-      .whereRef('held.driver_id', '=', 'pos.driver_id').where('held.status', 'in', assignedStatuses))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .where('x.trip_id', '=', query.tripId).whereRef('x.driver_id', '=', 'pos.driver_id'))))
-    .execute();
-  return rows.map((row) => ({ driverId: row.driver_id, lat: row.lat, lng: row.lng }));
-}
-
-/**
- * Pending trips of the service requested after `requestedAfter` with the pickup within about `km` of the
- * centre, that the driver may take: at most `nearest` of them, the nearest first. Distances here are
- * flat-earth ones, scaled by the centre's latitude; the margin covers how far that scale strays across the
- * radius, so the caller, measuring the true distance, loses none it should list. A search across the
- * 180th meridian, where the flat measure does not reach, takes the whole box.
- */
-export async function openJobsAround(
-  db: Db,
-  query: { serviceId: number; driverId: number; centre: Point; km: number; requestedAfter: number; nearest: number },
-): Promise<TripView[]> {
-  const box = boxAround(query.centre, query.km);
-  let select = viewQuery(db)
-    .where('trips.service_id', '=', query.serviceId)
-    .where('trips.status', '=', 'pending')
-    .where('trips.requested_at', '>', query.requestedAfter)
-    .where('trips.pickup_lat', '>=', box.minLat).where('trips.pickup_lat', '<=', box.maxLat)
-    .where('trips.pickup_lng', '>=', box.minLng).where('trips.pickup_lng', '<=', box.maxLng)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('driver_blocks as b').select('b.id')
-      .whereRef('b.passenger_id', '=', 'trips.passenger_id').where('b.driver_id', '=', query.driverId))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', query.driverId))));
-  if (box.minLng > -180 || box.maxLng < 180) {
-    const { lat, lng } = query.centre;
-    const kmPerDegree = (earthRadiusKm * Math.PI) / 180;
-    const radians = (lat * Math.PI) / 180;
-    const spread = query.km / earthRadiusKm;
-    const margin = 1.005 + spread * Math.tan(Math.min(Math.abs(radians) + spread, 1.57));
-    const lngScale = Math.cos(radians) ** 2;
-    // Squared degrees of latitude: what one degree of longitude is worth here is folded into the scale.
-    const flat = sql<number>`(trips.pickup_lat - ${lat}) * (trips.pickup_lat - ${lat}) + (trips.pickup_lng - ${lng}) * (trips.pickup_lng - ${lng}) * ${lngScale}`;
-    select = select
-      .where(flat, '<=', ((query.km * margin) / kmPerDegree) ** 2)
-      .orderBy(flat)
-      .orderBy('trips.id')
-      .limit(query.nearest);
-  }
-  return (await select.execute()).map(viewFromRow);
-}
-
 const endedStatuses: readonly TripStatus[] = ['completed', 'cancelled'];
 
 /** The user's ended trips, newest first: a passenger's all, a driver's those they held and did not drop. */
@@ -542,20 +477,27 @@ export interface TripTotals {
   completedPrice: number;
 }
 
-/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
-export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
-  let query = db.selectFrom('trips').select((eb) => [
+function endedTotals(db: Db) {
+  return db.selectFrom('trips').select((eb) => [
     eb.fn.countAll().as('trips'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(1).else(0).end()).as('completed'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'cancelled').then(1).else(0).end()).as('cancelled'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('distance_km')).else(0).end()).as('km'),
     eb.fn.sum<number | string | null>(eb.case().when('status', '=', 'completed').then(eb.ref('price')).else(0).end()).as('price'),
   ]).where('status', 'in', endedStatuses);
-  query = user.role === 'passenger'
-    ? query.where('passenger_id', '=', user.id)
-    : query.where('driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', user.id))));
-  const row = await query.executeTakeFirstOrThrow();
+}
+
+const passengerTotals = prepared((db, args: { userId: number }) => endedTotals(db).where('passenger_id', '=', args.userId));
+
+const driverTotals = prepared((db, args: { userId: number }) => endedTotals(db)
+  .where('driver_id', '=', args.userId)
+  .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+    .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', args.userId)))));
+
+/** Counts and sums over all of the user's ended trips (the history shows only the newest). */
+export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {
+  const totals = user.role === 'passenger' ? passengerTotals : driverTotals;
+  const row = (await totals(db, { userId: user.id })).rows[0]!;
   const n = (value: unknown) => Number(value ?? 0);
   return { trips: n(row.trips), completed: n(row.completed), cancelled: n(row.cancelled), completedKm: n(row.km), completedPrice: n(row.price) };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxAround, greatCircleKm } from './great_circle.ts';
+import { boxAround, greatCircleKm, measured, withinKm } from './great_circle.ts';
 
 describe('great-circle distances', () => {
   it.each([
@@ -31,5 +31,33 @@ describe('great-circle distances', () => {
       expect(lng).toBeGreaterThanOrEqual(box.minLng);
       expect(lng).toBeLessThanOrEqual(box.maxLng);
     }
+  });
+
+  it.each([
+    ['in town', { lat: 52.52, lng: 13.405 }, 20],
+    ['near the pole', { lat: 89.95, lng: 0 }, 20],
+    ['by the 180th meridian', { lat: 0.3, lng: 179.95 }, 10],
+    ['far south', { lat: -54.8, lng: -68.3 }, 1],
+  ])('tells the places within the radius of a centre %s as the distance does', (_case, centre, km) => {
+    const within = withinKm(centre, km);
+    // A grid of places from well inside to well beyond the radius, and along every bearing.
+    const spanDeg = (km * 1.6) / 111.195;
+    let inside = 0;
+    for (let i = -40; i <= 40; i++) {
+      for (let j = -40; j <= 40; j++) {
+        const lat = Math.max(-90, Math.min(90, centre.lat + (i / 40) * spanDeg));
+        const lng = ((centre.lng + (j / 40) * spanDeg * 3 + 540) % 360) - 180;
+        const distance = greatCircleKm({ lat, lng }, centre);
+        // Rounding may tell a place within a millionth of the radius either way.
+        if (Math.abs(distance - km) < km * 1e-6) continue;
+        expect(within(measured({ lat, lng })), `${lat}, ${lng} at ${distance} km`).toBe(distance <= km);
+        if (distance <= km) inside++;
+      }
+    }
+    expect(inside).toBeGreaterThan(100);
+  });
+
+  it('takes in every place when the radius spans half the earth', () => {
+    expect(withinKm({ lat: 0, lng: 0 }, 30_000)(measured({ lat: 0, lng: 180 }))).toBe(true);
   });
 });

@@ -37,3 +37,32 @@ export function boxAround(centre: Point, km: number): Box {
   if (dLng >= 180 || centre.lng - dLng < -180 || centre.lng + dLng > 180) return { minLat, maxLat, minLng: -180, maxLng: 180 };
   return { minLat, maxLat, minLng: centre.lng - dLng, maxLng: centre.lng + dLng };
 }
+
+/** A place with the cosine of its latitude worked out once, for measuring it against many centres. */
+export interface MeasuredPoint extends Point {
+  cosLat: number;
+}
+
+export function measured(point: Point): MeasuredPoint {
+  return { lat: point.lat, lng: point.lng, cosLat: Math.cos(radians(point.lat)) };
+}
+
+/**
+ * Whether a place lies within `km` of the centre, by the same haversine as `greatCircleKm` but compared
+ * before the arc sine: counting many places against one centre then costs two sines a place.
+ */
+export function withinKm(centre: Point, km: number): (point: MeasuredPoint) => boolean {
+  const halfAngle = km / (2 * earthRadiusKm);
+  // Half the circumference or more holds every place.
+  if (halfAngle >= Math.PI / 2) return () => true;
+  const limit = Math.sin(halfAngle) ** 2;
+  const lat = radians(centre.lat);
+  const cosLat = Math.cos(lat);
+  const lng = radians(centre.lng);
+  return (point) => {
+    const dLat = radians(point.lat) - lat;
+    if (Math.abs(dLat) > 2 * halfAngle) return false;
+    const h = Math.sin(dLat / 2) ** 2 + cosLat * point.cosLat * Math.sin((radians(point.lng) - lng) / 2) ** 2;
+    return h <= limit;
+  };
+}

@@ -40,7 +40,7 @@ interface Thread {
 }
 
 export class ScryptPool {
-  readonly #size: number;
+  #size: number;
   readonly #idle: Thread[] = [];
   #started = 0;
   /** Waiting jobs by client, and the clients in the order of their next turn. */
@@ -48,6 +48,11 @@ export class ScryptPool {
   readonly #turns: string[] = [];
 
   constructor(size: number) {
+    this.#size = Math.max(1, Math.floor(size));
+  }
+
+  /** Threads the pool may run from now on (one at least); threads beyond it that run already stay. */
+  resize(size: number): void {
     this.#size = Math.max(1, Math.floor(size));
   }
 
@@ -112,4 +117,5 @@ export class ScryptPool {
 }
 
 // One core stays for the event loop that answers every other request.
-export const scryptPool = new ScryptPool(Math.min(8, availableParallelism() - 1));
+export const hashingThreads = Math.min(8, availableParallelism() - 1);
+export const scryptPool = new ScryptPool(hashingThreads);

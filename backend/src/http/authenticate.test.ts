@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { action, type Who } from '../actions/support/action.ts';
 import { updateService } from '../db/services.ts';
 import { createSession } from '../db/sessions.ts';
+import { setPassword } from '../db/users.ts';
 import { hashToken } from '../domain/tokens.ts';
 import { databaseKinds } from '../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../test/backend.ts';
@@ -15,7 +16,7 @@ const whoAmI = (who: Exclude<Who, 'public'>) => action({
   who,
   fields: z.object({}),
   async run(ctx) {
-    return { user_id: ctx.user.id, role: ctx.role, service: ctx.service.uid };
+    return { user_id: ctx.user.id, role: ctx.role, service: ctx.service.uid, first_name: ctx.user.firstName };
   },
 });
 const probes = [whoAmI('passenger'), whoAmI('driver'), whoAmI('any signed-in')];
@@ -63,6 +64,28 @@ describe.each(databaseKinds)('signed-in actions (%s)', (kind) => {
     expect((await backend.call('test_whoami_passenger', {}, { token })).body.ok).toBe(true);
     expect((await backend.call('logout', {}, { token })).body).toMatchObject({ ok: true });
     expect((await backend.call('test_whoami_passenger', {}, { token })).body).toMatchObject({ ok: false, error: 'unauthenticated' });
+  });
+
+  // The server keeps what it read of a sign-in; a change made past it (by the admin command, another
+  // server, or in the database itself) must still count from the very next request.
+  it.each<[string, (db: TestBackend['db'], token: string, user: User) => Promise<unknown>]>([
+    ['revoked', (db, token) => db.updateTable('sessions').set({ revoked_at: Date.now() }).where('token_hash', '=', hashToken(token)).execute()],
+    ['deleted', (db, token) => db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()],
+    ['ended by a new password', (db, _token, user) => setPassword(db, user.id, 'another long secret')],
+  ])('refuse at once a sign-in %s elsewhere', async (_case, change) => {
+    const user = await seedPassenger(backend.db, service);
+    const token = await signIn(user);
+    expect((await backend.call('test_whoami_passenger', {}, { token })).body.ok).toBe(true);
+    await change(backend.db, token, user);
+    expect((await backend.call('test_whoami_passenger', {}, { token })).body).toMatchObject({ ok: false, error: 'unauthenticated' });
+  });
+
+  it('give the account as it is now, changed elsewhere since the last request', async () => {
+    const user = await seedPassenger(backend.db, service);
+    const token = await signIn(user);
+    expect((await backend.call('test_whoami_passenger', {}, { token })).body.first_name).toBe(user.firstName);
+    await backend.db.updateTable('users').set({ first_name: 'Renamed' }).where('id', '=', user.id).execute();
+    expect((await backend.call('test_whoami_passenger', {}, { token })).body.first_name).toBe('Renamed');
   });
 
   describe('unused for a while', () => {
@@ -113,6 +136,7 @@ describe.each(databaseKinds)('signed-in actions (%s)', (kind) => {
     const other = await seedService(backend.db);
     const otherToken = await signIn(await seedPassenger(backend.db, other), other);
     const ownToken = await signIn(passenger);
+    expect((await backend.call('test_whoami_passenger', {}, { token: otherToken })).body.ok).toBe(true);
     await updateService(backend.db, other.id, change);
     expect((await backend.call('test_whoami_passenger', {}, { token: otherToken })).body).toMatchObject({ ok: false, error: code });
     expect((await backend.call('test_whoami_passenger', {}, { token: ownToken })).body).toMatchObject({ ok: true, service: service.uid });

@@ -9,7 +9,8 @@ export interface Failure {
 
 /** A reply's body with the clock offset that the app reads from every reply. */
 function withClockOffset(body: Record<string, unknown>): Record<string, unknown> {
-  return { ...body, server_utc_offset_min: utcOffsetMinutes(new Date()) };
+  // Assigned rather than spread: a key after a spread takes V8's slow path, on every reply.
+  return Object.assign({}, body, { server_utc_offset_min: utcOffsetMinutes(new Date()) });
 }
 
 function failureBody(failure: Failure): Record<string, unknown> {

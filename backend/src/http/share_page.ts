@@ -6,7 +6,7 @@ import type { Db } from '../db/schema/index.ts';
 import { findSharedTrip, type SharedTrip } from '../db/shares.ts';
 import { isShareTokenShape } from '../domain/share.ts';
 import { isAssigned } from '../domain/trip.ts';
-import { AddressRateLimit } from './rate_limit.ts';
+import { countShareView, sweepShareViews } from '../db/share_views.ts';
 
 // The public page of a trip's live link, for whoever the passenger sent it to: no app, no sign-in. It
 // shows the driver's first name, the car, the pickup and the drop-off and where the car is, and nothing
@@ -51,8 +51,23 @@ export interface SharePageOptions {
   perMinute: number;
 }
 
+const windowMs = 60_000;
+
 export function registerSharePage(app: FastifyInstance, db: Db, options: SharePageOptions): void {
-  const limit = new AddressRateLimit(options.perMinute, 60_000);
+  let sweptAt = 0;
+
+  /**
+   * Counts the request against its address's window; the seconds until the window ends when it is over
+   * the limit, else null. The windows that ended are swept away once a window.
+   */
+  async function tooMany(address: string, now: number): Promise<number | null> {
+    if (now - sweptAt >= windowMs) {
+      sweptAt = now;
+      await sweepShareViews(db, now, windowMs);
+    }
+    const { since, count } = await countShareView(db, address, now, windowMs);
+    return count <= options.perMinute ? null : Math.max(1, Math.ceil((since + windowMs - now) / 1000));
+  }
 
   /** The shared trip of a request that may be answered, or null when a refusal went out. */
   async function sharedTrip(request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply, asJson: boolean): Promise<SharedTrip | null> {
@@ -63,8 +78,9 @@ export function registerSharePage(app: FastifyInstance, db: Db, options: SharePa
       else void reply.type('text/html; charset=utf-8').send(plainPage(message));
       return null;
     };
-    if (!limit.take(request.ip, now)) {
-      reply.header('retry-after', String(limit.retryAfterS(request.ip, now)));
+    const retryAfterS = await tooMany(request.ip, now);
+    if (retryAfterS !== null) {
+      reply.header('retry-after', String(retryAfterS));
       return answer(429, 'too_many_requests', tooManyText);
     }
     const token = request.params.token;

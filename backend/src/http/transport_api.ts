@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { Refusal, correctMarkedFields, type Action, type PublicContext } from '../actions/support/action.ts';
+import { DutyBoard } from '../actions/support/duty_board.ts';
 import { controlCharacterMessage, hasControlCharacter } from '../actions/support/fields.ts';
 import type { Db } from '../db/schema/index.ts';
 import { bearerTokenOf } from '../domain/tokens.ts';
 import type { ServerLimits } from '../settings.ts';
-import { authenticate } from './authenticate.ts';
+import { authenticate, SessionCache } from './authenticate.ts';
 import { sendFailure, sendJson } from './json_reply.ts';
 
 export const endpointPath = '/transport_api.php';
@@ -52,9 +53,16 @@ export function linkOrigin(publicUrl: string | null, request: Pick<FastifyReques
   return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
 }
 
-async function answer(
-  db: Db, registry: ReadonlyMap<string, Action>, limits: ActionLimits, publicUrl: string | null, request: FastifyRequest,
-): Promise<Record<string, unknown>> {
+interface Endpoint {
+  db: Db;
+  registry: ReadonlyMap<string, Action>;
+  limits: ActionLimits;
+  publicUrl: string | null;
+  dutyBoard: DutyBoard;
+  sessions: SessionCache;
+}
+
+async function answer({ db, registry, limits, publicUrl, dutyBoard, sessions }: Endpoint, request: FastifyRequest): Promise<Record<string, unknown>> {
   if (!(request.body instanceof URLSearchParams)) {
     throw new Refusal('unsupported_media_type', 'Send the fields form-encoded (application/x-www-form-urlencoded).', { status: 415 });
   }
@@ -73,20 +81,27 @@ async function answer(
     bearerToken: bearerTokenOf(request.headers.authorization),
     log: request.log,
     limits,
+    dutyBoard,
   };
-  const ctx = action.who === 'public' ? base : await authenticate(db, base, action.who);
+  const ctx = action.who === 'public' ? base : await authenticate(db, base, action.who, sessions);
   const parsed = action.fields.safeParse(fields);
   if (!parsed.success) throw new Refusal('invalid', correctMarkedFields, { errors: fieldMessages(parsed.error) });
   return action.run(ctx, parsed.data);
 }
 
 export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits, publicUrl: string | null = null): void {
-  const registry = new Map(actions.map((action) => [action.name, action]));
-  const actionLimits: ActionLimits = { registrationsPerHour: limits.registrationsPerHour, sessionIdleMs: limits.sessionIdleMs };
+  const endpoint: Endpoint = {
+    db,
+    registry: new Map(actions.map((action) => [action.name, action])),
+    limits: { registrationsPerHour: limits.registrationsPerHour, sessionIdleMs: limits.sessionIdleMs },
+    publicUrl,
+    dutyBoard: new DutyBoard(),
+    sessions: new SessionCache(),
+  };
 
   app.post(endpointPath, async (request: FastifyRequest, reply: FastifyReply) => {
     try {
-      const result = await answer(db, registry, actionLimits, publicUrl, request);
+      const result = await answer(endpoint, request);
       return sendJson(reply, 200, { ok: true, ...result });
     } catch (error) {
       if (error instanceof Refusal) return sendFailure(reply, error.status, { error: error.code, message: error.message, errors: error.errors });

@@ -1,7 +1,7 @@
 // A driver's tracker on the browser's own position source, uploading with the driver's sign-in to
 // the backend the test names. The test drives it through `window.trackerPage`.
 import { Api } from '../../../app/src/core/api/client.ts';
-import { webPositionSource } from '../../../app/src/platform/position.ts';
+import { FakePositionSource, webPositionSource } from '../../../app/src/platform/position.ts';
 import { Tracker } from '../../../app/src/tracking/tracker.ts';
 
 export interface TrackerPageState {
@@ -12,6 +12,8 @@ export interface TrackerPageState {
 }
 
 let tracker: Tracker | null = null;
+// A scripted phone, for tests that run the page's clock themselves: its positions carry the page's time.
+let scripted: FakePositionSource | null = null;
 
 function state(): TrackerPageState {
   const fix = tracker?.fix ?? null;
@@ -24,13 +26,20 @@ function state(): TrackerPageState {
 }
 
 const trackerPage = {
-  start(origin: string, token: string): Promise<boolean> {
+  /** Starts a tracker on the browser's position source, or on a scripted one that `play` feeds. */
+  start(origin: string, token: string, source: 'browser' | 'scripted' = 'browser'): Promise<boolean> {
+    scripted = source === 'scripted' ? new FakePositionSource() : null;
     tracker = new Tracker(new Api(origin, token), {
-      positions: webPositionSource(),
+      positions: scripted ?? webPositionSource(),
       // No notification is involved in a browser's position stream.
       requestNotificationPermission: async () => {},
     });
     return tracker.start();
+  },
+  /** A position of the scripted phone, taken now, 5 m accurate. */
+  play(lat: number, lng: number): void {
+    if (!scripted) throw new Error('the tracker runs on the browser position source');
+    scripted.emit({ lat, lng, accuracy: 5, speed: null, course: null, time: Date.now() });
   },
   async stop(): Promise<void> {
     await tracker?.stop();

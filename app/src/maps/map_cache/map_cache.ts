@@ -251,17 +251,12 @@ export class MapCache {
       // Without a folder the tile can still come from the network; it is just not kept.
       MapCache.log('MapCache folder: ', error);
     }
-    const found = path === null ? null : await store.stat(path).catch(() => null);
-    if (path !== null && found && MapCache.now() - found.modifiedMs < FRESH_MS) {
-      const fresh = await store.read(path).catch(() => null);
-      if (fresh) return fresh;
-    }
+    // One read tells both the bytes and their age; a stale file's bytes stand by in case the network fails.
+    const stored = path === null ? null : await store.readStored(path).catch(() => null);
+    if (stored && MapCache.now() - stored.modifiedMs < FRESH_MS) return stored.bytes;
     const fetched = await MapCache.fetchShared(url, path);
     if (fetched) return fetched;
-    if (path !== null && found) {
-      const stale = await store.read(path).catch(() => null);
-      if (stale) return stale;
-    }
+    if (stored) return stored.bytes;
     throw new Error(TILE_NOT_AVAILABLE);
   }
 

@@ -1,10 +1,8 @@
 import { z } from 'zod';
-import { otherDriversOnDutyAround } from '../../db/duty.ts';
 import { latestDriverPosition } from '../../db/locations.ts';
 import { heldDriverTrip, latestDriverTrip, tripTotals } from '../../db/trips.ts';
 import { onlineSince, searchRadiusKm } from '../../domain/dispatch.ts';
 import { roundTo } from '../../domain/fare.ts';
-import { greatCircleKm } from '../../domain/great_circle.ts';
 import { tripNumber } from '../../domain/trip.ts';
 import { action, type SignedInContext } from '../support/action.ts';
 import { searchRadius } from '../support/trip_fields.ts';
@@ -17,10 +15,10 @@ import { driverTripRecord } from '../support/trip_records.ts';
 async function nearbyDrivers(ctx: SignedInContext, radiusKm: number): Promise<number> {
   const here = await latestDriverPosition(ctx.db, ctx.user.id);
   if (!here) return 0;
-  const others = await otherDriversOnDutyAround(ctx.db, {
-    serviceId: ctx.service.id, driverId: ctx.user.id, centre: here, km: radiusKm, seenSince: onlineSince(ctx.service, ctx.now.getTime()),
+  const now = ctx.now.getTime();
+  return ctx.dutyBoard.count(ctx.db, ctx.service.id, {
+    centre: here, km: radiusKm, now, seenSince: onlineSince(ctx.service, now), freeOnly: false, except: new Set([ctx.user.id]),
   });
-  return others.filter((other) => greatCircleKm(here, other) <= radiusKm).length;
 }
 
 // The driver's poll: the trip the driver holds, or else how the driver's last trip was taken away (by the

@@ -86,6 +86,27 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     expect(listed).toEqual([...kms].sort((a, b) => a - b).slice(0, 50));
   });
 
+  it('lists the 50 nearest that the driver may take when the very nearest are of blocking passengers and dropped rides', async () => {
+    service = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, service);
+    const ask = async (km: number) => {
+      const passenger = await passengerOf(backend, service);
+      return { passenger, tripId: await requestTrip(passenger, pickupNorth(km)) };
+    };
+    // The 20 nearest: ten of passengers who blocked the driver, ten rides the driver took, dropped and saw asked for again.
+    await Promise.all(Array.from({ length: 10 }, async (_, i) => blockDriver(backend, (await ask(0.01 * (i + 1))).passenger, driver)));
+    for (let i = 0; i < 10; i++) {
+      const { passenger, tripId } = await ask(0.2 + 0.01 * i);
+      await move(driver, tripId, 'accepted');
+      await move(driver, tripId, 'cancelled');
+      await requestTrip(passenger, pickupNorth(0.2 + 0.01 * i));
+    }
+    const kms = Array.from({ length: 60 }, (_, i) => 1 + 0.05 * i);
+    const byId = new Map<unknown, number>();
+    await Promise.all(kms.map(async (km) => byId.set((await ask(km)).tripId, km)));
+    expect((await jobsOf(driver)).map((job) => byId.get(job.id))).toEqual(kms.slice(0, 50));
+  });
+
   it('finds a pickup across the 180th meridian', async () => {
     service = await seedService(backend.db);
     const island = { lat: -16.8, lng: 179.995 };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { isOnDuty } from '../../db/duty.ts';
 import { latestDriverPosition } from '../../db/locations.ts';
-import { openJobsAround } from '../../db/trips.ts';
+import { openJobsAround } from '../../db/open_jobs.ts';
 import { onlineForDispatch, searchRadiusKm } from '../../domain/dispatch.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
 import { action } from '../support/action.ts';

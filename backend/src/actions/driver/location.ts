@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { storeDriverFixes, type DriverFix } from '../../db/locations.ts';
+import { maxClockAheadMs, storeDriverFixes, type DriverFix } from '../../db/locations.ts';
 import { action } from '../support/action.ts';
 import { advanceBusRuns } from '../support/bus_access.ts';
 
@@ -66,7 +66,10 @@ export default action({
     }),
   }),
   async run(ctx, f) {
-    await storeDriverFixes(ctx.db, ctx.user.id, f.points, ctx.now.getTime());
+    const receivedAt = ctx.now.getTime();
+    await storeDriverFixes(ctx.db, ctx.user.id, f.points, receivedAt);
+    const newest = f.points.filter((fix) => fix.at <= receivedAt + maxClockAheadMs).reduce<DriverFix | null>((latest, fix) => (latest && latest.at > fix.at ? latest : fix), null);
+    if (newest) ctx.dutyBoard.moved(ctx.service.id, ctx.user.id, { ...newest, receivedAt });
     await advanceBusRuns(ctx);
     return {};
   },

@@ -55,16 +55,14 @@ function busRecord(ctx: SignedInContext, c: Candidate, stage: BusStage, position
     vehicle: vehicleWord(kind), route: run.route, departure: run.departure, pickup: pickup.name, dropoff: dropoff.name,
     etaMin, leftAt: left === null ? '' : localClockText(new Date(left)),
   });
-  const record: Record<string, unknown> = {
-    stage,
-    alert_key: alertKey(booking.scanCode, stage),
-    ...text,
+  // Assigned rather than spread: keys after a spread take V8's slow path, on every poll.
+  const record: Record<string, unknown> = Object.assign({ stage, alert_key: alertKey(booking.scanCode, stage) }, text, {
     route: run.route,
     plate: run.plate,
     reference: booking.reference,
     pickup: { name: pickup.name, address: pickup.address, lat: pickup.lat, lng: pickup.lng },
     fleet: kind,
-  };
+  });
   if (etaMin !== null) record.eta_min = etaMin;
   return record;
 }

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../../test/databases.ts';
+import { actions } from '../registry.ts';
+import { buildServer } from '../../server.ts';
+import { databaseKinds, type TestDatabase } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
 import { acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, reportPosition, requestTrip, type Side } from '../../../test/trips.ts';
 
 describe.each(databaseKinds)('trip_share and its public page (%s)', (kind) => {
-  let backend: TestBackend;
+  let backend: TestBackend & { testDatabase: TestDatabase };
   let appDir: string;
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'ombrix-share-page-'));
@@ -167,5 +169,21 @@ describe.each(databaseKinds)('trip_share and its public page (%s)', (kind) => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await viewer()(`/t/${'B'.repeat(43)}`)).status).toBe(404);
+  });
+
+  it('counts the requests of an address against one limit whichever server process answers them', async () => {
+    const other = await buildServer({ db: backend.testDatabase.database, settings: { appDir, shareViewsPerMinute: 40 }, actions });
+    try {
+      const remoteAddress = '203.0.113.7';
+      const statuses: number[] = [];
+      for (let i = 0; i < 41; i += 1) {
+        const server = i % 2 === 0 ? backend.app : other;
+        statuses.push((await server.inject({ method: 'GET', url: `/t/${'C'.repeat(43)}/live`, remoteAddress })).statusCode);
+      }
+      expect(statuses.slice(0, 40).every((status) => status === 404)).toBe(true);
+      expect(statuses[40]).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -23,6 +23,7 @@ export default action({
         throw new Refusal('trip_active', 'You have an active trip. Complete or cancel it before signing out.', { status: 409 });
       }
       await setDuty(ctx.db, driverId, false, ctx.now.getTime());
+      ctx.dutyBoard.forget(session.service.id);
     }
     await revokeSession(ctx.db, tokenHash, ctx.now.getTime());
     return {};

@@ -51,7 +51,11 @@ export default action({
       const move = decision.value;
       if (move.kind === 'unchanged') return { trip_id: trip.id, status: trip.status };
       const outcome = await changeStatus(ctx.db, trip.id, trip.status, changeFor(ctx, trip, move, f.reason));
-      if (outcome === 'done') return { trip_id: trip.id, status: f.status satisfies TripStatus };
+      if (outcome === 'done') {
+        // A driver who takes or leaves a trip is no longer, or again, a free driver near passengers.
+        ctx.dutyBoard.forget(trip.serviceId);
+        return { trip_id: trip.id, status: f.status satisfies TripStatus };
+      }
       if (outcome === 'driver_busy') throw tripRefusal('trip_active');
     }
     // The trip kept changing under three decisions in a row; the caller's next poll shows where it is.

@@ -4,6 +4,7 @@ import type { Db } from '../../db/schema/index.ts';
 import type { Role, User } from '../../db/users.ts';
 import type { Service } from '../../domain/service.ts';
 import type { ServerLimits } from '../../settings.ts';
+import type { DutyBoard } from './duty_board.ts';
 
 /** Who may call an action: anyone, one role, or any signed-in user of an active transport service. */
 export type Who = 'public' | Role | 'any signed-in';
@@ -21,6 +22,8 @@ export interface PublicContext {
   log: FastifyBaseLogger;
   /** The limits the server was started with that actions hold to. */
   limits: Pick<ServerLimits, 'registrationsPerHour' | 'sessionIdleMs'>;
+  /** This server's recent reading of the drivers on duty, for the counts of drivers nearby. */
+  dutyBoard: DutyBoard;
 }
 
 export interface SignedInContext extends PublicContext {

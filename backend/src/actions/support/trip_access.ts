@@ -1,8 +1,6 @@
 import { isOnDuty } from '../../db/duty.ts';
-import {
-  driverExcluded, expireOverduePending, findTripView, freeDriversAround, heldDriverTrip, livePassengerTrip, setPassengerFlag, type TripView,
-} from '../../db/trips.ts';
-import { greatCircleKm } from '../../domain/great_circle.ts';
+import { driverExcluded, driversKeptFromTrip } from '../../db/open_jobs.ts';
+import { expireOverduePending, findTripView, heldDriverTrip, livePassengerTrip, setPassengerFlag, type TripView } from '../../db/trips.ts';
 import type { Service } from '../../domain/service.ts';
 import { matchRadiusKm, onlineSince } from '../../domain/dispatch.ts';
 import { decidePassengerAnswer, endWindowLeftS, searchWindowMs, type Actor, type MoveRefusal, type ScanRefusal, type TripFacts } from '../../domain/trip.ts';
@@ -105,15 +103,11 @@ export async function driversOwnTrip(ctx: SignedInContext, tripId: number): Prom
 
 /** How many free drivers could take the pending trip now: on duty, near the pickup, lately heard from. */
 export async function availableDrivers(ctx: SignedInContext, trip: TripView): Promise<number> {
-  const drivers = await freeDriversAround(ctx.db, {
-    serviceId: trip.serviceId,
-    passengerId: trip.passengerId,
-    tripId: trip.id,
-    centre: trip.pickup,
-    km: matchRadiusKm,
-    seenSince: onlineSince(ctx.service, ctx.now.getTime()),
+  const now = ctx.now.getTime();
+  const except = await driversKeptFromTrip(ctx.db, trip);
+  return ctx.dutyBoard.count(ctx.db, trip.serviceId, {
+    centre: trip.pickup, km: matchRadiusKm, now, seenSince: onlineSince(ctx.service, now), freeOnly: true, except,
   });
-  return drivers.filter((driver) => greatCircleKm(driver, trip.pickup) <= matchRadiusKm).length;
 }
 
 /** Records the passenger's approval or "on my way" on their trip, or refuses as the trip's status calls for. */

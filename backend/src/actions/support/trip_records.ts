@@ -1,5 +1,6 @@
 import type { DriverPosition } from '../../db/locations.ts';
 import type { TripRatings } from '../../db/ratings.ts';
+import type { OpenJob } from '../../db/open_jobs.ts';
 import type { Person, Place, TripView } from '../../db/trips.ts';
 import { drivingMinutes, roundTo } from '../../domain/fare.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
@@ -10,13 +11,15 @@ import { awaitedStage, awaitsApproval, endWindowLeftS, isAssigned, tripNumber, t
 import { factsOf, rideStartedText } from './trip_access.ts';
 
 // The trip records the replies carry. Flags are JSON booleans, money and distances JSON numbers, times
-// the server's local "YYYY-MM-DD HH:MM:SS" (null while a moment has not come).
+// the server's local "YYYY-MM-DD HH:MM:SS" (null while a moment has not come). Each record is the base
+// with its own keys assigned onto it: an object literal that goes on after a spread takes V8's slow path
+// for every key that follows, which cost several microseconds a record.
 
 const timeText = (ms: number | null) => (ms === null ? null : localDateTimeText(new Date(ms)));
 const placeRecord = (place: Place) => ({ lat: place.lat, lng: place.lng, address: place.address });
 
 /** What every side sees of a trip. */
-function tripBase(trip: TripView): Record<string, unknown> {
+function tripBase(trip: Omit<OpenJob, 'passenger' | 'passengerId'>): Record<string, unknown> {
   return {
     id: trip.id,
     number: tripNumber(trip.id),
@@ -67,8 +70,7 @@ function trackingRecord(silence: DriverSilence): Record<string, unknown> {
 /** The passenger's own trip, as `trip_request` and `trip_active` return it. */
 export function passengerTripRecord(trip: TripView, service: Service, facts: PassengerTripFacts): Record<string, unknown> {
   const endWindow = trip.status === 'in_progress' ? endWindowLeftS(trip.startedAt, facts.now, service.endWindowS) : 0;
-  const record: Record<string, unknown> = {
-    ...tripBase(trip),
+  const record = Object.assign(tripBase(trip), {
     passenger_approved: trip.passengerApproved,
     await_approval: awaitsApproval(trip),
     share_allowed: service.shareAllowed,
@@ -77,8 +79,7 @@ export function passengerTripRecord(trip: TripView, service: Service, facts: Pas
     // The app calls the general emergency number when the service names none.
     sos_number: service.sosNumber,
     end_window_s: endWindow,
-    ...cancellation(trip),
-  };
+  }, cancellation(trip));
   if (isAssigned(trip.status) && trip.driver) record.driver = driverCard(trip.driver);
   const stage = awaitedStage(factsOf(trip));
   const code = stage ? trip.checkins[stage].code : null;
@@ -120,8 +121,7 @@ function belongings(ratings: TripRatings): Record<string, unknown> {
 /** The trip the driver holds, as `driver_active` returns it. */
 export function driverTripRecord(trip: TripView): Record<string, unknown> {
   const hidden = awaitsApproval(trip);
-  return {
-    ...tripBase(trip),
+  return Object.assign(tripBase(trip), {
     // Until the passenger has approved the driver, the driver learns where the pickup is but not its exact spot.
     pickup: hidden ? { lat: null, lng: null, address: trip.pickup.address } : placeRecord(trip.pickup),
     accepted_at: timeText(trip.acceptedAt),
@@ -132,25 +132,21 @@ export function driverTripRecord(trip: TripView): Record<string, unknown> {
     dropoff_confirmed: trip.checkins.dropoff.confirmed,
     // The driver's app keeps the pickup and the route back until the passenger has approved the driver.
     location_hidden: hidden,
-    ...belongings({}),
-  };
+  }, belongings({}));
 }
 
 /** An open job as `jobs` lists it: the passenger's first name only, and no phone before acceptance. */
-export function jobRecord(trip: TripView, kmAway: number): Record<string, unknown> {
-  return { ...tripBase(trip), km_away: roundTo(kmAway, 2), passenger: { name: trip.passenger.firstName } };
+export function jobRecord(trip: OpenJob, kmAway: number): Record<string, unknown> {
+  return Object.assign(tripBase(trip), { km_away: roundTo(kmAway, 2), passenger: { name: trip.passenger.firstName } });
 }
 
 /** An ended trip as `trip_history` lists it to the passenger or the driver, with both sides' ratings. */
 export function historyRecord(trip: TripView, role: 'passenger' | 'driver', ratings: TripRatings): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    ...tripBase(trip),
+  const record = Object.assign(tripBase(trip), {
     accepted_at: timeText(trip.acceptedAt),
     completed_at: timeText(trip.completedAt),
     cancelled_at: timeText(trip.cancelledAt),
-    ...cancellation(trip),
-    ...belongings(ratings),
-  };
+  }, cancellation(trip), belongings(ratings));
   // Absent while unrated: the app offers the rating only then.
   const mine = ratings[role];
   const theirs = ratings[role === 'passenger' ? 'driver' : 'passenger'];

@@ -13,6 +13,9 @@ import dispatch from './0023_dispatch.ts';
 import busRuns from './0040_bus_runs.ts';
 import busStopDistances from './0041_bus_stop_distances.ts';
 import rideSafety from './0080_ride_safety.ts';
+import authGeneration from './0090_auth_generation.ts';
+import jobSearch from './0091_job_search.ts';
+import shareViewWindows from './0092_share_view_windows.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -31,6 +34,9 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0040_bus_runs': busRuns,
   '0041_bus_stop_distances': busStopDistances,
   '0080_ride_safety': rideSafety,
+  '0090_auth_generation': authGeneration,
+  '0091_job_search': jobSearch,
+  '0092_share_view_windows': shareViewWindows,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

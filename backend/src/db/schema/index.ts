@@ -8,8 +8,8 @@ import type { TripRatingsTable } from './ratings.ts';
 import type { RegistrationAttemptsTable } from './registration_attempts.ts';
 import type { DriverReportsTable } from './reports.ts';
 import type { MapLayersTable, ServicesTable } from './services.ts';
-import type { SessionsTable } from './sessions.ts';
-import type { TripSharesTable } from './shares.ts';
+import type { AuthGenerationTable, SessionsTable } from './sessions.ts';
+import type { ShareViewWindowsTable, TripSharesTable } from './shares.ts';
 import type { SosAlertsTable, SosSignalsTable } from './sos.ts';
 import type { DriverBlocksTable, TripCheckinsTable, TripDropsTable, TripsTable } from './trips.ts';
 import type { UsersTable } from './users.ts';
@@ -23,6 +23,7 @@ export interface Tables {
   map_layers: MapLayersTable;
   users: UsersTable;
   sessions: SessionsTable;
+  auth_generation: AuthGenerationTable;
   login_failures: LoginFailuresTable;
   registration_attempts: RegistrationAttemptsTable;
   driver_locations: DriverLocationsTable;
@@ -42,6 +43,7 @@ export interface Tables {
   bus_driver_progress: BusDriverProgressTable;
   bus_ticket_failures: BusTicketFailuresTable;
   trip_shares: TripSharesTable;
+  share_view_windows: ShareViewWindowsTable;
   sos_alerts: SosAlertsTable;
   sos_signals: SosSignalsTable;
 }

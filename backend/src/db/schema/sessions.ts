@@ -12,3 +12,9 @@ export interface SessionsTable {
   platform: string;
   app_version: string;
 }
+
+/** One row, whose value the database moves on with every change to sign-ins, accounts and services. */
+export interface AuthGenerationTable {
+  id: number;
+  value: number;
+}

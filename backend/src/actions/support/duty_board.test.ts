@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { actions } from '../registry.ts';
+import { buildServer } from '../../server.ts';
+import { databaseKinds } from '../../../test/databases.ts';
+import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { driverOnDuty, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
+import { boardMaxAgeMs } from './duty_board.ts';
+
+// Each server process counts drivers nearby from its own recent reading of the drivers on duty. What
+// happens through another process must show within that reading's age.
+describe.each(databaseKinds)('drivers nearby across servers (%s)', (kind) => {
+  let backend: TestBackend & { testDatabase: { database: Parameters<typeof buildServer>[0]['db'] } };
+  let other: FastifyInstance;
+  beforeAll(async () => {
+    backend = await startTestBackend(kind);
+    other = await buildServer({ db: backend.testDatabase.database, settings: { appDir: '/nonexistent-app-build' }, actions });
+  });
+  afterAll(async () => {
+    await other.close();
+    await backend.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The side as the other server sees its calls. */
+  const throughOther = (side: Side) => async (action: string, fields: Record<string, string> = {}) => {
+    const reply = await other.inject({
+      method: 'POST', url: '/transport_api.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${side.token}` },
+      payload: new URLSearchParams({ action, ...fields }).toString(),
+    });
+    return reply.json() as Record<string, unknown>;
+  };
+
+  it.each<[string, (service: Parameters<typeof driverOnDuty>[1], known: Side) => Promise<unknown>, number]>([
+    ['goes off duty', (_service, known) => throughOther(known)('duty', { online: '0' }), 0],
+    ['is joined by another driver', async (service) => {
+      const joining = await signedIn(backend, await seedDriver(backend.db, service));
+      await throughOther(joining)('duty', { online: '1' });
+      const point = { lat: 52.529, lng: 13.405, heading: 90, speed_kmh: 30, accuracy_m: 5, at: Math.floor(Date.now() / 1000), source: 'gps' };
+      await throughOther(joining)('location', { points: JSON.stringify([point]) });
+    }, 2],
+  ])('counts a driver who %s through another server once its reading has aged', async (_case, change, count) => {
+    const service = await seedService(backend.db);
+    const known = await driverOnDuty(backend, service);
+    const passenger = await passengerOf(backend, service);
+    await requestTrip(passenger);
+    const waiting = async () => ((await passenger.call('trip_active')).body.trip as { available_drivers: number }).available_drivers;
+    expect(await waiting()).toBe(1);
+    await change(service, known);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + boardMaxAgeMs + 1);
+    expect(await waiting()).toBe(count);
+  });
+});
