@@ -7,12 +7,11 @@ import type { Trip } from '#app/core/api/records/trip.ts';
 import { isJsonObject, isJsonTrue, textOf } from '#app/lib/json.ts';
 import { parseIntegerText, roundHalfAway } from '#app/lib/num.ts';
 import { driverRecordOf, vehicleLine } from '#app/passenger/home/driver_events/driver_events_text.ts';
+import { EMERGENCY_112 } from '#app/passenger/sos/sos_screen_state.ts';
 
 export const DRIVER_CANCELLED_TEXT = 'Driver has cancelled the trip. Looking for another driver...';
 export const APPROVAL_HINT = 'Approve your driver to share your pickup - then you see the arrival time.';
 export const DRIVER_DARK_TITLE = "We can't see your driver's location";
-/** Called when the trip names no emergency number: the general one, which reaches help in most countries. */
-export const GENERAL_EMERGENCY_NUMBER = '112';
 
 /** The live-ride view's blocks, top to bottom. */
 export type LiveBlock = 'driverCancelled' | 'shareBar' | 'waitingCard' | 'checkIn' | 'driverCard';
@@ -176,8 +175,11 @@ export function driverDarkCalls(trip: Trip): CallButton[] {
   return calls;
 }
 
-/** The number the SOS button calls: the trip's, as the service set it, else the general emergency number. */
+/**
+ * The number the SOS button calls: the trip's, as the service set it, else the general emergency
+ * number, which reaches help in most countries (no one country's number is built in).
+ */
 export function sosNumberOf(trip: Trip): string {
   const number = (textOf(trip.raw.sos_number) ?? '').trim();
-  return number === '' ? GENERAL_EMERGENCY_NUMBER : number;
+  return number === '' ? EMERGENCY_112 : number;
 }
