@@ -12,7 +12,7 @@ import {
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
 import { choosePlaces, DROPOFF, PICKUP, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
-import { greyPictureOf } from './ride_helper.ts';
+import { greyPictureOf } from './ride_phone.ts';
 
 const road = driverRoadForTests();
 
