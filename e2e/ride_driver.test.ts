@@ -8,11 +8,11 @@ import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { realText } from '../app/src/lib/num.ts';
 import { expectAccessible } from './accessibility.ts';
 import {
-  acceptOffer, dialog, DRIVER, DRIVER_START, driverRoadForTests, driveTo, navigation, navigationPanel, offer, passengersCode, passengerSeesAccepted, sentOf,
+  acceptOffer, dialog, DRIVER, DRIVER_START, driverRoadForTests, driveTo, goOnDuty, navigation, navigationPanel, offer, passengersCode, passengerSeesAccepted, sentOf,
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
 import { choosePlaces, DROPOFF, PICKUP, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
-import { greyPictureOf } from './ride_phone.ts';
+import { declinePinOffers, greyPictureOf } from './ride_phone.ts';
 
 const road = driverRoadForTests();
 
@@ -34,14 +34,10 @@ describe('the check-in between the two phones', () => {
     try {
       const driver = await road().signedInDriver();
       const { page } = driver;
-      await page.getByRole('switch', { name: 'On duty' }).click();
-      await page.getByText('On duty', { exact: true }).waitFor({ timeout: 15_000 });
+      await goOnDuty(driver);
       const { passenger, trip } = await road().passengerRequests();
       const tripId = tripIdOf(trip);
-      // The once-a-trip offer of a Safety PIN as the ride starts is not what this road is about.
-      await passenger.page.addLocatorHandler(passenger.page.getByText('Protect this trip?'), async () => {
-        await passenger.page.getByRole('button', { name: 'Not now' }).click();
-      });
+      await declinePinOffers(passenger.page);
       await acceptOffer(driver, trip);
       await passengerSeesAccepted(passenger);
 
@@ -88,13 +84,10 @@ describe('the passenger\'s ride follows the driver\'s phone', () => {
     try {
       const driver = await road().signedInDriver();
       const { page } = driver;
-      await page.getByRole('switch', { name: 'On duty' }).click();
-      await page.getByText('On duty', { exact: true }).waitFor({ timeout: 15_000 });
+      await goOnDuty(driver);
       const { passenger, trip } = await road().passengerRequests();
       tripId = tripIdOf(trip);
-      await passenger.page.addLocatorHandler(passenger.page.getByText('Protect this trip?'), async () => {
-        await passenger.page.getByRole('button', { name: 'Not now' }).click();
-      });
+      await declinePinOffers(passenger.page);
       await acceptOffer(driver, trip);
       await passengerSeesAccepted(passenger);
       const card = passenger.page.locator('.driver-card');
@@ -139,8 +132,7 @@ describe('nearby trips', () => {
   it('shows the jobs in range on the map and in the panel, previews and accepts one; the radius is the offers\' own', { timeout: 150_000 }, async () => {
     const driver = await road().signedInDriver();
     const { page } = driver;
-    await page.getByRole('switch', { name: 'On duty' }).click();
-    await page.getByText('On duty', { exact: true }).waitFor({ timeout: 15_000 });
+    await goOnDuty(driver);
     await page.getByRole('button', { name: 'Nearby Trips' }).click();
     await nearby(page).waitFor();
     await nearby(page).getByText('GPS ±10m').waitFor({ timeout: 15_000 });

@@ -65,6 +65,13 @@ async function stopRideSystem(): Promise<void> {
   await tiles?.close();
 }
 
+/** The once-a-trip offer of a Safety PIN as a ride starts is not what the ride's roads are about: "Not now". */
+export async function declinePinOffers(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText('Protect this trip?'), async () => {
+    await page.getByRole('button', { name: 'Not now' }).click();
+  });
+}
+
 /** A fresh browser profile, closed after the test. */
 export async function freshProfile(options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> {
   const context = await browser.newContext(options);
@@ -92,10 +99,7 @@ export async function passengerPhone({ clock = false, as = null as Passenger | n
   const page = await context.newPage();
   if (clock) await page.clock.install();
   const links = await watchLinks(page);
-  // The once-a-trip offer of a Safety PIN as a ride starts is not what these roads are about.
-  await page.addLocatorHandler(page.getByText('Protect this trip?'), async () => {
-    await page.getByRole('button', { name: 'Not now' }).click();
-  });
+  await declinePinOffers(page);
   await page.goto(system.origin + '/');
   await page.evaluate(
     ({ origin, service }) => {
