@@ -7,6 +7,8 @@ import type { AppExit } from './app_exit.ts';
 import { htmlAudioPlayer } from './audio.ts';
 import type { AlertPlayer } from './audio.ts';
 import { cameraScanner } from './camera_scanner.ts';
+import { webClipboard } from './clipboard.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { CameraScanner } from './camera_scanner.ts';
 import { capacitorDevice } from './device.ts';
 import type { DeviceIdentity } from './device.ts';
@@ -38,6 +40,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly links: LinksChannel;
   readonly launcher: Launcher;
+  readonly clipboard: Clipboard;
   readonly notifications: LocalNotifications;
   readonly alertPlayer: AlertPlayer;
   readonly lifecycle: AppLifecycle;
@@ -70,6 +73,7 @@ export const platform: Platform = {
   },
   links: capacitorLinks,
   launcher: webLauncher,
+  clipboard: webClipboard(),
   notifications: isNative ? capacitorNotifications : webNotifications(),
   // The Android web view serves the same assets, so one player serves both platforms.
   alertPlayer: htmlAudioPlayer(),
