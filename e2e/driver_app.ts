@@ -9,7 +9,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
-import { makeQrVideo } from './fixtures/make_qr_video.ts';
+import { makePictureVideo, makeQrVideo, type GreyPicture } from './fixtures/make_qr_video.ts';
 import { choosePlaces, openConnected, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
 import { startRoad, type Road } from './road.ts';
 import { recordSpeech } from './speech_stand_in.ts';
@@ -129,6 +129,11 @@ export class DriverRoad {
   /** Puts the passenger's QR code before the fake camera: the video it plays from the next time it opens. */
   async showToCamera(passenger: Passenger): Promise<void> {
     makeQrVideo((await passengersCode(passenger)).payload, this.videoDir);
+  }
+
+  /** Puts a picture before the fake camera (what the passenger's screen shows, say), from the next time it opens. */
+  showPictureToCamera(picture: GreyPicture): void {
+    makePictureVideo(picture, this.videoDir);
   }
 }
 

@@ -237,7 +237,7 @@ describe('the driver road in Chromium', () => {
     };
     // Each section by what stands at its top: a title, or over the scanner's camera the way back.
     for (const [item, shown, back] of [
-      ['Nearby Trips', () => page.locator('ion-title', { hasText: 'Nearby Trips' }), 'Back'],
+      ['Nearby Trips', () => page.locator('.driver-nearby').getByRole('button', { name: 'Driver info' }), 'Back to dashboard'],
       ['Scan Tickets', () => page.locator('.scan-page').getByRole('button', { name: 'Back to dashboard' }), 'Back to dashboard'],
       ['Trip History', () => page.locator('ion-title', { hasText: 'Trip History' }), 'Back to dashboard'],
     ] as const) {

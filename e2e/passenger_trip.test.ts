@@ -197,6 +197,9 @@ describe('the passenger main road in Chromium', () => {
       await driver.status(tripId, 'in_progress');
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('On the way');
       await page.locator('.driver-card').getByText('Trip in progress').waitFor();
+      // The ride's start offers a Safety PIN once; the card is checked once that offer is answered.
+      await page.getByRole('dialog', { name: 'Protect this trip?' }).getByRole('button', { name: 'Not now' }).click({ timeout: 15_000 });
+      await page.getByRole('dialog', { name: 'Protect this trip?' }).waitFor({ state: 'detached' });
       await expectAccessible(page, 'driver card during the ride');
       // A ride under way is no longer the passenger's to cancel.
       expect(await page.locator('.driver-card').getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);

@@ -27,6 +27,8 @@ export const config = {
   nominatimHost: setting('VITE_NOMINATIM_HOST', 'https://nominatim.openstreetmap.org'),
   openMeteoHost: setting('VITE_OPEN_METEO_HOST', 'https://api.open-meteo.com'),
   openFreeMapHost: setting('VITE_OPENFREEMAP_HOST', 'https://tiles.openfreemap.org'),
+  /** Where a messaging app's link goes when the app itself cannot be opened (its web click-to-chat). */
+  whatsAppWebHost: setting('VITE_WHATSAPP_WEB_HOST', 'https://wa.me'),
   esriImageryHost: setting('VITE_ESRI_IMAGERY_HOST', 'https://server.arcgisonline.com'),
   appVersion: '1.0.0',
   packageId: 'app.ombrix.transport',

@@ -6,6 +6,8 @@ import { capacitorAppExit, webAppExit } from './app_exit.ts';
 import type { AppExit } from './app_exit.ts';
 import { htmlAudioPlayer } from './audio.ts';
 import type { AlertPlayer } from './audio.ts';
+import { webClipboard } from './clipboard.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { CameraScanner } from './camera_scanner.ts';
 import { capacitorDevice } from './device.ts';
 import type { DeviceIdentity } from './device.ts';
@@ -35,6 +37,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly links: LinksChannel;
   readonly launcher: Launcher;
+  readonly clipboard: Clipboard;
   readonly notifications: LocalNotifications;
   readonly alertPlayer: AlertPlayer;
   readonly lifecycle: AppLifecycle;
@@ -90,6 +93,7 @@ export const platform: Platform = {
   },
   links: capacitorLinks,
   launcher: webLauncher,
+  clipboard: webClipboard(),
   notifications: isNative ? capacitorNotifications : webNotifications(),
   // The Android web view serves the same assets, so one player serves both platforms.
   alertPlayer: htmlAudioPlayer(),

@@ -18,6 +18,7 @@ export { IonItem } from './ionic/ion_item.ts';
 export { IonLabel } from './ionic/ion_label.ts';
 export { IonMenu } from './ionic/ion_menu.ts';
 export { IonPage } from './ionic/ion_page.tsx';
+export { IonRange } from './ionic/ion_range.ts';
 export { IonRefresher } from './ionic/ion_refresher.ts';
 export { IonRefresherContent } from './ionic/ion_refresher_content.ts';
 export { IonSpinner } from './ionic/ion_spinner.ts';

@@ -5,7 +5,7 @@
 import type { Api } from '#app/core/api/client.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import type { Clock } from '#app/lib/clock.ts';
-import { realText } from '#app/lib/num.ts';
+import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
 import type { Haptics } from '#app/platform/haptics.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { SecureStore } from '#app/platform/secure_storage.ts';
@@ -185,19 +185,9 @@ export class SafetyPin {
 
   /** Sent once and waited for; whatever goes wrong, the answer stays no. */
   private static async sendSos(api: Pick<Api, 'call'>, actionWords: string): Promise<void> {
-    const fields: Record<string, string> = {};
+    const position = await SosAlert.position(SafetyPin.setup.device.positions);
     try {
-      const position = await SafetyPin.setup.device.positions.lastKnown();
-      if (position !== null) {
-        fields.lat = realText(position.lat);
-        fields.lng = realText(position.lng);
-      }
-    } catch {
-      // Sent without a position.
-    }
-    fields.note = sosNote(actionWords);
-    try {
-      await api.call('sos', fields);
+      await SosAlert.send(api, position, sosNote(actionWords));
     } catch {
       // Silent by design: the passenger is not told, whatever the backend said.
     }

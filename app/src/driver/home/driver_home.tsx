@@ -9,6 +9,8 @@ import { BusManifestScreen } from '#app/driver/bus/bus_manifest.tsx';
 import { BusRunCard } from '#app/driver/bus/bus_run_card.tsx';
 import { useTracker } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
+import { DriverNearby } from '#app/driver/nearby/driver_nearby.tsx';
+import { JobPopups } from '#app/driver/nearby/job_popups.ts';
 import { DriverScan } from '#app/driver/ticket_scan/driver_scan.tsx';
 import { MapController } from '#app/maps/service_map.tsx';
 import { platform } from '#app/platform/index.ts';
@@ -17,7 +19,6 @@ import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { IonIcon, IonMenu, IonPage, IonSplitPane } from '#app/ui/ionic.ts';
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { useNav } from '#app/ui/page_stack.tsx';
-import { PlaceholderPage } from '#app/ui/placeholder_page.tsx';
 import { useShellDrawer } from '#app/ui/shell_menu.tsx';
 import { DriverSection } from '#app/ui/sections.ts';
 import { useUi } from '#app/ui/ui.ts';
@@ -68,7 +69,20 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
         />
       );
     case DriverSection.nearby:
-      return <PlaceholderPage title="Nearby Trips" onMenu={wide ? undefined : openDrawer} onBack={home} />;
+      return (
+        <DriverNearby
+          jobs={state.jobs}
+          busy={state.busy}
+          totalEarnings={state.totalEarnings}
+          onAccept={(job) => void state.move(job, 'accepted')}
+          onPreview={(job) => state.previewJob(job)}
+          previewId={state.bannerJob?.id ?? null}
+          onMenu={wide ? undefined : openDrawer}
+          onBack={home}
+          tracker={tracker}
+          popups={state.popups}
+        />
+      );
     case DriverSection.navigate:
       // Shown only while a trip is held; each trip opens the navigation afresh.
       return state.trip === null ? null : (
@@ -147,6 +161,7 @@ export function DriverHome() {
         mapController: maps.main,
         jobMapController: maps.job,
         exitApp: () => platform.appExit.exit(),
+        popups: new JobPopups(platform.preferences),
       }),
   );
   useObserved(state);

@@ -32,6 +32,7 @@ import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
 import type { CheckinStage } from '#app/driver/scan/trip_scan_text.ts';
 import { awaitingApproval, locationHidden } from '#app/driver/navigation/driver_navigation_state.ts';
+import type { JobPopups } from '#app/driver/nearby/job_popups.ts';
 import { CLOSE_APP_TITLE, closeAppText, type GpsProblem } from './driver_home_text.ts';
 import { Duty } from './duty.ts';
 import { GpsGuard } from './gps_guard.ts';
@@ -95,6 +96,8 @@ export interface DriverHomeDeps {
   jobMapController: MapCamera;
   /** Closes the app (the back button's last step). */
   exitApp: () => Promise<void>;
+  /** Whether new jobs pop up as the offer banner (the nearby section's switch). */
+  popups: JobPopups;
   prefetch?: Prefetch;
   clock?: Clock;
 }
@@ -132,6 +135,7 @@ export class DriverHomeState extends Observable {
   answered = false;
 
   readonly deps: DriverHomeDeps;
+  readonly popups: JobPopups;
   readonly clock: Clock;
   readonly prefetch: Prefetch;
 
@@ -150,6 +154,7 @@ export class DriverHomeState extends Observable {
     this.deps = deps;
     this.mapController = deps.mapController;
     this.jobMapController = deps.jobMapController;
+    this.popups = deps.popups;
     this.clock = deps.clock ?? systemClock;
     this.prefetch = deps.prefetch ?? mapCachePrefetch;
     this.offers = new JobOffers(this);
@@ -219,6 +224,7 @@ export class DriverHomeState extends Observable {
   /** The screen is placed: poll at once, then tick; the GPS guard on its timer and on the location switch. */
   start(): void {
     if (this.disposedNow || this.pollTimer !== null) return;
+    void this.popups.load();
     void this.refresh();
     this.pollTimer = this.clock.every(TICK_MS, () => this.poll.tick());
     this.gpsTimer = this.clock.every(8000, () => void this.gpsGuard());

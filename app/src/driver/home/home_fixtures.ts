@@ -11,6 +11,7 @@ import { Notify } from '#app/core/notify.ts';
 import { configureNotify, ScriptedApi, settle, type Handler } from '#app/passenger/home/home_fixtures.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
+import { JobPopups } from '#app/driver/nearby/job_popups.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { Tracker } from '#app/tracking/tracker.ts';
 import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
@@ -185,6 +186,7 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
   const fakeUi = new FakeUi(ui);
   const prefetched: { around: unknown[][]; ahead: unknown[][] } = { around: [], ahead: [] };
   let exits = 0;
+  const popups = new JobPopups(memoryPreferences());
   const state = new DriverHomeState({
     appState,
     tracker,
@@ -197,12 +199,13 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
     exitApp: async () => {
       exits++;
     },
+    popups,
     prefetch: {
       around: async (...args) => void prefetched.around.push(args),
       ahead: async (...args) => void prefetched.ahead.push(args),
     },
   });
-  return { state, api, backend, appState, tracker, positions, screens, steps, ui: fakeUi, prefetched, exits: () => exits };
+  return { state, api, backend, appState, tracker, positions, screens, steps, ui: fakeUi, prefetched, popups, exits: () => exits };
 }
 
 export type World = Awaited<ReturnType<typeof driverHome>>;

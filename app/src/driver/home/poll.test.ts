@@ -300,6 +300,19 @@ describe('new jobs', () => {
     expect(shown().map((n) => n.id)).toEqual([11, 11]);
   });
 
+  it('with the nearby section\'s popups switched off a new job is notified but raises no banner', async () => {
+    const world = await driverHome();
+    await world.popups.choose(false);
+    world.backend.jobs = [jobRecord(11)];
+    await onDuty(world);
+    expect(shown().map((n) => n.id)).toEqual([11]);
+    expect(world.state.bannerJob).toBeNull();
+    await world.popups.choose(true);
+    world.backend.jobs = [jobRecord(11), jobRecord(12)];
+    await world.state.refresh();
+    expect(world.state.bannerJob?.id).toBe(12);
+  });
+
   it('while a trip is held no jobs are asked for, so the first poll after it announces again', async () => {
     const world = await driverHome();
     world.backend.jobs = [jobRecord(11)];

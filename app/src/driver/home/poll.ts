@@ -159,7 +159,7 @@ export class DriverPoll {
     const first = fresh[0];
     if (first !== undefined && trip === null) {
       void Notify.show(first.id, NEW_JOB_TITLE, newJobBody(first, currencyOf(home.appState.service)), 'trip');
-      this.offers.announceJob(first);
+      if (home.popups.value) this.offers.announceJob(first);
     }
   }
 

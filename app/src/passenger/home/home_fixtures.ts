@@ -14,7 +14,9 @@ import { Notify } from '#app/core/notify.ts';
 import { ManualFrameClock } from '#app/lib/clock.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAlertPlayer } from '#app/platform/audio.ts';
+import { FakeClipboard } from '#app/platform/clipboard.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
+import { FakeLauncher } from '#app/platform/launcher.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
 import { FakeNotifications } from '#app/platform/notifications.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
@@ -24,6 +26,7 @@ import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
+import type { ShareSheetActions } from '#app/passenger/share/live_share.ts';
 import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
 
 export type Handler = (fields: Record<string, string>) => JsonObject | Promise<JsonObject>;
@@ -109,6 +112,17 @@ export class FakeScreens implements PassengerHomeScreens {
   async reportDriver(trip: Trip) {
     this.reports.push(trip.id);
   }
+
+  /** The share sheets opened, by link; each closes with `shareAnswer` after the taps of `shareTaps`. */
+  shared: string[] = [];
+  shareTaps: (keyof ShareSheetActions)[] = [];
+  shareAnswer: 'stop' | null = null;
+
+  readonly shareSheet = async (link: string, actions: ShareSheetActions) => {
+    this.shared.push(link);
+    for (const tap of this.shareTaps) await actions[tap]();
+    return this.shareAnswer;
+  };
 }
 
 export function tripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
@@ -172,6 +186,8 @@ export async function home(handlers: Record<string, Handler>, { service = null, 
   const appState = await signedInAppState(service);
   const screens = new FakeScreens();
   const position = new FakePositionSource();
+  const launcher = new FakeLauncher();
+  const clipboard = new FakeClipboard();
   const state = new PassengerHomeState({
     appState,
     api: () => api,
@@ -181,11 +197,14 @@ export async function home(handlers: Record<string, Handler>, { service = null, 
     routeHttp: routeHttp ?? { get: () => Promise.reject(new Error('no routing here')) },
     osrmHost: 'http://osrm.test',
     mapController: noCamera,
+    launcher,
+    clipboard,
+    whatsAppWebHost: 'https://chat.test',
     geocoder: { search: async () => [], reverse: async (lat, lng) => `${lat},${lng}` },
     keepAhead: async () => {},
     frameClock: new ManualFrameClock(),
   });
-  return { state, api, appState, screens, position, ui };
+  return { state, api, appState, screens, position, ui, launcher, clipboard };
 }
 
 /** `trip_active` answers with whatever `reply.trip` holds when asked. */

@@ -2,11 +2,10 @@
 // with the booking form or, while a trip is live, the live-ride view. All behaviour lives in
 // `PassengerHomeState`; this file draws its fields, forwards taps, and presents the dialogs and
 // pages the state asks for.
-import { call, chevronDown, chevronUp, close, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
+import { chevronDown, chevronUp, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
-import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
@@ -23,17 +22,18 @@ import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
+import { shareSheetOn } from '#app/passenger/share/share_sheet.tsx';
+import { config } from '#app/core/config.ts';
 import { SafetyPinPrompt, type PinPage } from '#app/account/safety_pin/safety_pin.ts';
 import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
 import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { SoundToggle } from '#app/account/sound_toggle/sound_toggle.tsx';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
-import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { AMBER, DROPOFF_GREEN, PICKUP_RED, panelTitle } from './booking_text.ts';
+import { DriverDarkBanner, LiveRide, RideSos } from './live_ride/live_ride.tsx';
 import { BookingForm } from './booking_form.tsx';
 import { AcceptedDialogHost } from '#app/passenger/home/driver_events/accepted_dialog_host.ts';
-import { DriverAcceptedDialog, DriverArrivedScreen, callDriver } from '#app/passenger/home/driver_events/driver_events.tsx';
-import { driverRecordOf, vehicleLine } from '#app/passenger/home/driver_events/driver_events_text.ts';
+import { DriverAcceptedDialog, DriverArrivedScreen } from '#app/passenger/home/driver_events/driver_events.tsx';
 import { PassengerHomeState } from './passenger_home_state.ts';
 import type { PassengerHomeScreens } from './passenger_home_state.ts';
 import './passenger_home.css';
@@ -59,6 +59,7 @@ function screensFor(appState: AppState, dialogs: AcceptedDialogHost, nav: Nav, p
     checkBelongings: (trip) => BelongingsCheck.ensure(ionicSheets, trip, false),
     rateDriver: (name, submit) => RatingModal.show(ionicSheets, false, submit, name, true),
     reportDriver: (trip) => ReportDriver.open(ionicSheets, appState, trip),
+    shareSheet: shareSheetOn(ionicSheets),
   };
 }
 
@@ -85,90 +86,6 @@ function AcceptedDialogLayer({ host }: { host: AcceptedDialogHost }) {
       <DriverAcceptedDialog trip={open.trip} approvalRequired={open.approvalRequired} onAnswer={open.answer} />
     </div>
   );
-}
-
-const STATUS_LINES: Readonly<Record<string, string>> = {
-  arrived: 'Your driver has arrived',
-  in_progress: 'Trip in progress',
-};
-
-/** The trip once a driver has it: who comes, the approval while it is awaited, and the ways to call or cancel. */
-function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) {
-  const driver = driverRecordOf(trip);
-  const name = driver.name === null || driver.name === '' ? 'Driver' : driver.name;
-  const line = vehicleLine(driver);
-  const initial = (Array.from(name)[0] ?? '?').toUpperCase();
-  return (
-    <div className="driver-card">
-      <div className="driver-card-head">
-        <span className="driver-card-trip">Trip {trip.number}</span>
-        <span className="driver-card-chip">Driver Assigned</span>
-      </div>
-      <div className="driver-card-status">{STATUS_LINES[trip.status] ?? 'Driver assigned and on the way'}</div>
-      <div className="driver-card-driver">
-        <span className="driver-card-avatar" aria-hidden="true">
-          {initial}
-        </span>
-        <div className="driver-card-text">
-          <div className="driver-card-name">{name}</div>
-          <div className="driver-card-line">{line === '' ? 'Vehicle' : line}</div>
-        </div>
-      </div>
-      {state.awaitingApproval && (
-        <div className="driver-card-approval">
-          <p>Approve your driver to share your pickup - then you see the arrival time.</p>
-          <button
-            type="button"
-            className="driver-card-approve"
-            disabled={state.approving}
-            onClick={() => void state.approve()}
-          >
-            Approve driver
-          </button>
-          {state.approveError !== null && (
-            <p className="driver-card-error" role="alert">
-              {state.approveError}
-            </p>
-          )}
-        </div>
-      )}
-      <div className="driver-card-places">
-        <div>
-          <span className="driver-card-place-mark" style={{ background: PICKUP_RED }}>
-            P
-          </span>
-          {trip.pickup.address === '' ? '–' : trip.pickup.address}
-        </div>
-        <div>
-          <span className="driver-card-place-mark" style={{ background: DROPOFF_GREEN }}>
-            D
-          </span>
-          {trip.dropoff.address === '' ? '–' : trip.dropoff.address}
-        </div>
-      </div>
-      <div className="driver-card-actions">
-        {driver.phone !== '' && (
-          <button type="button" className="driver-card-call" onClick={() => callDriver(driver.phone)}>
-            <IonIcon icon={call} aria-hidden="true" />
-            Call Driver
-          </button>
-        )}
-        {trip.status !== 'in_progress' && (
-          <button type="button" className="driver-card-cancel" onClick={() => void state.cancel()}>
-            <IonIcon icon={close} aria-hidden="true" />
-            Cancel Trip
-          </button>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function LiveRide({ state, trip, service }: { state: PassengerHomeState; trip: Trip; service: Service | null }) {
-  if (trip.status === 'pending') {
-    return <WaitingCard trip={trip} currency={service?.currency ?? '$'} onCancel={() => void state.cancel()} />;
-  }
-  return <DriverCard state={state} trip={trip} />;
 }
 
 /** Follows its content's height in a transition, so the panel grows and shrinks smoothly. */
@@ -328,9 +245,11 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
             dashed={state.routeIsStraight}
             onTap={(point) => void state.onMapTap(point)}
           />
+          <DriverDarkBanner state={state} />
           <div ref={panelDock} className="home-panel-dock">
             <BottomPanel state={state} service={service} />
           </div>
+          <RideSos trip={state.trip} api={appState.api} />
         </div>
         <AcceptedDialogLayer host={dialogs} />
       </div>
@@ -361,6 +280,9 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
         position: platform.positions,
         routeHttp: platform.tileHttp,
         mapController,
+        launcher: platform.launcher,
+        clipboard: platform.clipboard,
+        whatsAppWebHost: config.whatsAppWebHost,
       }),
   );
   useEffect(() => {

@@ -6,6 +6,8 @@ import type { Service } from '#app/core/api/records/service.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { ManualFrameClock } from '#app/lib/clock.ts';
 import { Geocoder } from '#app/maps/geocode.ts';
+import { FakeClipboard } from '#app/platform/clipboard.ts';
+import { FakeLauncher } from '#app/platform/launcher.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
@@ -91,7 +93,8 @@ describe('against the backend', () => {
     const screens = new FakeScreens();
     const state = new PassengerHomeState({
       appState, ui, screens, position: new FakePositionSource(), routeHttp: fetchTileHttp, osrmHost: standInOrigin,
-      mapController: noCamera, keepAhead: async () => {}, frameClock: new ManualFrameClock(),
+      mapController: noCamera, launcher: new FakeLauncher(), clipboard: new FakeClipboard(), whatsAppWebHost: 'https://chat.test',
+      keepAhead: async () => {}, frameClock: new ManualFrameClock(),
     });
 
     await state.onMapTap({ lat: 52.52, lng: 13.405 });

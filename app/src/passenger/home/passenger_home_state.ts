@@ -1,7 +1,8 @@
 // The passenger home's state: every field of the screen, its start and end, and the wiring of its
 // parts, each in a module of its own: booking.ts (places, route preview, vehicle class, quote,
 // request), trip_poll.ts with poll_schedule.ts (the polling), trip_events.ts (what a change of the
-// trip tells) with trip_rating.ts, approval.ts, arrived_reminder.ts, ride_position.ts and trip_cancel.ts. The view
+// trip tells) with trip_rating.ts, approval.ts, arrived_reminder.ts, ride_position.ts and trip_cancel.ts, and
+// live sharing (passenger/share/live_share.ts). The view
 // (passenger_home.tsx) renders these fields and forwards taps; nothing here draws anything.
 //
 // For the view, in short:
@@ -16,7 +17,8 @@
 //   Trip fields: trip, driverFix, carPos, carHeading (glided car), refreshing, lastRefreshAt,
 //     driverDarkSeconds, driverLastSeen, ridePosition, ownCancel, sharing, awaitingApproval,
 //     approving, approveError, announcedAccepted / announcedArrived / announcedCancelled.
-//   Trip calls: refresh({ quiet }), cancel(), approve() (the driver card's approve button).
+//   Trip calls: refresh({ quiet }), cancel(), endRide() (the ride's "End trip"), approve() (the driver
+//     card's approve button), openShare(trip) (the share bar).
 //   Dialogs: the company-closed notice goes through the Ui port; the driver-accepted dialog, the
 //     driver-arrived page, the cancel sheet and the driver-cancelled notice through the injected
 //     `PassengerHomeScreens`:
@@ -28,7 +30,8 @@
 //       notice(notice) -> resolves when it is closed;
 //       checkBelongings(trip) -> true to go on to the rating; rateDriver(name, submit) -> "rated:<stars>",
 //         "report" or null, storing the rating through submit(stars, tags, comment); reportDriver(trip), the
-//         report flow, resolves once it is closed.
+//         report flow, resolves once it is closed; shareSheet(link, actions), the share sheet, resolves with
+//         "stop" from its "Stop sharing" once it closed.
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
@@ -43,10 +46,13 @@ import { isJsonTrue } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { CarGlide } from '#app/maps/car_glide.ts';
 import { Geocoder, type GeoResult } from '#app/maps/geocode.ts';
+import type { Clipboard } from '#app/platform/clipboard.ts';
+import type { Launcher } from '#app/platform/launcher.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { TileHttp } from '#app/platform/tile_store.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import type { Ui } from '#app/ui/ui.ts';
+import { LiveShare, type ShareSheetView } from '#app/passenger/share/live_share.ts';
 import { Approval } from './approval.ts';
 import { ArrivedReminder } from './arrived_reminder.ts';
 import { Booking } from './booking.ts';
@@ -84,6 +90,7 @@ export interface PassengerHomeScreens {
   checkBelongings(trip: Trip): Promise<boolean>;
   rateDriver(name: string, submit: RatingSubmit): Promise<string | null>;
   reportDriver(trip: Trip): Promise<void>;
+  shareSheet: ShareSheetView;
 }
 
 export interface PassengerHomeDeps {
@@ -97,6 +104,11 @@ export interface PassengerHomeDeps {
   routeHttp: TileHttp;
   osrmHost?: string;
   mapController: MapCamera;
+  /** Opens the dialler and the messaging apps. */
+  launcher: Launcher;
+  clipboard: Clipboard;
+  /** The messaging app's web click-to-chat, for a phone without the app. */
+  whatsAppWebHost: string;
   geocoder?: Pick<typeof Geocoder, 'search' | 'reverse'>;
   keepAhead?: (position: LatLng, template: string, subdomains: readonly string[]) => Promise<void>;
   clock?: Clock;
@@ -164,6 +176,7 @@ export class PassengerHomeState extends Observable {
   private readonly events: TripEvents;
   private readonly poll: TripPoll;
   private readonly cancelling: TripCancel;
+  private readonly share: LiveShare;
 
   constructor(deps: PassengerHomeDeps) {
     super();
@@ -183,6 +196,13 @@ export class PassengerHomeState extends Observable {
     this.events = new TripEvents(this, this.approval, this.reminder, new TripRating(this));
     this.poll = new TripPoll(this, this.events, this.reminder, this.ride, this.carGlide);
     this.cancelling = new TripCancel(this, this.booking);
+    this.share = new LiveShare(this, {
+      ui: deps.ui,
+      launcher: deps.launcher,
+      clipboard: deps.clipboard,
+      sheet: deps.screens.shareSheet,
+      whatsAppWebHost: deps.whatsAppWebHost,
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -380,5 +400,16 @@ export class PassengerHomeState extends Observable {
 
   cancel(): Promise<void> {
     return this.cancelling.cancel();
+  }
+
+  endRide(): Promise<void> {
+    return this.cancelling.endRide();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Live sharing (passenger/share/live_share.ts)
+
+  openShare(trip: Trip): Promise<void> {
+    return this.share.openShare(trip);
   }
 }

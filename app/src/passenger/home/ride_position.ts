@@ -1,6 +1,7 @@
 // The passenger's own position during the ride: while the trip is in progress the phone's stream
 // runs, and each poll sends the last position kept, which moves on in steps of 15 m.
 import { vincentyMetres } from '#app/lib/geo.ts';
+import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
 import type { PassengerHomeState } from './passenger_home_state.ts';
 
 const RIDE_STEP_METRES = 15;
@@ -31,7 +32,10 @@ export class RidePositionStream {
         (reading) => {
           const point = { lat: reading.lat, lng: reading.lng };
           const last = home.ridePosition;
-          if (!stopped && (last === null || vincentyMetres(last, point) >= RIDE_STEP_METRES)) home.ridePosition = point;
+          if (stopped) return;
+          // An SOS sends where the phone is now, not the 15 m step the polls go by.
+          SosAlert.ridePosition = point;
+          if (last === null || vincentyMetres(last, point) >= RIDE_STEP_METRES) home.ridePosition = point;
         },
         () => {},
       )
@@ -49,6 +53,7 @@ export class RidePositionStream {
     if (sub === null) return;
     home.ridePositionSub = null;
     home.ridePosition = null;
+    SosAlert.ridePosition = null;
     void sub().catch(() => {});
   }
 }

@@ -1,7 +1,9 @@
 // The passenger cancels the trip: the reasons the trip offers (or the usual ones), the sheet that
-// asks for one, and the notice when the backend says it is too late.
+// asks for one, and the notice when the backend says it is too late. During the ride, while the
+// backend still allows it, the passenger ends the trip instead, after a question of its own.
 import { ApiError } from '#app/core/api/api_error.ts';
 import { messageOf } from '#app/core/messages.ts';
+import type { Trip } from '#app/core/api/records/trip.ts';
 import { textOf } from '#app/lib/json.ts';
 import type { Booking } from './booking.ts';
 import type { PassengerHomeState } from './passenger_home_state.ts';
@@ -13,6 +15,9 @@ export const DEFAULT_CANCEL_REASONS = [
   'My plans changed',
   'Price is too high',
 ] as const;
+
+/** The reason the driver is given when the passenger ends the ride. */
+export const END_RIDE_REASON = 'Passenger ended the trip';
 
 export class TripCancel {
   constructor(
@@ -33,6 +38,25 @@ export class TripCancel {
     const reasons = Array.isArray(offered) ? offered.map((item) => textOf(item) ?? '') : [...DEFAULT_CANCEL_REASONS];
     const reason = await this.home.deps.screens.askCancelReason(trip.number, reasons, trip.status !== 'pending');
     if (reason === null || this.home.disposed) return;
+    await this.send(trip, reason, (message) => this.home.deps.screens.cancelBlocked(message));
+  }
+
+  /** "End trip": asks whether to end the ride here, then ends it as a cancel with its own reason. */
+  async endRide(): Promise<void> {
+    const trip = this.home.trip;
+    if (trip === null || trip.status !== 'in_progress') return;
+    const answer = await this.home.deps.ui.dialog({
+      title: 'End this trip now?',
+      message: 'Your ride ends here, and your driver is told.',
+      actions: ['Keep riding', { text: 'End trip', filled: true }],
+    });
+    if (answer !== 1 || this.home.disposed) return;
+    await this.send(trip, END_RIDE_REASON, async (message) => {
+      await this.home.deps.ui.dialog({ title: 'The trip could not be ended', message, actions: [{ text: 'OK', filled: true }] });
+    });
+  }
+
+  private async send(trip: Trip, reason: string, tooLate: (message: string) => Promise<void>): Promise<void> {
     this.home.ownCancel = true;
     try {
       await this.home.api().call('trip_status', { trip_id: String(trip.id), status: 'cancelled', reason });
@@ -40,7 +64,7 @@ export class TripCancel {
       if (!this.home.disposed) this.booking.emptyForm();
     } catch (error) {
       if (this.home.disposed) return;
-      if (error instanceof ApiError && error.code === 'too_late') await this.home.deps.screens.cancelBlocked(error.message);
+      if (error instanceof ApiError && error.code === 'too_late') await tooLate(error.message);
       else this.home.error = messageOf(error);
       await this.home.refresh();
     } finally {

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '#app/core/api/api_error.ts';
+import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
+import { FakeUi } from '#app/ui/ui.ts';
+import { home, pollReply, setUpHomeTests, settle, tripRecord } from '#app/passenger/home/home_fixtures.ts';
+
+setUpHomeTests();
+
+const LINK = 'http://backend.test/t/bGl2ZSBsaW5rIG9mIHRyaXAgNTE';
+
+describe('sharing from the home', () => {
+  it('asks for the link, polls quietly so that the trip brings it, and opens the sheet', async () => {
+    const { reply, handler } = pollReply();
+    const { state, api, screens } = await home({
+      trip_active: handler,
+      trip_share: () => {
+        reply.trip = tripRecord(51, 'accepted', { share_allowed: true, share_url: LINK });
+        return { url: LINK };
+      },
+    });
+    reply.trip = tripRecord(51, 'accepted', { share_allowed: true, share_url: '' });
+    await state.refresh();
+    const trip = state.trip;
+    if (!trip) throw new Error('no trip');
+    await state.openShare(trip);
+    await settle();
+    expect(api.calls.map((c) => c.action)).toEqual(['trip_active', 'trip_share', 'trip_active']);
+    expect(screens.shared).toEqual([LINK]);
+    expect(state.trip?.raw.share_url).toBe(LINK);
+    expect(state.sharing).toBe(false);
+  });
+});
+
+describe('End trip', () => {
+  async function riding(tripStatus: () => Record<string, never>, answers: (string | null)[]) {
+    const { reply, handler } = pollReply();
+    const ui = new FakeUi(answers);
+    const home_ = await home({ trip_active: handler, trip_status: tripStatus }, { ui });
+    reply.trip = tripRecord(52, 'in_progress', { end_window_s: 40 });
+    await home_.state.refresh();
+    return { ...home_, reply };
+  }
+
+  it('asks its own question and ends the ride with the passenger\'s reason', async () => {
+    const { state, api, screens, ui, reply } = await riding(() => {
+      reply.trip = null;
+      return {};
+    }, ['End trip']);
+    await state.endRide();
+    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([['End this trip now?', 'Your ride ends here, and your driver is told.']]);
+    expect(screens.reasons).toEqual([]);
+    expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '52', status: 'cancelled', reason: 'Passenger ended the trip' });
+    expect(state.trip).toBeNull();
+  });
+
+  it('"Keep riding" sends nothing', async () => {
+    const { state, api } = await riding(() => ({}), ['Keep riding']);
+    await state.endRide();
+    expect(api.calls.some((c) => c.action === 'trip_status')).toBe(false);
+  });
+
+  it('a refusal once the window has passed is told as such, not as a driver almost there', async () => {
+    const { state, screens, ui } = await riding(() => {
+      throw new ApiError('too_late', 'Your ride has started - it can no longer be cancelled.');
+    }, ['End trip', 'OK']);
+    await state.endRide();
+    expect(screens.blocked).toEqual([]);
+    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+      ['End this trip now?', 'Your ride ends here, and your driver is told.'],
+      ['The trip could not be ended', 'Your ride has started - it can no longer be cancelled.'],
+    ]);
+    expect(state.trip?.id).toBe(52);
+  });
+});
+
+describe('the position an SOS sends during the ride', () => {
+  it('is where the ride stream put the phone last, even within the polls\' 15 m step, and none once the ride is over', async () => {
+    const { reply, handler } = pollReply();
+    const { state, position } = await home({ trip_active: handler });
+    reply.trip = tripRecord(53, 'in_progress');
+    await state.refresh();
+    await settle();
+    const at = (lat: number, lng: number) => position.emit({ lat, lng, accuracy: 5, speed: null, course: null, time: Date.now() });
+    at(51.5, -0.12);
+    at(51.50005, -0.12);
+    expect(SosAlert.ridePosition).toEqual({ lat: 51.50005, lng: -0.12 });
+    expect(state.ridePosition).toEqual({ lat: 51.5, lng: -0.12 });
+    reply.trip = null;
+    await state.refresh();
+    expect(SosAlert.ridePosition).toBeNull();
+    state.dispose();
+  });
+});

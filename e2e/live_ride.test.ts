@@ -1,0 +1,178 @@
+// The passenger's ride in Chromium against the real backend: the driver card with the arrival box,
+// the calls and the cancel; "End trip" while the backend's window lasts; live sharing with the public
+// page opened in a signed-out profile. The driver is played over HTTP beside the app.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { expectAccessible } from './accessibility.ts';
+import { runAdmin } from './driver_helper.ts';
+import { sheetSettled } from './passenger_app.ts';
+import { DRIVER_START, PICKUP } from './passenger_helper.ts';
+import {
+  accepted, card, DRIVER_PHONE, freshProfile, historyOf, linksOfTap, NEAR_PICKUP, panelTitle, passengerPhone, passengersTrip, pendingTrip, refusalOf,
+  rideSystemForTests, riding,
+} from './ride_phone.ts';
+
+const ride = rideSystemForTests();
+
+describe('the live ride', () => {
+  it('shows the driver, the arrival from the driver\'s position and the approval hint; calls the driver; cancels through the sheet', async () => {
+    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    try {
+      const phone = await passengerPhone();
+      const { page } = phone;
+      const tripId = await pendingTrip(phone);
+      await ride.driver().location(DRIVER_START, 180);
+      await ride.driver().status(tripId, 'accepted');
+      const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
+      await dialog.waitFor({ timeout: 15_000 });
+      // Under the dialog the card already tells why no arrival time is shown yet.
+      await card(page).getByText('Approve your driver to share your pickup - then you see the arrival time.').waitFor();
+      expect(await card(page).getByText('-- km away').count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Approve driver' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // The arrival box reads the backend's minutes and distance to the driver.
+      const far = (await phone.passenger.api.call('trip_active')).driver_location as JsonObject;
+      await card(page).getByText(`${(realOrNull(far.km_to_target) ?? NaN).toFixed(1)} km away`).waitFor({ timeout: 10_000 });
+      await expect.poll(() => card(page).locator('.live-arrival-minutes').textContent()).toBe(`${realOrNull(far.eta_min)} min`);
+      await card(page).getByText('Rosa Mbeki').waitFor();
+      await card(page).getByText('Kia Niro (red) • RIDE 031').waitFor();
+      await card(page).getByText('Driver assigned and on the way').waitFor();
+      await card(page).getByText(PICKUP.address).waitFor();
+      await expectAccessible(page, 'live ride of an accepted trip');
+
+      await ride.driver().location(NEAR_PICKUP, 180);
+      const near = (await phone.passenger.api.call('trip_active')).driver_location as JsonObject;
+      expect(realOrNull(near.km_to_target)).toBeLessThan(0.2);
+      await card(page).getByText(`${(realOrNull(near.km_to_target) ?? NaN).toFixed(1)} km away`).waitFor({ timeout: 10_000 });
+
+      // The dialler takes the driver's number as the backend keeps it.
+      expect(await linksOfTap(phone, (p) => card(p).getByRole('button', { name: 'Call Driver' }))).toEqual([`tel:${DRIVER_PHONE}`]);
+
+      await card(page).getByRole('button', { name: 'Cancel Trip' }).click();
+      const sheet = page.locator('ion-modal').getByText('Why are you cancelling?');
+      await sheet.waitFor();
+      await page.getByText(`Trip ${textOf((await passengersTrip(phone.passenger)).number)}. Your driver will see this reason.`).waitFor();
+      await sheetSettled(page);
+      await page.getByRole('radio', { name: 'My plans changed' }).click();
+      await page.getByRole('button', { name: 'Cancel ride' }).click();
+      await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
+      expect(await historyOf(phone.passenger, tripId)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'My plans changed' });
+    } finally {
+      await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+    }
+  });
+
+  it('ends the ride through "End trip" and its own question while the backend\'s window lasts', async () => {
+    const phone = await passengerPhone();
+    const { page } = phone;
+    const ended = await riding(phone);
+    const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
+    await endButton.waitFor();
+    // Each poll brings the seconds left.
+    const labels = () => card(page).locator('.live-cancel').allTextContents();
+    const first = await labels();
+    await expect.poll(labels, { timeout: 10_000 }).not.toEqual(first);
+    expect(await card(page).getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
+    await expectAccessible(page, 'live ride in progress');
+    await endButton.click();
+    const question = page.getByRole('alertdialog', { name: 'End this trip now?' });
+    await question.waitFor();
+    await question.getByText('Your ride ends here, and your driver is told.').waitFor();
+    expect(await page.getByText('Your driver is almost there').count()).toBe(0);
+    await question.getByRole('button', { name: 'End trip' }).click();
+    await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
+    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancel_reason: 'Passenger ended the trip' });
+  });
+
+  it('takes "End trip" away once the window has passed, when the backend refuses an end', async () => {
+    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '8']);
+    try {
+      const phone = await passengerPhone();
+      const { page } = phone;
+      const kept = await riding(phone);
+      await card(page).getByText('Trip in progress').waitFor();
+      await card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ }).waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
+      expect(await card(page).locator('.live-cancel').count()).toBe(0);
+      await ride.driver().status(kept, 'completed');
+    } finally {
+      await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
+    }
+  });
+});
+
+describe('live sharing', () => {
+  it('shares the link by SMS, the messaging app and the clipboard; the public page follows the car until sharing stops', async () => {
+    const phone = await passengerPhone();
+    const { page } = phone;
+    const tripId = await accepted(phone);
+    const bar = page.getByRole('button', { name: /Share trip live/ });
+    await bar.click();
+    const sheet = page.locator('ion-modal');
+    await sheet.getByRole('heading', { name: 'Share this trip live' }).waitFor();
+    const link = textOf((await passengersTrip(phone.passenger)).share_url) ?? '';
+    expect(link).toMatch(new RegExp(`^${ride.system().origin}/t/[A-Za-z0-9_-]{43}$`));
+    await sheet.getByText(link).waitFor();
+    await expectAccessible(page, 'share sheet');
+
+    await sheetSettled(page);
+    await sheet.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByText('Link copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // A tap beside the sheet closes it.
+    await page.mouse.click(200, 120);
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /Sharing this trip live/ }).waitFor({ timeout: 10_000 });
+
+    // Sending opens the messaging apps with the message; the sheet stays open for the next way.
+    const message = encodeURIComponent(`Follow my trip live: ${link}`);
+    const openSheet = async (other: Page) => {
+      await other.getByRole('button', { name: /Sharing this trip live/ }).click({ timeout: 15_000 });
+      await sheetSettled(other);
+    };
+    expect(await linksOfTap(phone, (other) => other.locator('ion-modal').getByRole('button', { name: 'Send as SMS' }), openSheet)).toEqual([`sms:?body=${message}`]);
+    expect(await linksOfTap(phone, (other) => other.locator('ion-modal').getByRole('button', { name: 'Send on WhatsApp' }), openSheet)).toEqual([`whatsapp://send?text=${message}`]);
+
+    // The family's phone: no app, nobody signed in.
+    const family = await freshProfile({ viewport: { width: 400, height: 740 } });
+    const viewer = await family.newPage();
+    const positions: unknown[] = [];
+    viewer.on('response', (response) => {
+      if (response.url().endsWith('/live')) void response.json().then((body: JsonObject) => positions.push(body.position), () => undefined);
+    });
+    expect((await viewer.goto(link))?.status()).toBe(200);
+    await viewer.getByRole('heading', { name: 'Rosa is driving' }).waitFor();
+    await viewer.getByText('Kia Niro (red) • RIDE 031').waitFor();
+    await viewer.getByText(PICKUP.address).waitFor();
+    expect(await viewer.locator('body').innerText()).not.toContain('Mbeki');
+    await ride.driver().location(NEAR_PICKUP, 170);
+    await expect.poll(() => positions.at(-1), { timeout: 15_000 }).toEqual({ lat: NEAR_PICKUP.lat, lng: NEAR_PICKUP.lng, heading: 170 });
+
+    // A stop that does not reach the backend is told, and the link still works; the second try stops it.
+    let refused = false;
+    await page.route('**/transport_api.php', async (route) => {
+      if (!refused && route.request().postData()?.includes('action=trip_share_stop')) {
+        refused = true;
+        await route.abort('internetdisconnected');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.getByRole('button', { name: /Sharing this trip live/ }).click();
+    await sheetSettled(page);
+    await sheet.getByRole('button', { name: 'Stop sharing' }).click();
+    const failed = page.getByRole('alertdialog', { name: 'Sharing was not stopped' });
+    await failed.waitFor();
+    expect(await page.getByText('Sharing stopped - the link no longer works.').count()).toBe(0);
+    expect((await fetch(link)).status).toBe(200);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Sharing stopped - the link no longer works.').waitFor();
+    await viewer.getByRole('heading', { name: 'This trip has ended' }).waitFor({ timeout: 15_000 });
+    expect((await fetch(link)).status).toBe(410);
+    await page.getByRole('button', { name: /Share trip live/ }).waitFor({ timeout: 10_000 });
+    await ride.driver().status(tripId, 'cancelled', 'Test over');
+  });
+});
+

@@ -1,0 +1,214 @@
+// The passenger's phones of the ride's browser roads: the system they run against with a driver played
+// over HTTP, a passenger signed in through the app in a profile of its own (the phone at the pickup),
+// the steps of a trip up to the ride, the links a phone hands to other apps, and a picture of what its
+// screen shows, for the other phone's camera.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { ApiError } from '../app/src/core/api/api_error.ts';
+import { isJsonObject, realOrNull, type JsonObject } from '../app/src/lib/json.ts';
+import { buildApp, type AppBuild } from './app_build.ts';
+import { launchBrowser } from './browser.ts';
+import { addDriver, runAdmin, TestDriver, type Point } from './driver_helper.ts';
+import type { GreyPicture } from './fixtures/make_qr_video.ts';
+import { DEMO, DRIVER_START, PICKUP, registerPassenger, requestTrip, type Passenger } from './passenger_helper.ts';
+import { startTileServer, type StandIn } from './stand_ins.ts';
+import { startSystem, type RunningSystem } from './system.ts';
+
+export const DRIVER = {
+  email: 'rosa.ride@ombrix.test', name: 'Rosa Mbeki', password: 'driver secret 31', vehicle: 'Kia Niro (red)', plate: 'RIDE 031', phone: ' +44 7700 900031 ',
+};
+/** The driver's number as the backend keeps it. */
+export const DRIVER_PHONE = '+447700900031';
+export const NEAR_PICKUP: Point = { lat: 51.50168, lng: -0.12617 };
+export const SOS_NUMBER = '10111';
+
+let tiles: StandIn;
+let app: AppBuild;
+let system: RunningSystem;
+let browser: Browser;
+let driver: TestDriver;
+const open: BrowserContext[] = [];
+
+/** The system of the calling file's tests; every phone a test opened is closed after it, and the driver left free. */
+export function rideSystemForTests(): { system: () => RunningSystem; driver: () => TestDriver; browser: () => Browser } {
+  beforeAll(startRideSystem);
+  afterEach(afterRideTest);
+  afterAll(stopRideSystem);
+  return { system: () => system, driver: () => driver, browser: () => browser };
+}
+
+async function startRideSystem(): Promise<void> {
+  tiles = await startTileServer();
+  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin });
+  system = await startSystem({ APP_DIR: app.dir });
+  await addDriver(system.dataDir, 'DEMO', DRIVER);
+  await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--sos-number', SOS_NUMBER]);
+  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
+  await driver.duty(true);
+  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
+}
+
+async function afterRideTest(): Promise<void> {
+  for (const context of open.splice(0)) await context.close();
+  // A test that failed half-way leaves the driver free for the next one.
+  const held = (await driver.active()).trip;
+  if (isJsonObject(held)) {
+    const id = realOrNull(held.id) ?? 0;
+    await driver.status(id, held.status === 'in_progress' ? 'completed' : 'cancelled', 'Test over');
+  }
+}
+
+async function stopRideSystem(): Promise<void> {
+  await browser?.close();
+  await system?.stop();
+  app?.remove();
+  await tiles?.close();
+}
+
+/** The once-a-trip offer of a Safety PIN as a ride starts is not what the ride's roads are about: "Not now". */
+export async function declinePinOffers(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText('Protect this trip?'), async () => {
+    await page.getByRole('button', { name: 'Not now' }).click();
+  });
+}
+
+/** A fresh browser profile, closed after the test. */
+export async function freshProfile(options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  open.push(context);
+  return context;
+}
+
+export interface Phone {
+  page: Page;
+  passenger: Passenger;
+  /** The links the app handed to other apps. */
+  links: string[];
+}
+
+/**
+ * A passenger signed in through the app in a fresh profile, the phone at the pickup; with `clock` the
+ * page's time runs on Playwright's clock, so that a test may hold it still.
+ */
+export async function passengerPhone({ clock = false, as = null as Passenger | null } = {}): Promise<Phone> {
+  const passenger = as ?? (await registerPassenger(system.origin, 'Petra'));
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  open.push(context);
+  await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 8 });
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: system.origin });
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  const links = await watchLinks(page);
+  await declinePinOffers(page);
+  await page.goto(system.origin + '/');
+  await page.evaluate(
+    ({ origin, service }) => {
+      localStorage.setItem('CapacitorStorage.base_url', origin);
+      localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
+      localStorage.setItem('CapacitorStorage.role', 'passenger');
+    },
+    { origin: system.origin, service: DEMO },
+  );
+  await page.reload();
+  await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
+  await page.getByLabel('Email address', { exact: true }).fill(passenger.email);
+  await page.getByLabel('Password', { exact: true }).fill(passenger.password);
+  await page.getByRole('button', { name: 'Login as Passenger' }).click();
+  await page.getByText('Request a Trip').first().waitFor();
+  return { page, passenger, links };
+}
+
+/**
+ * Taps what `target` finds on another phone of the same passenger and answers the links that opened.
+ * Headless Chromium takes no more input in a tab once it handed a link to another app, so every such
+ * tap gets a phone of its own; `first` readies that phone before the tap.
+ */
+export async function linksOfTap(phone: Phone, target: (page: Page) => Locator, first?: (page: Page) => Promise<void>): Promise<string[]> {
+  const other = await passengerPhone({ as: phone.passenger });
+  await first?.(other.page);
+  await target(other.page).click();
+  await expect.poll(() => other.links.length).toBeGreaterThan(0);
+  return other.links;
+}
+
+export const panelTitle = (page: Page) => page.locator('.home-panel-title');
+export const card = (page: Page) => page.locator('.driver-card');
+
+/** The trip the backend holds for the passenger now. */
+export async function passengersTrip(passenger: Passenger): Promise<JsonObject> {
+  const trip = (await passenger.api.call('trip_active')).trip;
+  if (!isJsonObject(trip)) throw new Error('the passenger has no live trip');
+  return trip;
+}
+
+/** A trip requested over HTTP, once the app shows it waiting for a driver. */
+export async function pendingTrip(phone: Phone): Promise<number> {
+  const tripId = await requestTrip(phone.passenger);
+  await phone.page.getByText('Finding your driver').waitFor({ timeout: 15_000 });
+  return tripId;
+}
+
+/** The driver takes the passenger's new trip, standing at DRIVER_START; the app's announcement is closed. */
+export async function accepted(phone: Phone): Promise<number> {
+  const tripId = await pendingTrip(phone);
+  await driver.location(DRIVER_START, 180);
+  await driver.status(tripId, 'accepted');
+  const dialog = phone.page.getByRole('dialog', { name: 'A driver has accepted your trip' });
+  await dialog.waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return tripId;
+}
+
+/** The ride under way: accepted, arrived (the arrived page closed with "On My Way") and started. */
+export async function riding(phone: Phone): Promise<number> {
+  const tripId = await accepted(phone);
+  await driver.status(tripId, 'arrived');
+  await phone.page.getByRole('button', { name: 'On My Way' }).click({ timeout: 15_000 });
+  await driver.status(tripId, 'in_progress');
+  await expect.poll(() => panelTitle(phone.page).textContent(), { timeout: 10_000 }).toBe('On the way');
+  return tripId;
+}
+
+export async function historyOf(passenger: Passenger, tripId: number): Promise<JsonObject | undefined> {
+  const trips = (await passenger.api.call('trip_history')).trips;
+  return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
+}
+
+export const refusalOf = (call: Promise<unknown>) => call.then(() => null, (error: unknown) => (error instanceof ApiError ? error.code : String(error)));
+
+/**
+ * Every address the page sends the browser to that is not a web page ("tel:", "sms:", "whatsapp:"),
+ * in order. A browser hands those to other apps and stays where it is, so they are read where the
+ * page asks for them, from Chromium's own report of the navigation it was asked for.
+ */
+export async function watchLinks(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameRequestedNavigation', (event) => {
+    if (!/^https?:/.test(event.url)) opened.push(event.url);
+  });
+  return opened;
+}
+
+/** The element as the phone's screen shows it, in grey. */
+export async function greyPictureOf(element: Locator): Promise<GreyPicture> {
+  const png = (await element.screenshot()).toString('base64');
+  const { width, height, grey } = await element.page().evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas');
+    context.drawImage(image, 0, 0);
+    const { data: rgba } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const values: number[] = [];
+    for (let i = 0; i < rgba.length; i += 4) values.push(Math.round(0.299 * rgba[i]! + 0.587 * rgba[i + 1]! + 0.114 * rgba[i + 2]!));
+    return { width: canvas.width, height: canvas.height, grey: values };
+  }, png);
+  return { width, height, grey: Uint8Array.from(grey) };
+}
