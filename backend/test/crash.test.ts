@@ -133,11 +133,14 @@ describe('a server killed under load (SQLite)', () => {
   });
 
   it('keeps every write it acknowledged through a kill of the whole server, and answers again within 2 s of a restart', async () => {
+    // Killed only once plenty was acknowledged, however slow this machine is today.
+    for (let waited = 0; told.fixes.length <= 100 || told.trips.size <= 20; waited += 50) {
+      expect(waited).toBeLessThan(10_000);
+      await pause(50);
+    }
     await server.killAll();
     loading = false;
     await load;
-    expect(told.fixes.length).toBeGreaterThan(100);
-    expect(told.trips.size).toBeGreaterThan(20);
 
     const started = Date.now();
     server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '3' }, { port, entry: bundle.entry });

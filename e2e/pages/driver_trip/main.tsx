@@ -4,18 +4,13 @@
 // names, with a `Tracker` on the browser's own position. The test drives it through
 // `window.driverTrip`; each answer of a page or dialog is added to `answers`. A press of the back
 // button that nothing above takes reaches the driver home's shell, which here only counts it.
-import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonic } from '../../../app/src/ui/ionic.ts';
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '../../../app/src/ui/theme/theme.css';
+// First, so that Ionic's and the theme's styles come before the screens' own.
+import { DEMO_SERVICE, renderInAppFrame } from '../app_frame.tsx';
+import { setupIonic } from '../../../app/src/ui/ionic.ts';
 import { BelongingsCheck } from '../../../app/src/account/rating/belongings_check.tsx';
 import { RatingModal } from '../../../app/src/account/rating/rating_modal.tsx';
 import { tripRateFields } from '../../../app/src/account/rating/trip_rate.ts';
 import { Trip } from '../../../app/src/core/api/records/trip.ts';
-import { AppStateContext } from '../../../app/src/core/app_context.ts';
 import { AppState } from '../../../app/src/core/app_state.ts';
 import { TripScanScreen } from '../../../app/src/driver/scan/trip_scan.tsx';
 import type { CheckinStage } from '../../../app/src/driver/scan/trip_scan_text.ts';
@@ -28,11 +23,9 @@ import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
 import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
 import { Tracker } from '../../../app/src/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '../../../app/src/ui/back_button.ts';
-import { NavHost, useNav, type Nav } from '../../../app/src/ui/page_stack.tsx';
+import { useNav, type Nav } from '../../../app/src/ui/page_stack.tsx';
 import { ionicSheets } from '../../../app/src/ui/sheet.tsx';
 import { applyTheme } from '../../../app/src/ui/theme/theme.ts';
-import { UiContext, ionicUi } from '../../../app/src/ui/ui.ts';
-import { UiHost } from '../../../app/src/ui/ui_host.tsx';
 import type { DriverTripPage } from './api.ts';
 
 // A browser has no back button of its own: the test presses Android's through Ionic.
@@ -40,8 +33,6 @@ setupIonic({ mode: 'md', hardwareBackButton: true });
 applyTheme();
 const store = opfsTileStore();
 MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
-
-const DEMO_SERVICE = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', driver_can_sign_in: true };
 
 let nav: Nav | null = null;
 let appState: AppState | null = null;
@@ -78,20 +69,7 @@ const driverTrip: DriverTripPage = {
     });
     await appState.load();
     tracker = new Tracker(appState.api, { positions: webPositionSource(), requestNotificationPermission: async () => {} });
-    const element = document.getElementById('root');
-    if (!element) throw new Error('no #root element');
-    createRoot(element).render(
-      <AppStateContext.Provider value={appState}>
-        <UiContext.Provider value={ionicUi}>
-          <IonApp>
-            <NavHost>
-              <Shell />
-            </NavHost>
-            <UiHost ui={ionicUi} />
-          </IonApp>
-        </UiContext.Provider>
-      </AppStateContext.Provider>,
-    );
+    renderInAppFrame(appState, <Shell />);
     return tracker.start();
   },
   hasFix: () => tracker?.fix != null,
