@@ -1,6 +1,171 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
 import react from '@vitejs/plugin-react';
+
+const ICON_PREFIX = '\0ionicon:';
+
+/**
+ * Each icon of ionicons/icons as a module of its own. The package is one module holding all its
+ * icons, and a module goes whole into one chunk: every icon that any screen draws would ride in the
+ * first script. The app's own imports of it are rewritten to one import per icon.
+ */
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconsOf = (): Map<string, string> => {
+    if (icons === null) {
+      const text = readFileSync(fileURLToPath(import.meta.resolve('ionicons/icons')), 'utf8');
+      icons = new Map(Array.from(text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm), (m) => [m[1]!, m[2]!]));
+    }
+    return icons;
+  };
+  return {
+    name: 'ionicon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/src\/.+\.tsx?$/.test(id) || !code.includes("from 'ionicons/icons'")) return null;
+      return code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (_whole, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== '')
+          .map((part) => {
+            const [name, local = name] = part.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join(' '),
+      );
+    },
+    resolveId: (source) => (source.startsWith(ICON_PREFIX) ? source : null),
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      const icon = iconsOf().get(name);
+      if (icon === undefined) this.error(`ionicons/icons has no icon "${name}"`);
+      return `export default ${icon};`;
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|wav|ico)$/;
+/** A compressed copy is kept only when it saves this share at least; a little less is not worth a second file. */
+const KEEP_BELOW = 0.9;
+// Brotli's best takes seconds on the few library files of a megabyte (the maps, the QR reader) for
+// under 2 % over the next setting; the app's own chunks get the best.
+const LARGE_FILE_BYTES = 600 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Beside each built file that compresses well, its brotli (".br") and gzip (".gz") forms, made once
+ * at the highest settings; the backend sends whichever the browser accepts, as it stands. The gzip
+ * forms of the first screen's scripts (paths in the build's folder) come from Zopfli, which gets a
+ * browser without brotli a few percent fewer bytes before that screen, at seconds of building that
+ * every file would cost.
+ */
+function precompress(firstScreen: ReadonlySet<string>): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = readFileSync(file);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: bytes.length > LARGE_FILE_BYTES ? 10 : zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            firstScreen.has(relative(outDir, file).split(sep).join('/'))
+              ? zopfliGzip(bytes, { numiterations: 5 })
+              : gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length * KEEP_BELOW) writeFileSync(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+/** V8's hint that every function of the file runs as it loads. */
+const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** The chunks the given ones import, with them; files as the bundle names them. */
+function withImports(chunks: readonly OutputChunk[], roots: readonly OutputChunk[]): Set<string> {
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) add(imported);
+  };
+  for (const root of roots) add(root.fileName);
+  return files;
+}
+
+/**
+ * The scripts of the first screen: the entry with what it imports, and the chunks that the entry
+ * itself imports as soon as it runs (React's DOM renderer, see main.tsx; the web side of the
+ * preferences, which the first screen reads). index.html names the latter beside the entry, so
+ * that the browser fetches them with it instead of one round trip after it. Each of them begins
+ * with V8's hint that all its functions run at load: they are compiled at once while the file
+ * streams in, away from the page's thread, instead of one by one on the page's thread at their
+ * first call, which on a slow phone holds the first screen up.
+ */
+function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: Set<string>): Plugin {
+  const chunksOf = (bundle: OutputBundle) => Object.values(bundle).filter((output) => output.type === 'chunk');
+  const startedIn = (chunks: readonly OutputChunk[]) => chunks.filter((chunk) => chunk.moduleIds.some((id) => started.some((module) => module.test(id))));
+  return {
+    name: 'first-screen-scripts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = chunksOf(bundle);
+      const entries = chunks.filter((chunk) => chunk.isEntry && chunk.moduleIds.some((id) => entry.test(id)));
+      hinted.clear();
+      for (const fileName of withImports(chunks, [...entries, ...startedIn(chunks)])) hinted.add(fileName);
+    },
+    // On the written files: Vite puts lines of its own above a chunk's code up to the last moment.
+    writeBundle(options) {
+      for (const fileName of hinted) {
+        const file = join(options.dir ?? '', fileName);
+        writeFileSync(file, `${COMPILE_AT_LOAD}\n${readFileSync(file, 'utf8')}`);
+        // The line put first moves every mapped line one down.
+        if (existsSync(`${file}.map`)) {
+          const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+          writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+        }
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.bundle === undefined || !context.path.endsWith('/index.html')) return html;
+        const chunks = chunksOf(context.bundle);
+        const files = [...withImports(chunks, startedIn(chunks))].filter((fileName) => !html.includes(`/${fileName}"`));
+        return {
+          html,
+          tags: files.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
+        };
+      },
+    },
+  };
+}
+
+/** The first screen's scripts, as the last build named them. */
+const firstScreenFiles = new Set<string>();
 
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
@@ -8,11 +173,26 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   envPrefix: 'VITE_',
-  plugins: [react()],
+  plugins: [
+    react(),
+    iconPerModule(),
+    firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/], firstScreenFiles),
+    precompress(firstScreenFiles),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The public page of a shared trip is a page of its own, served by the backend at /t/<token>.
-    rollupOptions: { input: { index: 'index.html', share: 'share.html' } },
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The public page of a shared trip is a page of its own, served by the backend at /t/<token>.
+      input: { index: 'index.html', share: 'share.html' },
+      treeshake: {
+        // The modules of Ionic's components (src/ui/ionic/) do nothing when loaded: each defines its
+        // element when first drawn. Said here, the bundler leaves each one, with its element's code,
+        // to the chunks of the screens that draw it, not to the first script that re-exports it.
+        moduleSideEffects: [{ test: /\/src\/ui\/ionic\/[^/]+\.tsx?$/, sideEffects: false }],
+      },
+    },
   },
 });

@@ -114,7 +114,8 @@ export async function passengerPhone({ clock = false, as = null as Passenger | n
   await page.getByLabel('Email address', { exact: true }).fill(passenger.email);
   await page.getByLabel('Password', { exact: true }).fill(passenger.password);
   await page.getByRole('button', { name: 'Login as Passenger' }).click();
-  await page.getByText('Request a Trip').first().waitFor();
+  // The home's panel: the booking form, or the passenger's trip where one is live already.
+  await (as === null ? page.getByText('Request a Trip').first() : panelTitle(page)).waitFor();
   return { page, passenger, links };
 }
 

@@ -21,10 +21,15 @@ interface Export {
 }
 
 // Sizes are two to four times the largest size the screens draw each picture at, so they stay
-// sharp on dense phone screens without bloating the app. The map markers follow the pixel sizes
+// sharp on dense phone screens without bloating the app (the first screen's picture comes in the
+// sizes it is drawn at instead). The map markers follow the pixel sizes
 // the 3D navigation map scales them from (pins 140 high, the car 105, the bus pucks 180).
 const EXPORTS: readonly Export[] = [
-  { source: 'connect_car', output: 'public/assets/images/connect_car.png', width: 512, height: 512 },
+  // The first screen's picture, at the 94 px it is drawn at and at two and three times that for
+  // denser screens (the page picks one by srcset).
+  { source: 'connect_car', output: 'public/assets/images/connect_car.png', width: 94, height: 94 },
+  { source: 'connect_car', output: 'public/assets/images/connect_car@2x.png', width: 188, height: 188 },
+  { source: 'connect_car', output: 'public/assets/images/connect_car@3x.png', width: 282, height: 282 },
   { source: 'bus_badge', output: 'public/assets/images/bus_badge.webp', width: 192, height: 192 },
   { source: 'shuttle_badge', output: 'public/assets/images/shuttle_badge.webp', width: 192, height: 192 },
   { source: 'private_badge', output: 'public/assets/images/private_badge.webp', width: 192, height: 192 },

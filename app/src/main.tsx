@@ -1,33 +1,27 @@
 // The app's entry: Ionic and the theme set up, the root view drawn, the start-up services begun.
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// (The maps get their services with the first screen that draws one; see the router.)
+// React's DOM renderer, the largest module of the first script, is imported only once the app's own
+// modules have run, in a task of its own: run together, the two would hold a slow phone's page for a
+// single long stretch. index.html names its chunk beside this one, so both are fetched at once.
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
-import { config } from '#app/core/config.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { Notify } from '#app/core/notify.ts';
 import { systemClock } from '#app/lib/clock.ts';
-import { Geocoder } from '#app/maps/geocode.ts';
-import { MapCache } from '#app/maps/map_cache/map_cache.ts';
-import { OfflineRegions } from '#app/maps/map_cache/offline_regions.ts';
 import { platform } from '#app/platform/index.ts';
+import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
 import { OmbrixTransportApp } from './root.tsx';
 
 const APP_TITLE = 'Transport System';
 
-function main(): void {
-  setupIonicReact({ mode: 'md' });
+async function main(): Promise<void> {
+  setupIonic({ mode: 'md' });
   // Before the first screen: the exits of a signed-in passenger ask for the PIN from the start.
   SafetyPin.configure({
     store: platform.secureStore,
@@ -39,6 +33,8 @@ function main(): void {
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);
 
   // Start-up services run beside the first screen; the app waits for none of them.
@@ -51,13 +47,7 @@ function main(): void {
     log: (line) => console.debug(line),
   });
   void Notify.init();
-  MapCache.configure({
-    store: platform.tileStore,
-    http: platform.tileHttp,
-    offline: new OfflineRegions(platform.tileStore, platform.tileHttp, { 'User-Agent': config.packageId }),
-  });
-  Geocoder.http = platform.tileHttp;
   DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
 }
 
-main();
+main().catch((error: unknown) => console.error('The app could not start: ', error));

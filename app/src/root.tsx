@@ -1,13 +1,13 @@
 // The root view: the one app-wide `AppState` above the Ui port, the page stack, the link gate and
 // the router, with the hosts of the dialogs and the banner beside them.
 import { useState } from 'react';
-import { IonApp } from '@ionic/react';
 import { AppStateContext } from '#app/core/app_context.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { LinkGate } from '#app/onboarding/link_gate/link_gate.tsx';
 import { platform } from '#app/platform/index.ts';
 import { useHistoryBack } from '#app/ui/back_button.ts';
 import { InAppBannerHost } from '#app/ui/in_app_banner/in_app_banner.tsx';
+import { IonApp } from '#app/ui/ionic.ts';
 import { HapticsContext } from '#app/ui/motion/motion.tsx';
 import { NavHost } from '#app/ui/page_stack.tsx';
 import { UiContext, ionicUi } from '#app/ui/ui.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Service } from '#app/core/api/records/service.ts';
 import type { RouterInput } from './route.ts';
-import { screenFor } from './route.ts';
+import { screenFor, screensAhead } from './route.ts';
 
 const acme = Service.fromJson({ uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' });
 
@@ -33,5 +33,18 @@ describe('screenFor: the first screen whose condition holds', () => {
     ['a signed-in passenger', {}, { screen: 'PassengerShell' }],
   ])('%s', (_case, change, route) => {
     expect(screenFor({ ...signedIn, ...change })).toEqual(route);
+  });
+});
+
+describe('screensAhead: what is fetched while the app is idle', () => {
+  it.each<[string, Partial<RouterInput>, ReturnType<typeof screensAhead>]>([
+    ['nothing before the stored state is read', { loaded: false }, []],
+    ['the connect screen: the role picker and the login, no home yet', { service: null, role: null, token: null }, ['RolePickerScreen', 'LoginScreen']],
+    ['the role picker: the login', { role: null, token: null }, ['LoginScreen']],
+    ['the passenger login: the passenger shell, not the driver home', { token: null }, ['RolePickerScreen', 'PassengerShell']],
+    ['the driver login: the driver home, not the passenger shell', { role: 'driver', token: null }, ['RolePickerScreen', 'DriverHome']],
+    ['a signed-in driver: the ways back out', { role: 'driver' }, ['RolePickerScreen', 'LoginScreen']],
+  ])('%s', (_case, change, ahead) => {
+    expect(screensAhead({ ...signedIn, ...change })).toEqual(ahead);
   });
 });

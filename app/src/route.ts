@@ -25,3 +25,18 @@ export function screenFor(state: RouterInput): Route {
   if (state.role === 'driver') return { screen: 'DriverHome' };
   return { screen: 'PassengerShell' };
 }
+
+/** The screens the router loads on demand; the others come with the app's first script. */
+export type LazyScreen = 'ServiceInactiveScreen' | 'RolePickerScreen' | 'LoginScreen' | 'DriverHome' | 'PassengerShell';
+
+/**
+ * The screens that may come after the one shown, fetched ahead while the app is idle so that the
+ * next step does not wait for its script: the role picker and the login, and the home of the role
+ * once it is chosen (never the other role's, which would only cost data).
+ */
+export function screensAhead(state: RouterInput): LazyScreen[] {
+  if (!state.loaded) return [];
+  const shown = screenFor(state).screen;
+  const home: LazyScreen[] = state.role === 'driver' ? ['DriverHome'] : state.role === 'passenger' ? ['PassengerShell'] : [];
+  return (['RolePickerScreen', 'LoginScreen', ...home] as const).filter((screen) => screen !== shown);
+}

@@ -1,34 +1,103 @@
 // The router: shows the one screen that the app state calls for (see route.ts), and follows
-// every change of it.
-import { IonContent, IonPage } from '@ionic/react';
+// every change of it. The connect screen and the router itself come with the app's first script;
+// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead while
+// the app is idle (route.ts says which).
+import { Component, Suspense, lazy, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { DriverSession } from '#app/driver/driver_session.tsx';
-import { screenFor } from './route.ts';
-import { palette } from '#app/ui/theme/theme.ts';
-import { TAXI_ICON } from '#app/ui/icons.ts';
-import { BreathingLogo } from '#app/ui/motion/motion.tsx';
-import { DriverHome } from '#app/driver/home/driver_home.tsx';
-import { LoginScreen } from '#app/onboarding/login/login.tsx';
-import { PassengerShell } from '#app/passenger/shell/passenger_shell.tsx';
-import { RolePickerScreen } from '#app/onboarding/role_picker/role_picker.tsx';
-import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
 import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
+import { HubPillButton } from '#app/ui/controls/controls.tsx';
+import { TAXI_ICON } from '#app/ui/icons.ts';
+import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
+import { BreathingLogo } from '#app/ui/motion/motion.tsx';
+import { palette } from '#app/ui/theme/theme.ts';
+import { whenIdle } from '#app/ui/when_idle.ts';
+import { screenFor, screensAhead, type LazyScreen } from './route.ts';
+
+let mapsSetUp: Promise<void> | null = null;
+
+/** The screen's module, once the maps have their services too: every home draws a map. */
+function withMaps<T>(screen: Promise<T>): Promise<T> {
+  mapsSetUp ??= import('#app/maps/map_setup.ts').then((module) => module.configureMaps());
+  return Promise.all([screen, mapsSetUp]).then(([module]) => module);
+}
+
+// The chunks of each lazily loaded screen; the driver home comes with the session that holds its Tracker.
+const chunks = {
+  serviceInactive: () => import('#app/onboarding/service_inactive/service_inactive.tsx'),
+  rolePicker: () => import('#app/onboarding/role_picker/role_picker.tsx'),
+  login: () => import('#app/onboarding/login/login.tsx'),
+  driverSession: () => import('#app/driver/driver_session.tsx'),
+  driverHome: () => withMaps(import('#app/driver/home/driver_home.tsx')),
+  passengerShell: () => withMaps(import('#app/passenger/shell/passenger_shell.tsx')),
+};
+
+const chunksOf: Record<LazyScreen, (() => Promise<unknown>)[]> = {
+  ServiceInactiveScreen: [chunks.serviceInactive],
+  RolePickerScreen: [chunks.rolePicker],
+  LoginScreen: [chunks.login],
+  DriverHome: [chunks.driverSession, chunks.driverHome],
+  PassengerShell: [chunks.passengerShell],
+};
+
+const ServiceInactiveScreen = lazy(() => chunks.serviceInactive().then((module) => ({ default: module.ServiceInactiveScreen })));
+const RolePickerScreen = lazy(() => chunks.rolePicker().then((module) => ({ default: module.RolePickerScreen })));
+const LoginScreen = lazy(() => chunks.login().then((module) => ({ default: module.LoginScreen })));
+const DriverSession = lazy(() => chunks.driverSession().then((module) => ({ default: module.DriverSession })));
+const DriverHome = lazy(() => chunks.driverHome().then((module) => ({ default: module.DriverHome })));
+const PassengerShell = lazy(() => chunks.passengerShell().then((module) => ({ default: module.PassengerShell })));
+
+/** Starts fetching a screen's chunks; the module loader keeps each one, so a second call costs nothing. */
+function fetchScreen(screen: LazyScreen): void {
+  for (const load of chunksOf[screen]) load().catch(() => undefined); // a failed fetch shows when the screen is drawn
+}
+
+/** What the app may need soon: the screens ahead and Ionic's dialogs. */
+function fetchAhead(screens: readonly LazyScreen[]): void {
+  for (const screen of screens) fetchScreen(screen);
+  ionicOverlays().catch(() => undefined); // fetched again when a dialog opens
+}
 
 function LoadingPage() {
   return (
+    // A plain box, not Ionic's scrolling content: the first thing drawn, on the way to the first screen.
     <IonPage>
-      <IonContent>
-        <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-          <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
-        </div>
-      </IonContent>
+      <div style={{ display: 'grid', placeItems: 'center', flex: 1, background: 'var(--ion-background-color, #fff)' }}>
+        <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
+      </div>
     </IonPage>
   );
 }
 
-export function Router() {
+/**
+ * A screen whose script could not be fetched (no connection, or a newer version of the app took
+ * its place on the server): the page is loaded afresh, which finds the stored state again.
+ */
+class ScreenLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">
+          <div role="alert" style={{ display: 'grid', gap: 12, placeItems: 'center', height: '100%', alignContent: 'center', textAlign: 'center' }}>
+            <p style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>This screen could not be loaded.</p>
+            <p style={{ margin: 0 }}>Check your connection and try again.</p>
+            <HubPillButton label="Try again" color={palette.teal} onPressed={() => window.location.reload()} />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+function RouteScreen() {
   const appState = useAppState();
-  useObserved(appState);
   const route = screenFor(appState);
   switch (route.screen) {
     case 'Loading':
@@ -44,6 +113,8 @@ export function Router() {
       // Keyed by role, so that switching role starts a fresh form.
       return <LoginScreen key={route.role} role={route.role} />;
     case 'DriverHome':
+      // Both chunks at once: the home would otherwise be fetched only once the session is drawn.
+      fetchScreen('DriverHome');
       return (
         <DriverSession key="driver-session">
           <DriverHome />
@@ -52,4 +123,21 @@ export function Router() {
     case 'PassengerShell':
       return <PassengerShell />;
   }
+}
+
+export function Router() {
+  const appState = useAppState();
+  useObserved(appState);
+  const ahead = screensAhead(appState).join(' ');
+  useEffect(() => {
+    if (ahead === '') return;
+    return whenIdle(() => fetchAhead(ahead.split(' ') as LazyScreen[]));
+  }, [ahead]);
+  return (
+    <ScreenLoadFailure>
+      <Suspense fallback={<LoadingPage />}>
+        <RouteScreen />
+      </Suspense>
+    </ScreenLoadFailure>
+  );
 }

@@ -7,6 +7,7 @@ import { isDatabaseUnavailable, type Database } from './db/database.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
 import { sendFailure } from './http/json_reply.ts';
+import { registerReplyCompression } from './http/reply_compression.ts';
 import { registerSafetyHeaders, withSafetyHeaders } from './http/safety_headers.ts';
 import { registerSharePage } from './http/share_page.ts';
 import { endpointPath, registerTransportApi } from './http/transport_api.ts';
@@ -59,6 +60,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) => isTrustedProxy(address, 0));
   registerSafetyHeaders(app);
+  registerReplyCompression(app);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {

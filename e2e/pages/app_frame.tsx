@@ -2,11 +2,11 @@
 // snack bar host, with the app state given, mounted on the page's #root.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import { IonApp } from '../../app/src/ui/ionic.ts';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import '../../app/src/ui/theme/theme.css';
 import { AppStateContext } from '../../app/src/core/app_context.ts';
 import type { AppState } from '../../app/src/core/app_state.ts';

@@ -20,6 +20,11 @@ export function stringifyJson(value: Json): string {
   return text;
 }
 
+/** Whether two values are the same JSON, numbers by their own text (12 and 12.0 differ). */
+export function jsonEquals(a: Json, b: Json): boolean {
+  return a === b || stringifyJson(a) === stringifyJson(b);
+}
+
 export function isJsonObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }

@@ -6,7 +6,6 @@ import { capacitorAppExit, webAppExit } from './app_exit.ts';
 import type { AppExit } from './app_exit.ts';
 import { htmlAudioPlayer } from './audio.ts';
 import type { AlertPlayer } from './audio.ts';
-import { cameraScanner } from './camera_scanner.ts';
 import { webClipboard } from './clipboard.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { CameraScanner } from './camera_scanner.ts';
@@ -22,7 +21,6 @@ import { capacitorLinks } from './links.ts';
 import type { LinksChannel } from './links.ts';
 import { capacitorNotifications, webNotifications } from './notifications.ts';
 import type { LocalNotifications } from './notifications.ts';
-import { capacitorPositionSource, webPositionSource } from './position.ts';
 import type { PositionSource } from './position.ts';
 import { capacitorPreferences } from './preferences.ts';
 import type { Preferences } from './preferences.ts';
@@ -30,7 +28,6 @@ import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
 import type { SecureStore } from './secure_storage.ts';
 import { capacitorSpeech, webSpeech } from './speech.ts';
 import type { SpeechEngine } from './speech.ts';
-import { capacitorTileStore, fetchTileHttp, nativeTileHttp, opfsTileStore } from './tile_store.ts';
 import type { TileHttp, TileStore } from './tile_store.ts';
 
 export interface Platform {
@@ -58,6 +55,29 @@ export interface Platform {
 
 const isNative = Capacitor.isNativePlatform();
 
+/**
+ * An implementation whose module is fetched the first time one of its methods is called. The
+ * position source, the tile store and fetch, and the camera reader serve only screens that come
+ * later than the first one, and every method of theirs answers a promise anyway.
+ */
+function onFirstUse<T extends { [K in keyof T]: (...args: never[]) => Promise<unknown> }>(load: () => Promise<T>, methods: Record<keyof T, true>): T {
+  let loading: Promise<T> | null = null;
+  const lazy: Partial<Record<keyof T, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const name of Object.keys(methods) as (keyof T)[]) {
+    lazy[name] = async (...args) => {
+      // A fetch that failed (no connection) is tried again at the next call.
+      loading ??= load().catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      const implementation = await loading;
+      const method = implementation[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+      return method.apply(implementation, args);
+    };
+  }
+  return lazy as unknown as T;
+}
+
 // Made on first use: the web store opens the browser's database, which must not happen merely
 // because a module that mentions `platform` was imported (in tests, say).
 let secureStore: SecureStore | null = null;
@@ -81,10 +101,19 @@ export const platform: Platform = {
   haptics: isNative ? capacitorHaptics : webHaptics(),
   device: capacitorDevice,
   // The web reader also serves the Android web view until a native scanner takes its place.
-  cameraScanner,
+  cameraScanner: onFirstUse(() => import('./camera_scanner.ts').then((module) => module.cameraScanner), { start: true }),
   appExit: isNative ? capacitorAppExit : webAppExit(),
-  positions: isNative ? capacitorPositionSource() : webPositionSource(),
-  tileStore: isNative ? capacitorTileStore() : opfsTileStore(),
-  tileHttp: isNative ? nativeTileHttp : fetchTileHttp,
+  positions: onFirstUse(
+    () => import('./position.ts').then((module) => (isNative ? module.capacitorPositionSource() : module.webPositionSource())),
+    {
+      serviceEnabled: true, watchServiceStatus: true, checkPermission: true, requestPermission: true, lastKnown: true,
+      current: true, watch: true, watchCompass: true, openAppSettings: true, openLocationSettings: true,
+    },
+  ),
+  tileStore: onFirstUse(
+    () => import('./tile_store.ts').then((module) => (isNative ? module.capacitorTileStore() : module.opfsTileStore())),
+    { makeFolder: true, stat: true, read: true, readStored: true, write: true, listFiles: true, delete: true },
+  ),
+  tileHttp: onFirstUse(() => import('./tile_store.ts').then((module) => (isNative ? module.nativeTileHttp : module.fetchTileHttp)), { get: true }),
   speech: isNative ? capacitorSpeech : webSpeech(),
 };

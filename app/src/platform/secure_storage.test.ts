@@ -49,6 +49,14 @@ describe('webSecureStore', () => {
     await store.delete('never_written');
   });
 
+  it('forgets on a first visit without making the database, and still forgets once it is made', async () => {
+    await pageStore().delete('api_token');
+    expect(await indexedDB.databases()).toEqual([]);
+    await pageStore().write('api_token', 'tok');
+    await pageStore().delete('api_token');
+    expect(await pageStore().read('api_token')).toBeNull();
+  });
+
   it('reads what an earlier page load wrote', async () => {
     await pageStore().write('safety_pin', '4321');
     expect(await pageStore().read('safety_pin')).toBe('4321');

@@ -92,12 +92,24 @@ function retryingOnce<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** Whether the browser holds the database; true where it cannot tell. */
+async function databaseExists(indexedDB: IDBFactory): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  const databases = await indexedDB.databases().catch(() => null);
+  return databases === null || databases.some((database) => database.name === DATABASE_NAME);
+}
+
 /** Secrets sealed with a non-extractable AES-GCM key, all kept in the browser's IndexedDB. */
 export function webSecureStore(
   indexedDB: IDBFactory = globalThis.indexedDB,
   crypto: Crypto = globalThis.crypto,
 ): SecureStore {
-  const database = retryingOnce(() => openDatabase(indexedDB));
+  let used = false;
+  const opening = retryingOnce(() => openDatabase(indexedDB));
+  const database = () => {
+    used = true;
+    return opening();
+  };
   const sealingKey = retryingOnce(async () => loadOrCreateKey(await database(), crypto));
   const encoder = new TextEncoder();
 
@@ -134,6 +146,10 @@ export function webSecureStore(
       await transactionDone(transaction);
     },
     async delete(key) {
+      // A first visit forgets any old sign-in before its first screen: with no database there is
+      // nothing to forget, and making one only for that would hold the screen up. Once this store
+      // has used the database, a delete waits for it, so that it comes after any write before it.
+      if (!used && !(await databaseExists(indexedDB))) return;
       const db = await database();
       const transaction = db.transaction(SECRET_STORE, 'readwrite');
       transaction.objectStore(SECRET_STORE).delete(key);

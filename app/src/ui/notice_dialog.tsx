@@ -1,7 +1,7 @@
 // The app's notice: a small dialog in the middle with an optional icon, a title, a text and one
 // button that closes it. Drawn through the sheets port, so that every notice looks the same.
-import { IonIcon } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import { IonIcon } from './ionic.ts';
 import type { SheetRequest, Sheets } from './sheets.ts';
 import './notice_dialog.css';
 

@@ -1,8 +1,8 @@
 // What the menus of both role shells share: the menu entry, the way-out button, and the drawer that
 // holds the menu on a narrow screen.
-import { IonIcon } from '@ionic/react';
 import { useEffect, useRef, type RefObject } from 'react';
 import './shell_menu.css';
+import { IonIcon } from '#app/ui/ionic.ts';
 
 /** The narrow layout's drawer that holds the menu; the wide layout has none, so it never opens there. */
 export interface ShellDrawer {

@@ -4,9 +4,7 @@
 // has already moved, and Ionic React's overlay hooks show only one overlay at a time, while
 // dialogs may stack.
 import { useEffect } from 'react';
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { ionicOverlays } from './ionic.ts';
 import { actionText, isFilled } from './ui.ts';
 import type { IonicUi, OpenDialog, SnackBar } from './ui.ts';
 
@@ -21,6 +19,7 @@ function answerOfRole(role: string | undefined): number | null {
 }
 
 async function presentDialog(ui: IonicUi, { id, request }: OpenDialog): Promise<void> {
+  const { alertController } = await ionicOverlays();
   const alert = await alertController.create({
     header: request.title,
     message: request.message,
@@ -38,6 +37,7 @@ async function presentDialog(ui: IonicUi, { id, request }: OpenDialog): Promise<
 async function presentSnack(ui: IonicUi, previous: HTMLIonToastElement | null, snackBar: SnackBar) {
   // A new snack bar takes the place of the one on screen.
   await previous?.dismiss();
+  const { toastController } = await ionicOverlays();
   const toast = await toastController.create({
     message: snackBar.text,
     duration: snackBar.ms,
@@ -51,8 +51,6 @@ async function presentSnack(ui: IonicUi, previous: HTMLIonToastElement | null, s
 
 export function UiHost({ ui }: { ui: IonicUi }) {
   useEffect(() => {
-    defineAlert();
-    defineToast();
     const presented = new Set<number>();
     let shownSnack: number | null = null;
     let toast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);

@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.ts';
 import { openTestDatabase, type TestDatabase } from '../../test/databases.ts';
 
 const indexHtml = '<!doctype html><title>Ombrix</title>';
+const script = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 
 describe('serving the app', () => {
   let testDatabase: TestDatabase;
@@ -20,6 +22,11 @@ describe('serving the app', () => {
     mkdirSync(join(appDir, 'assets', 'images'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), indexHtml);
     writeFileSync(join(appDir, 'assets', 'index-B7xQ2k_9.js'), 'console.log(1)');
+    // A built file with the compressed forms the app's build puts beside it; the page has its gzip form only.
+    writeFileSync(join(appDir, 'assets', 'main-Cq3vW8x_.js'), script);
+    writeFileSync(join(appDir, 'assets', 'main-Cq3vW8x_.js.br'), brotliCompressSync(script));
+    writeFileSync(join(appDir, 'assets', 'main-Cq3vW8x_.js.gz'), gzipSync(script));
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(indexHtml));
     writeFileSync(join(appDir, 'assets', 'images', 'nav-straight.png'), 'png');
     writeFileSync(join(appDir, 'favicon.ico'), 'ico');
     app = await buildServer({ db: testDatabase.database, settings: { appDir } });
@@ -38,6 +45,41 @@ describe('serving the app', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.body).toBe(indexHtml);
+  });
+
+  describe('compressed forms of the built files', () => {
+    const decoded = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes: Buffer) => bytes };
+
+    it.each<[string, string | undefined, keyof typeof decoded]>([
+      ['brotli first when both are accepted', 'gzip, deflate, br', 'br'],
+      ['gzip for a browser without brotli', 'gzip, deflate', 'gzip'],
+      ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+      ['the file itself when nothing else is accepted', 'identity', 'identity'],
+      ['the file itself without the header', undefined, 'identity'],
+    ])('%s', async (_case, acceptEncoding, encoding) => {
+      const reply = await app.inject({ method: 'GET', url: '/assets/main-Cq3vW8x_.js', headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(reply.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.vary).toBe('accept-encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      expect(decoded[encoding](reply.rawPayload).toString()).toBe(script);
+    });
+
+    it('sends the page in the form it has, still never cached', async () => {
+      const reply = await app.inject({ method: 'GET', url: '/DEMO', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(gunzipSync(reply.rawPayload).toString()).toBe(indexHtml);
+    });
+
+    it('names no variants for a file that has no other form', async () => {
+      const reply = await app.inject({ method: 'GET', url: '/assets/index-B7xQ2k_9.js', headers: { 'accept-encoding': 'gzip, br' } });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.headers.vary).toBeUndefined();
+      expect(reply.body).toBe('console.log(1)');
+    });
   });
 
   it.each([

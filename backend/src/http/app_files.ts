@@ -13,6 +13,18 @@ function isHashedAsset(filePath: string): boolean {
   return match !== null && /[A-Z0-9]/.test(match[1]!) && filePath.split(/[\\/]/).includes('assets');
 }
 
+const hashedAssetCaching = 'public, max-age=31536000, immutable';
+
+// The app's build puts a brotli (".br") and a gzip (".gz") form beside each file that compresses
+// well; the file is sent in the form the browser accepts, as it stands.
+const compressedForms = ['.br', '.gz'];
+
+/** The file that a sent file is a compressed form of (itself when it is none). */
+function originalOf(filePath: string): string {
+  const form = compressedForms.find((extension) => filePath.endsWith(extension));
+  return form === undefined ? filePath : filePath.slice(0, -form.length);
+}
+
 /** Whether a request path is a service link: one segment that is a short code, as the service's QR code holds. */
 function isServiceLinkPath(url: string): boolean {
   const path = url.split('?', 1)[0]!.replace(/\/$/, '');
@@ -44,8 +56,16 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     index: false,
     wildcard: true,
     cacheControl: false,
-    setHeaders(response, filePath) {
-      response.setHeader('cache-control', isHashedAsset(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    preCompressed: true,
+    // The ETag alone revalidates a file that may change; a hashed one is never asked for again.
+    lastModified: false,
+    setHeaders(response, sentPath) {
+      const filePath = originalOf(sentPath);
+      response.setHeader('cache-control', isHashedAsset(filePath) ? hashedAssetCaching : 'no-cache');
+      // A cache in between keeps each form apart.
+      if (sentPath !== filePath || compressedForms.some((extension) => existsSync(filePath + extension))) {
+        response.setHeader('vary', 'accept-encoding');
+      }
     },
   });
   app.get('/', (_request, reply) => reply.sendFile('index.html'));

@@ -29,9 +29,7 @@ describe('safety headers', () => {
     ['the app page', { method: 'GET', url: '/' }],
     ['a service link', { method: 'GET', url: '/DEMO' }],
     ['an app file', { method: 'GET', url: '/assets/index-B7xQ2k_9.js' }],
-    ['an address with nothing there', { method: 'GET', url: '/nothing/here' }],
     ['an unreadable address', { method: 'GET', url: '/%zz' }],
-    ['an API reply', { method: 'POST', url: '/transport_api.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=bootstrap&link=NONE' }],
   ])('come with %s', async (_case, request) => {
     const reply = await app.inject(request);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
@@ -49,5 +47,16 @@ describe('safety headers', () => {
       'object-src': ["'none'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+
+  it.each<[string, InjectOptions]>([
+    ['an API reply', { method: 'POST', url: '/transport_api.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=bootstrap&link=NONE' }],
+    ['an address with nothing there', { method: 'GET', url: '/nothing/here' }],
+  ])('come short with %s, which is data and no page', async (_case, request) => {
+    const reply = await app.inject(request);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(reply.headers['referrer-policy']).toBeUndefined();
   });
 });

@@ -28,15 +28,23 @@ const safetyHeaders = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 
+// A JSON reply is data, never a page: it loads nothing and links nowhere, so it is locked down
+// whole in a few bytes. The page's long policy on every poll would cost more than the reply itself.
+const dataReplyHeaders = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
 /** For a reply that the server makes before any hook runs (an unreadable address). */
 export function withSafetyHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers(safetyHeaders);
 }
 
-/** Adds the safety headers to every reply: the app's files and the API's answers alike. */
+/** Adds the safety headers to every reply: the page's to the app's files, the short set to JSON replies. */
 export function registerSafetyHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    withSafetyHeaders(reply);
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.headers(dataReplyHeaders);
+    else withSafetyHeaders(reply);
     return payload;
   });
 }

@@ -4,7 +4,7 @@
 // First, so that Ionic's and the theme's styles come before the screens' own.
 import { DEMO_SERVICE, renderInAppFrame } from '../app_frame.tsx';
 import { useState } from 'react';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage, setupIonic } from '../../../app/src/ui/ionic.ts';
 import { ProfileTile } from '../../../app/src/account/change_service/change_service.tsx';
 import { HistoryScreen } from '../../../app/src/account/history/history_screen.tsx';
 import { useAppState, useObserved } from '../../../app/src/core/app_context.ts';
@@ -15,7 +15,7 @@ import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
 import { applyTheme } from '../../../app/src/ui/theme/theme.ts';
 import type { DriverAccountPage } from './api.ts';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 applyTheme();
 
 function DriverMenu() {

@@ -5,8 +5,8 @@
 // back are recorded.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import { setupIonic } from '../../../app/src/ui/ionic.ts';
+import '@ionic/core/css/core.css';
 import { Service } from '../../../app/src/core/api/records/service.ts';
 import { Trip } from '../../../app/src/core/api/records/trip.ts';
 import { AppStateContext } from '../../../app/src/core/app_context.ts';
@@ -22,7 +22,7 @@ import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
 import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
 import type { MapWork, NavPageMove } from './nav_page.ts';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 const store = opfsTileStore();
 MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
 const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });

@@ -6,7 +6,7 @@
 // button that nothing above takes reaches the driver home's shell, which here only counts it.
 // First, so that Ionic's and the theme's styles come before the screens' own.
 import { DEMO_SERVICE, renderInAppFrame } from '../app_frame.tsx';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../../../app/src/ui/ionic.ts';
 import { BelongingsCheck } from '../../../app/src/account/rating/belongings_check.tsx';
 import { RatingModal } from '../../../app/src/account/rating/rating_modal.tsx';
 import { tripRateFields } from '../../../app/src/account/rating/trip_rate.ts';
@@ -29,7 +29,7 @@ import { applyTheme } from '../../../app/src/ui/theme/theme.ts';
 import type { DriverTripPage } from './api.ts';
 
 // A browser has no back button of its own: the test presses Android's through Ionic.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+setupIonic({ mode: 'md', hardwareBackButton: true });
 applyTheme();
 const store = opfsTileStore();
 MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });

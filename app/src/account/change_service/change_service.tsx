@@ -1,8 +1,8 @@
 // The two menu tiles of both roles' menus: the profile, and the change to another transport
 // company's service, which signs out and forgets the service so that the connect screen follows.
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { personCircle, swapHorizontal } from 'ionicons/icons';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { IonIcon, IonItem, IonLabel } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { useStillShown } from '#app/ui/still_shown.ts';

@@ -1,7 +1,6 @@
 // The trip history of both roles, shown by each role's shell as one of its sections: the
 // statistics, then one card per trip. A passenger sees every trip with its rating or
 // cancellation; a driver the completed trips with their earnings.
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import {
   ban,
   calendarOutline,
@@ -25,6 +24,7 @@ import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
 import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard, StatTile } from '#app/ui/controls/controls.tsx';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '#app/ui/ionic.ts';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { HistoryState, type HistoryDialogs } from './history_state.ts';
 import {

@@ -1,13 +1,13 @@
 // The profile page of both roles, pushed over the menu that opens it: the user's details, a new
 // password, the current password when either asks for it, and for a passenger the blocked
 // drivers. A save closes the page, and every screen showing the user's name follows at once.
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, save } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import type { HTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { BlockedDriversTile } from '#app/passenger/report/blocked_drivers.tsx';
 import { AppBar } from '#app/ui/app_bar.tsx';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { useUi } from '#app/ui/ui.ts';

@@ -1,9 +1,9 @@
 // The reminder before a rating that nothing was left in the car, shown when the trip asks for it
 // and this side has not confirmed it yet. It stays until the rater goes on or rates later.
-import { IonIcon } from '@ionic/react';
 import { bagHandle, briefcase, car, glasses, happy, key, phonePortrait, wallet } from 'ionicons/icons';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useObserved } from '#app/core/app_context.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { BelongingsState, belongingsNeeded } from './belongings_state.ts';
 import { BELONGINGS_ITEMS, CONTINUE_TO_RATING, RATE_LATER, belongingsTexts } from './rating_text.ts';

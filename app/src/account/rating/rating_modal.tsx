@@ -1,10 +1,10 @@
 // The rating dialog of both raters: stars, tags of what went well and what to improve, a comment,
 // and the submit that the caller stores. The dialog stays until its own buttons close it: no tap
 // outside, Escape or back button takes it away.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { flag, personCircle, star, starOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { COMMENT_MAX_LENGTH, MAX_STARS, RatingState, type RatingSubmit } from './rating_state.ts';
 import {

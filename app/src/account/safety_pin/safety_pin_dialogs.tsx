@@ -1,11 +1,11 @@
 // The Safety PIN's dialogs and its settings tile. The PIN dialog takes digits only and closes only
 // by its buttons or the keyboard's done key; the menu is a bottom sheet; the once-per-trip offer
 // is a small dialog that a tap outside declines.
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward, lockClosed, lockOpen, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
+import { IonIcon, IonItem, IonLabel } from '#app/ui/ionic.ts';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';

@@ -1,8 +1,8 @@
 // The two controls of the alert-sound switch: an icon button for top bars and a menu tile.
-import { IonButton, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { volumeHigh, volumeOff } from 'ionicons/icons';
 import { useObserved } from '#app/core/app_context.ts';
 import { Notify } from '#app/core/notify.ts';
+import { IonButton, IonIcon, IonItem, IonLabel, IonToggle } from '#app/ui/ionic.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { toggleAlertSound } from './sound_toggle_flow.ts';

@@ -74,6 +74,8 @@ export class Api {
         headers,
         body: body.toString(),
         signal: controller.signal,
+        // The backend reads nothing from the page's address, and the polls would carry it every time.
+        referrerPolicy: 'no-referrer',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { url, bytes, contentType: response.headers.get('content-type') };

@@ -1,6 +1,12 @@
 // "Today's Manifest": the driver's run stop by stop, who gets on and off at each, the bus on the
 // map and the run's totals. It reloads by itself; the driver may pick another of the day's runs,
 // which every bus view of the sign-in then follows.
+import { arrowBack, arrowDown, arrowUp, call, checkmark, home, qrCode, refresh } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { PhoneCall } from '#app/core/phone_call.ts';
+import { useTrackerOnce } from '#app/driver/driver_session.tsx';
+import { jsonNumberOrNull, type JsonObject } from '#app/lib/json.ts';
 import {
   IonButton,
   IonButtons,
@@ -13,13 +19,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { arrowBack, arrowDown, arrowUp, call, checkmark, home, qrCode, refresh } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { PhoneCall } from '#app/core/phone_call.ts';
-import { useTrackerOnce } from '#app/driver/driver_session.tsx';
-import { jsonNumberOrNull, type JsonObject } from '#app/lib/json.ts';
+} from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
 import { BusNavScreen } from './bus_nav.tsx';

@@ -1,7 +1,6 @@
 // The bus navigation: a pushed page that guides the driver to the run's next stop with the driver
 // navigation, beside a panel of who gets on and off there. It reloads the run every 10 s, one load
 // at a time; the run moves on at the backend from the bus's positions, and the next stop follows.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowDown, arrowUp, bus, call, checkmarkCircle, home, list, qrCode } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { PhoneCall } from '#app/core/phone_call.ts';
@@ -10,6 +9,7 @@ import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '#app/lib/json.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { BusManifestScreen, LoadFailed, useManifestFeed } from './bus_manifest.tsx';
 import { dialNumber, personName } from './bus_run_text.ts';

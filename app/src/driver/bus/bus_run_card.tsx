@@ -1,8 +1,8 @@
 // The run card on a bus driver's dashboard: the run's header, its next stop with the way to
 // navigate there, or a short line when there is none; it reloads by itself every 20 s.
-import { IonButton, IonIcon } from '@ionic/react';
 import { bus } from 'ionicons/icons';
 import { useTrackerOnce } from '#app/driver/driver_session.tsx';
+import { IonButton, IonIcon } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
 import { LoadFailed, useManifestFeed } from './bus_manifest.tsx';

@@ -1,12 +1,12 @@
 // The views that the run card and the manifest page share: the run's header with its GPS pill,
 // the run map, the next-stop box, and the fleet badge they draw. Each shows what it is given.
-import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDown, arrowForward, arrowUp, bus, list, home, navigate, navigateCircle, trailSign } from 'ionicons/icons';
 import { useState } from 'react';
 import type { JsonObject } from '#app/lib/json.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
 import { platform } from '#app/platform/index.ts';
+import { IonButton, IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { departsLine, directionsUrl, gpsPill, nextStopChips, nextStopHeading } from './bus_run_text.ts';
 import { busBadgeOf, busPointOf, pointOf, runOf, stopsOf, textAt } from './manifest.ts';

@@ -1,6 +1,5 @@
 // The dashboard section: the top bar, the live map with the driver and the held trip's places, the
 // active trip card and the error box, in a list the driver can pull down to refresh.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { alertCircle, call, car, carSport, flag, locate, map, menu, navigate, radioButtonOn, refresh } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
@@ -15,6 +14,7 @@ import { platform } from '#app/platform/index.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { PanelCard, SectionHeading } from '#app/ui/controls/controls.tsx';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { DriverSection } from '#app/ui/sections.ts';
 import { driverNameOf, initialOf, passengerNameOf, passengerPhoneOf, radiusBadge, tripKmText } from './driver_home_text.ts';

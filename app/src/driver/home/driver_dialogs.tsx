@@ -1,12 +1,12 @@
 // The driver home's own dialogs, drawn over its sections: the cancelled card, the passenger on the
 // way, the trip lock and the GPS guard's dialog. Each takes the focus when it opens and gives it
 // back when it closes.
-import { IonIcon } from '@ionic/react';
 import { closeCircle, location, lockClosed, walk } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { GPS_DIALOG, GPS_DIALOG_TITLE, TRIP_LOCKED_TITLE, type GpsProblem } from './driver_home_text.ts';
 import type { HomeDialogs } from './home_dialogs.ts';
 import type { CancelledCard } from './trip_events.ts';

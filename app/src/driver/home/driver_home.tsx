@@ -1,7 +1,6 @@
 // The driver home: the shell with its menu (a sidebar on a wide screen, a drawer on a narrow one),
 // the section shown, the offer banner and the "Active Trip" chip over it, and the home's dialogs.
 // All behaviour lives in `DriverHomeState`; this file draws its fields and forwards taps.
-import { IonIcon, IonMenu, IonPage, IonSplitPane } from '@ionic/react';
 import { arrowForward, car } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { HistoryScreen } from '#app/account/history/history_screen.tsx';
@@ -17,6 +16,7 @@ import { MapController } from '#app/maps/service_map.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { IonIcon, IonMenu, IonPage, IonSplitPane } from '#app/ui/ionic.ts';
 import { SectionSwitcher } from '#app/ui/motion/motion.tsx';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { useShellDrawer } from '#app/ui/shell_menu.tsx';

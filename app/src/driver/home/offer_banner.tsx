@@ -1,11 +1,11 @@
 // The offer banner across the top of every section: a new job or a previewed one, with its places,
 // a small map of the ride, the distance and the fare, and the ways to accept it or put it away.
-import { IonIcon } from '@ionic/react';
 import { close, flag, map, notifications, radioButtonOn } from 'ionicons/icons';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { plainOsmLayer } from '#app/core/app_state.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { ServiceMap, type MapController, type MapMarker } from '#app/maps/service_map.tsx';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { offerFacts, placeLine } from './driver_home_text.ts';
 import type { JobMap } from './job_offers.ts';

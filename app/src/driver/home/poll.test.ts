@@ -343,3 +343,42 @@ describe('new jobs', () => {
     expect(newJobBody(Trip.fromJson(record), '$')).toBe(body);
   });
 });
+
+describe('what a poll tells the view', () => {
+  it('a reply with the trip and the jobs as they were tells it nothing and keeps the records; each change tells it once', async () => {
+    const world = await driverHome();
+    await onDuty(world);
+    // Fresh objects for every reply, as parsed from the wire.
+    world.backend.jobs = [jobRecord(4), jobRecord(5)];
+    await world.state.refresh();
+    const [job4, job5] = world.state.jobs;
+    let told = 0;
+    world.state.subscribe(() => told++);
+
+    world.backend.jobs = [jobRecord(4), jobRecord(5)];
+    await world.state.refresh({ quiet: true });
+    expect(told).toBe(0);
+    expect(world.state.jobs[0]).toBe(job4);
+
+    world.backend.jobs = [jobRecord(4), jobRecord(5, { km_away: 2 })];
+    await world.state.refresh({ quiet: true });
+    expect(told).toBe(1);
+    expect(world.state.jobs[0]).toBe(job4);
+    expect(world.state.jobs[1]).not.toBe(job5);
+
+    world.backend.trip = tripRecord(4, 'accepted');
+    await world.state.refresh({ quiet: true });
+    const trip = world.state.trip;
+    expect(told).toBe(2);
+    world.backend.trip = tripRecord(4, 'accepted');
+    await world.state.refresh({ quiet: true });
+    expect(told).toBe(2);
+    expect(world.state.trip).toBe(trip);
+
+    world.backend.earnings = 12.5;
+    await world.state.refresh({ quiet: true });
+    expect(told).toBe(3);
+    expect(world.state.totalEarnings).toBe(12.5);
+    world.state.dispose();
+  });
+});

@@ -6,7 +6,7 @@
 import { ApiError } from '#app/core/api/api_error.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import { Notify } from '#app/core/notify.ts';
-import { asObject, isJsonObject, isTrueOr1, listAt, realOrNull, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
+import { asObject, isJsonObject, isTrueOr1, jsonEquals, listAt, realOrNull, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { parseIntegerText, realText } from '#app/lib/num.ts';
 import { styleFor } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import {
@@ -46,6 +46,15 @@ function tripOfReply(value: Json | undefined): Trip | null {
   return Trip.fromJson(asObject(value, 'the active trip'));
 }
 
+/** The record as it was when the backend sent it again unchanged, so that the view is told nothing. */
+function kept<T extends Trip | null>(old: Trip | null | undefined, fresh: T): T {
+  return old != null && fresh !== null && jsonEquals(old.raw, fresh.raw) ? (old as T) : fresh;
+}
+
+function sameTrips(a: readonly Trip[], b: readonly Trip[]): boolean {
+  return a.length === b.length && a.every((trip, i) => trip === b[i]);
+}
+
 const ASSIGNED = new Set(['accepted', 'arrived']);
 
 export class DriverPoll {
@@ -82,9 +91,9 @@ export class DriverPoll {
     if (home.disposed) return;
     const number = ++this.begun;
     this.running++;
+    // Neither flag is drawn, so setting them tells the view nothing: a poll is seen only by what it changes.
     home.refreshing = true;
     home.lastRefreshAt = new Date(home.clock.now());
-    home.changed();
     try {
       const api = home.api();
       const radius = realText(home.appState.searchRadiusKm);
@@ -112,7 +121,6 @@ export class DriverPoll {
     } finally {
       this.running--;
       home.refreshing = this.running > 0;
-      home.changed();
     }
   }
 
@@ -146,15 +154,23 @@ export class DriverPoll {
     }
     this.checkCancelled(reply, old, trip);
 
-    home.trip = trip;
+    // A reply that brings what the home shows already keeps the records the view holds and tells it
+    // nothing: a poll that changed nothing draws nothing.
+    const shown = () => [home.answered, home.bannerJob, home.totalEarnings, home.nearbyDrivers, home.errorText];
+    const before = shown();
+    const keptTrip = kept(old, trip);
+    const keptJobs = jobs.map((job) => kept(home.jobs.find((listed) => listed.id === job.id), job));
+    const tripChanged = keptTrip !== old;
+    const jobsChanged = !sameTrips(keptJobs, home.jobs);
+    home.trip = keptTrip;
     home.answered = true;
-    home.jobs = jobs;
+    if (jobsChanged) home.jobs = keptJobs;
     if (home.bannerJob !== null && trip === null && !jobs.some((job) => job.id === home.bannerJob?.id)) home.bannerJob = null;
     home.totalEarnings = realOrNull(reply.total_earnings) ?? home.totalEarnings;
     const nearby = realOrNull(reply.nearby_drivers);
     if (nearby !== null) home.nearbyDrivers = nearby;
     if (home.errorText !== null && number > this.errorAfter) home.errorText = null;
-    home.changed();
+    if (tripChanged || jobsChanged || shown().some((value, i) => value !== before[i])) home.changed();
 
     const first = fresh[0];
     if (first !== undefined && trip === null) {

@@ -1,7 +1,6 @@
 // The driver's menu, beside the sections on a wide screen and in the drawer on a narrow one: the
 // service, the sections, the vehicle, the counts, the position, the duty switch, the account tiles
 // and the ways out.
-import { IonContent, IonIcon } from '@ionic/react';
 import {
   bus,
   car,
@@ -23,6 +22,7 @@ import { ChangeServiceTile, ProfileTile } from '#app/account/change_service/chan
 import { SoundSwitchTile } from '#app/account/sound_toggle/sound_toggle.tsx';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { StatTile } from '#app/ui/controls/controls.tsx';
+import { IonContent, IonIcon } from '#app/ui/ionic.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import { ExitButton, MenuEntry } from '#app/ui/shell_menu.tsx';
 import { fixLines, serviceChipOf, vehicleNumberOf } from './driver_home_text.ts';

@@ -2,7 +2,6 @@
 // that slides in from the right with the trip, the settings and the status buttons. All behaviour
 // lives in `DriverNavigationState`; this view draws its fields and calls the host for status moves
 // and for leaving.
-import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
@@ -12,6 +11,7 @@ import { useTracker } from '#app/driver/driver_session.tsx';
 import { navigationRoute } from '#app/maps/routing.ts';
 import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { DriverNavigationState } from './driver_navigation_state.ts';
 import { vehicleAssetOf } from './driver_navigation_text.ts';
 import { NavigationMap } from './navigation_map.tsx';

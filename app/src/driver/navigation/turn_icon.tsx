@@ -1,6 +1,6 @@
 // The turn icon of the banner, the strip and the panel, by the words of the instruction.
-import { IonIcon } from '@ionic/react';
 import { arrowUp, flag, returnUpBack, returnUpForward, sync } from 'ionicons/icons';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { turnKindOf, type TurnKind } from './driver_navigation_text.ts';
 
 const TURN_ICONS: Record<TurnKind, string> = {

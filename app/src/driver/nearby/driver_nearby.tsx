@@ -1,7 +1,6 @@
 // The driver home's nearby section: a map around the driver with the search radius as a ring and
 // a pin at every open job within it, the list of those jobs with Preview and Accept, and the driver
 // info panel with the radius slider. The jobs, the accept and the preview are the home's.
-import { IonIcon, IonRange, IonToggle } from '@ionic/react';
 import {
   arrowBack,
   chevronBack,
@@ -28,6 +27,7 @@ import type { Observable } from '#app/lib/observable.ts';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
 import type { Tracker } from '#app/tracking/tracker.ts';
+import { IonIcon, IonRange, IonToggle } from '#app/ui/ionic.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useTakeFocus } from '#app/ui/focus.ts';

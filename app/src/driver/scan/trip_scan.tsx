@@ -1,7 +1,6 @@
 // The check-in page between the driver and the start or the end of a ride that asks for one: the
 // trip with a small map, the camera that reads the passenger's check-in QR code, the code typed by
 // hand, and the reasons for a check-in without a scan. It lives on a dark palette of its own.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, arrowBack, checkmark, chevronDown, chevronForward } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -16,6 +15,7 @@ import { platform } from '#app/platform/index.ts';
 import type { CameraScanner } from '#app/platform/camera_scanner.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { TAXI_ICON } from '#app/ui/icons.ts';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { palette } from '#app/ui/theme/theme.ts';
 import { useUi } from '#app/ui/ui.ts';

@@ -1,12 +1,12 @@
 // The scan section of a bus driver's home: the camera fills it, a code read from a ticket is
 // checked, the ticket shown, and its holder boarded. A refusal stands above the ticket it refuses.
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, arrowBack, menu, ticket } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { platform } from '#app/platform/index.ts';
 import type { CameraScanner } from '#app/platform/camera_scanner.ts';
+import { IonButton, IonIcon, IonPage } from '#app/ui/ionic.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { DriverScanState } from './driver_scan_state.ts';
 import { CHECKING, NOT_ACCEPTED, POINT_AT_TICKET, passengerOf, ticketRows } from './driver_scan_text.ts';

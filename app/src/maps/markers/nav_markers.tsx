@@ -2,10 +2,10 @@
 // overlay. Each fills the box its map gives it (see `MapMarker`) and is drawn centred on its point.
 // The moving parts (the turning arrow, the vehicle images, the pulsing ring) sit on their own
 // compositing layers so that they animate without repainting the map under them.
-import { IonIcon } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { PIN_INDIGO, PULSE_CAR, PULSE_PIN, TURN_MS, nextTurns, paintPin, pulseAnimation } from './marker_shapes.ts';
 

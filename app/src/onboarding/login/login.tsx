@@ -1,15 +1,16 @@
 // The login screen of the chosen role. The router shows it while a service and a role are held
 // but nobody is signed in, and replaces it with the role's home once the sign-in is stored.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { IonContent, IonIcon, IonPage } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { Role } from '#app/core/app_state.ts';
 import { palette } from '#app/ui/theme/theme.ts';
-import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
+import { HubAppBar } from '#app/ui/theme/hub_app_bar.tsx';
+import { ConnectCarImage, HubInput } from '#app/ui/theme/theme_hub.tsx';
 import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
 import { ErrorBox, PasswordEye } from '#app/onboarding/sign_in/sign_in_controls.tsx';
 import { RegisterScreen } from '#app/onboarding/register/register.tsx';
@@ -64,7 +65,7 @@ export function LoginScreen({ role }: LoginScreenProps) {
           <HubCard padding="28px 22px">
             <div className="sign-in-header" style={{ '--sign-in-accent': accent } as CSSProperties}>
               {driver ? (
-                <img src="/assets/images/connect_car.png" width={84} height={84} alt="" />
+                <ConnectCarImage size={84} />
               ) : (
                 <IonIcon className="sign-in-header-icon" icon={PERSON_LOCK_ICON} aria-hidden="true" />
               )}

@@ -1,14 +1,15 @@
 // The passenger's registration page, pushed from the passenger's login screen when the service
 // takes new passengers. Drivers get their accounts from the operator.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { IonContent, IonIcon, IonPage } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import { palette } from '#app/ui/theme/theme.ts';
-import { HubAppBar, HubInput } from '#app/ui/theme/theme_hub.tsx';
+import { HubAppBar } from '#app/ui/theme/hub_app_bar.tsx';
+import { HubInput } from '#app/ui/theme/theme_hub.tsx';
 import { useUi } from '#app/ui/ui.ts';
 import { HubCard, HubPillButton } from '#app/ui/controls/controls.tsx';
 import '#app/onboarding/sign_in/sign_in.css';

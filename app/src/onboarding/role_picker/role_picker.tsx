@@ -1,11 +1,12 @@
 // The role picker: the user says whether they ride or drive with the connected service. It also
 // refreshes the service record, so that a service switched off meanwhile is noticed here.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { carSport, chevronForward, personCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { Role } from '#app/core/app_state.ts';
-import { HubAppBar, HubTagline } from '#app/ui/theme/theme_hub.tsx';
+import { IonContent, IonIcon, IonPage } from '#app/ui/ionic.ts';
+import { HubAppBar } from '#app/ui/theme/hub_app_bar.tsx';
+import { HubTagline } from '#app/ui/theme/theme_hub.tsx';
 import { useUi } from '#app/ui/ui.ts';
 import { HubCard } from '#app/ui/controls/controls.tsx';
 import { Appear, Pressable } from '#app/ui/motion/motion.tsx';

@@ -1,12 +1,12 @@
 // The service-not-active screen: a code, or the stored service, that this app cannot use because
 // the service is switched off or is not set to the Transport Booking layout. The router shows it
 // for the stored service (with "Check again"); the connect screen pushes it over itself.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { ban, qrCodeOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ExitWords, exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '#app/ui/ionic.ts';
 import { useUi } from '#app/ui/ui.ts';
 import { ServiceInactiveScreenState } from './service_inactive_state.ts';
 import { INACTIVE_ADVICE, inactiveMessage } from './service_inactive_text.ts';

@@ -1,31 +1,41 @@
 // The connect screen, where a newcomer scans a transport company's QR code, pastes its service
-// link or types its short code, and the camera page that reads the code.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+// link or types its short code (the camera page that reads the code is in scan_screen.tsx).
 import { alertCircle, link as linkIcon, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { defaultServiceOrigin } from '#app/core/config.ts';
+import { IonContent, IonIcon, IonPage } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
-import { platform } from '#app/platform/index.ts';
-import type { CameraScanner } from '#app/platform/camera_scanner.ts';
 import { palette } from '#app/ui/theme/theme.ts';
-import { HubAppBar, HubInput, HubTagline } from '#app/ui/theme/theme_hub.tsx';
+import { ConnectCarImage, HubInput, HubTagline } from '#app/ui/theme/theme_hub.tsx';
 import { HubCard, HubOutlinePillButton, HubPillButton } from '#app/ui/controls/controls.tsx';
-import { ServiceInactiveScreen } from '#app/onboarding/service_inactive/service_inactive.tsx';
-import { ScanScreenState } from './scan_state.ts';
 import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 import './setup.css';
 
 const SCAN_ICON_COLOR = '#2C7A6B';
 
+// The pages over the connect screen come in chunks of their own, fetched when first opened: the
+// first screen's script carries neither the camera page nor the service-not-active page.
 function setupPages(nav: Nav): SetupPages {
   return {
     showInactive() {
-      void nav.push(<ServiceInactiveScreen name={null} onBack={() => nav.pop()} />);
+      import('#app/onboarding/service_inactive/service_inactive.tsx').then(
+        ({ ServiceInactiveScreen }) => void nav.push(<ServiceInactiveScreen name={null} onBack={() => nav.pop()} />),
+        // The red line under the field says the same.
+        (error: unknown) => console.warn('The service-not-active page could not be loaded: ', error),
+      );
     },
-    scan: () => nav.push<string>(<ScanScreen />),
+    async scan() {
+      try {
+        const { ScanScreen } = await import('./scan_screen.tsx');
+        return await nav.push<string>(<ScanScreen />);
+      } catch (error) {
+        console.warn('The camera page could not be loaded: ', error);
+        return undefined;
+      }
+    },
   };
 }
 
@@ -49,7 +59,7 @@ export function SetupScreen() {
           <HubTagline />
           <div className="setup-banner">
             <div className="setup-banner-frame">
-              <img src="/assets/images/connect_car.png" alt="" />
+              <ConnectCarImage size={94} />
             </div>
           </div>
           <HubCard padding="24px 20px">
@@ -92,36 +102,6 @@ export function SetupScreen() {
           </HubCard>
         </div>
       </IonContent>
-    </IonPage>
-  );
-}
-
-export interface ScanScreenProps {
-  /** The camera reader; the platform's unless a test gives another. */
-  scanner?: CameraScanner;
-}
-
-/** The camera page: closes with the text of the first QR code it reads. */
-export function ScanScreen({ scanner = platform.cameraScanner }: ScanScreenProps) {
-  const nav = useNav();
-  const view = useRef<HTMLDivElement>(null);
-  const [state] = useState(() => new ScanScreenState((text) => nav.pop(text)));
-  useObserved(state);
-
-  useEffect(() => {
-    const element = view.current;
-    if (element) void state.open(scanner, element);
-    return () => state.dispose();
-  }, [state, scanner]);
-
-  return (
-    <IonPage>
-      <HubAppBar title="Scan the QR code" onBack={() => nav.pop()} />
-      <div className="scan-area">
-        {/* The camera's picture is put in here; React draws nothing inside it. */}
-        <div ref={view} className="scan-camera" />
-        {state.cameraError !== null && <p className="scan-camera-error">{state.cameraError}</p>}
-      </div>
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
 // The parts of the two sign-in forms that both draw: the refusal box and the password's eye.
-import { IonIcon } from '@ionic/react';
 import { alertCircle, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonIcon } from '#app/ui/ionic.ts';
 
 export interface ErrorBoxProps {
   text: string | null;

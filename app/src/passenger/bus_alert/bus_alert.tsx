@@ -1,6 +1,5 @@
 // The bus banner above every section of a bus passenger's shell: a coloured card for the stage of
 // the passenger's bus, glowing while it is near, with "Show my ticket" while it comes to the stop.
-import { IonIcon } from '@ionic/react';
 import { bus as busIcon, qrCode } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -8,6 +7,7 @@ import { Notify } from '#app/core/notify.ts';
 import { textOf } from '#app/lib/json.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { platform } from '#app/platform/index.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { BusAlertBannerState } from './bus_alert_state.ts';
 import { chipsOf, etaOf, fleetBadgeOf, glows, gradientOf, offersTicket, stageOf } from './bus_alert_text.ts';
 import './bus_alert.css';

@@ -1,10 +1,10 @@
 // The passenger's two cancel dialogs: the sheet that asks why the ride is cancelled, and the
 // notice that it can no longer be. Neither talks to the backend: the caller sends the reason and
 // shows the notice with the backend's own text when the backend refuses.
-import { IonInput } from '@ionic/react';
 import { car } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
+import { IonInput } from '#app/ui/ionic.ts';
 import { useKeyboardInset } from '#app/ui/sheet.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';

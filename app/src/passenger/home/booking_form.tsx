@@ -1,7 +1,6 @@
 // The booking form of the passenger home's bottom panel: the two location cards with their
 // address suggestions, the swap button, the readiness line, the vehicle classes, and once a
 // quote is held the estimate and the request button. Every control calls `PassengerHomeState`.
-import { IonIcon } from '@ionic/react';
 import {
   arrowForward,
   car,
@@ -19,6 +18,7 @@ import type { CSSProperties } from 'react';
 import type { Quote } from '#app/core/api/records/quote.ts';
 import type { Service } from '#app/core/api/records/service.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
+import { IonIcon } from '#app/ui/ionic.ts';
 import {
   DROPOFF_GREEN,
   PICKUP_RED,

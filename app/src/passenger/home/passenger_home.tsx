@@ -2,13 +2,13 @@
 // with the booking form or, while a trip is live, the live-ride view. All behaviour lives in
 // `PassengerHomeState`; this file draws its fields, forwards taps, and presents the dialogs and
 // pages the state asks for.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronDown, chevronUp, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { AppState } from '#app/core/app_state.ts';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';

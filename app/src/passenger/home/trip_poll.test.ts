@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
+import type { JsonObject } from '#app/lib/json.ts';
 import { tripRecord, player, settle, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
@@ -115,5 +116,55 @@ describe('poll schedule', () => {
     await state.refresh();
     expect(api.calls.at(-1)?.fields).toEqual({});
     expect(position.streams).toBe(0);
+  });
+});
+
+describe('what a poll tells the view', () => {
+  it('a reply with the trip and the driver as they were tells it nothing and keeps the records; each change tells it once', async () => {
+    let trip = tripRecord(5, 'accepted', { available_drivers: 2 });
+    let fix: JsonObject | null = { lat: 52.5, lng: 13.4, heading: 90 };
+    // Every reply is a fresh object, as parsed from the wire.
+    const { state } = await home({ trip_active: () => structuredClone({ trip, driver_location: fix }) });
+    await state.refresh();
+    const [keptTrip, keptFix] = [state.trip, state.driverFix];
+    let told = 0;
+    state.subscribe(() => told++);
+
+    await state.refresh({ quiet: true });
+    await state.refresh({ quiet: true });
+    expect(told).toBe(0);
+    expect(state.trip).toBe(keptTrip);
+    expect(state.driverFix).toBe(keptFix);
+
+    fix = { lat: 52.501, lng: 13.4, heading: 90 };
+    await state.refresh({ quiet: true });
+    expect(told).toBe(1);
+    expect(state.driverFix?.lat).toBe(52.501);
+    expect(state.trip).toBe(keptTrip);
+
+    trip = tripRecord(5, 'accepted', { available_drivers: 3 });
+    await state.refresh({ quiet: true });
+    expect(told).toBe(2);
+    expect(state.trip).not.toBe(keptTrip);
+
+    fix = null;
+    await state.refresh({ quiet: true });
+    expect(told).toBe(3);
+    expect(state.driverFix).toBeNull();
+  });
+
+  it('a refused poll that shows its message tells the view once', async () => {
+    const { state } = await home({
+      trip_active: () => {
+        throw new ApiError('error', 'Server busy');
+      },
+    });
+    let told = 0;
+    state.subscribe(() => told++);
+    await state.refresh({ quiet: true });
+    expect(told).toBe(0);
+    await state.refresh();
+    expect(told).toBe(1);
+    expect(state.error).toBe('Server busy');
   });
 });

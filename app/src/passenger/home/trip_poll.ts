@@ -5,7 +5,7 @@ import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { DriverFix } from '#app/core/api/records/driver_fix.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
-import { isJsonObject, isJsonTrue, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
+import { isJsonObject, isJsonTrue, jsonEquals, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { fixed6, parseIntegerText } from '#app/lib/num.ts';
 import type { CarGlide } from '#app/maps/car_glide.ts';
 import type { ArrivedReminder } from './arrived_reminder.ts';
@@ -26,6 +26,9 @@ function darkSecondsOf(tracking: Json | undefined): number {
 }
 
 export class TripPoll {
+  /** The driver's position as the last poll sent it. */
+  private fixValue: JsonObject | null = null;
+
   constructor(
     private readonly home: PassengerHomeState,
     private readonly events: TripEvents,
@@ -44,37 +47,47 @@ export class TripPoll {
   /** Polls `trip_active` now; a quiet poll shows no refusal but the end of the sign-in. */
   async refresh({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (this.home.disposed) return;
+    // Neither flag is drawn, so setting them tells the view nothing: a poll is seen only by what it changes.
     this.home.refreshing = true;
     this.home.lastRefreshAt = new Date(this.home.clock.now());
     const ride = this.home.ridePosition;
     const fields: Record<string, string> =
       this.home.trip?.status === 'in_progress' && ride !== null ? { plat: fixed6(ride.lat), plng: fixed6(ride.lng) } : {};
-    this.home.changed();
     try {
       const reply = await this.home.api().call('trip_active', fields);
       if (this.home.disposed) return;
       this.applyPoll(reply);
     } catch (error) {
       if (error instanceof ApiError && error.isAuth) await this.home.deps.appState.signOutLocal();
-      else if (error instanceof ApiError && !quiet && !this.home.disposed) this.home.error = error.message;
+      else if (error instanceof ApiError && !quiet && !this.home.disposed) {
+        this.home.error = error.message;
+        this.home.changed();
+      }
     } finally {
       this.home.refreshing = false;
-      this.home.changed();
     }
   }
 
   private applyPoll(reply: JsonObject): void {
-    const current = tripOf(reply.trip);
-    const fixValue = reply.driver_location;
-    const fix = isJsonObject(fixValue) ? DriverFix.fromJson(fixValue) : null;
     const previous = this.home.trip;
+    const previousFix = this.home.driverFix;
+    const fixValue = reply.driver_location;
+    // A reply that brings the trip and the driver's position as they were keeps the records the view
+    // holds, and tells it nothing: an unchanged poll draws nothing.
+    const current = previous !== null && isJsonObject(reply.trip) && jsonEquals(previous.raw, reply.trip) ? previous : tripOf(reply.trip);
+    const fix = isJsonObject(fixValue) ? (this.fixValue !== null && jsonEquals(this.fixValue, fixValue) ? previousFix : DriverFix.fromJson(fixValue)) : null;
+    this.fixValue = isJsonObject(fixValue) ? fixValue : null;
+    const tracking = current?.raw.driver_tracking;
+    const darkSeconds = darkSecondsOf(tracking);
+    const lastSeen = isJsonObject(tracking) ? (textOf(tracking.last_seen) ?? '') : '';
+    const changed =
+      current !== previous || fix !== previousFix || darkSeconds !== this.home.driverDarkSeconds || lastSeen !== this.home.driverLastSeen;
     this.home.trip = current;
     SafetyPin.liveTrip = current !== null && WITH_DRIVER.has(current.status);
     if (current?.status === 'in_progress') this.home.deps.screens.offerSafetyPin(current.id);
     this.home.driverFix = fix;
-    const tracking = current?.raw.driver_tracking;
-    this.home.driverDarkSeconds = darkSecondsOf(tracking);
-    this.home.driverLastSeen = isJsonObject(tracking) ? (textOf(tracking.last_seen) ?? '') : '';
+    this.home.driverDarkSeconds = darkSeconds;
+    this.home.driverLastSeen = lastSeen;
     if (current?.status === 'pending') {
       // Back in the search: the next driver is a new acceptance, arrival and perhaps drop.
       this.home.announcedAccepted.delete(current.id);
@@ -83,7 +96,7 @@ export class TripPoll {
     }
     this.events.closeStale(current);
     this.reminder.follow(current);
-    this.home.changed();
+    if (changed) this.home.changed();
     this.ride.watch(current?.status === 'in_progress');
     if (fix !== null) this.glide.carGlideTo({ lat: fix.lat, lng: fix.lng }, fix.heading);
     this.events.raise(previous, current);

@@ -1,9 +1,9 @@
 // The blocked drivers: the settings tile of the passenger's menu and profile, and the sheet it
 // opens, which lists the drivers never matched with the passenger's trips and unblocks them.
-import { IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { personRemove } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { IonIcon, IonItem, IonLabel, IonSpinner } from '#app/ui/ionic.ts';
 import { ionicSheets } from '#app/ui/sheet.tsx';
 import { useUi } from '#app/ui/ui.ts';
 import '#app/ui/controls/controls.css';

@@ -1,7 +1,6 @@
 // The report flow: a dark dialog of three steps side by side (what went wrong, ride with the driver
 // again or never, the outcome) that slide into view one after the other. A tap beside it does not
 // close it; the back gesture does.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   ban,
   carSport,
@@ -24,6 +23,7 @@ import type { Api } from '#app/core/api/client.ts';
 import { useObserved } from '#app/core/app_context.ts';
 import { textOf } from '#app/lib/json.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { ReportDriverFlowState, type ReportStep } from './report_driver_state.ts';
 import { MAX_NOTE_LENGTH, REPORT_REASONS, outcomeLine, rideAgainQuestion } from './report_driver_text.ts';

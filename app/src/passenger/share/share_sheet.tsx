@@ -1,10 +1,10 @@
 // The share sheet: what the link shows and for how long, the link itself, and the ways to send,
 // copy or stop it. The sending buttons leave the sheet open; "Stop sharing" closes it first.
-import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, copyOutline, logoWhatsapp, stopCircleOutline } from 'ionicons/icons';
 import type { Sheets } from '#app/ui/sheets.ts';
 import type { ShareSheetActions, ShareSheetView } from './live_share.ts';
 import './share_sheet.css';
+import { IonIcon } from '#app/ui/ionic.ts';
 
 interface ShareSheetProps {
   link: string;

@@ -1,13 +1,6 @@
 // The frame around every screen of a signed-in passenger: one section at a time, the menu beside
 // it on a wide screen or in a drawer on a narrow one, and the ways out of the passenger's area.
 import {
-  IonContent,
-  IonIcon,
-  IonMenu,
-  IonPage,
-  IonSplitPane,
-} from '@ionic/react';
-import {
   bus,
   calendar,
   car,
@@ -24,6 +17,13 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import {
+  IonContent,
+  IonIcon,
+  IonMenu,
+  IonPage,
+  IonSplitPane,
+} from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';

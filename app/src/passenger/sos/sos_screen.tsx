@@ -1,9 +1,9 @@
 // The SOS page: the call goes out at once and the alert beside it; the page says what has been
 // done so far and offers to call again, to call 112, or to close.
-import { IonIcon } from '@ionic/react';
 import { call, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useObserved } from '#app/core/app_context.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { useTakeFocus } from '#app/ui/focus.ts';
 import type { SosScreenState } from './sos_screen_state.ts';
 import './sos.css';

@@ -1,6 +1,5 @@
 // "My Bookings" and "My Tickets": the passenger's bus and shuttle bookings, each ticket with the
 // QR code that the driver scans. The list loads when the page opens and on each pull.
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { flag, radioButtonOn, ticketOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -8,6 +7,7 @@ import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { platform } from '#app/platform/index.ts';
 import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '#app/ui/ionic.ts';
 import { TicketQr } from './ticket_qr.tsx';
 import { PassengerTicketsState, keptListOwner } from './tickets_state.ts';
 import {

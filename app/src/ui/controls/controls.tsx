@@ -1,8 +1,8 @@
 // The cards, heading, statistics tile and pill buttons that several screens share. They keep no
 // state of their own; the motion they use (press feedback, the counting number) is in motion.tsx.
-import { IonIcon } from '@ionic/react';
 import { useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { CountUpText, Pressable } from '#app/ui/motion/motion.tsx';
 import './controls.css';
 

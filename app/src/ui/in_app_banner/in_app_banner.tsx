@@ -1,8 +1,8 @@
 // The alert banner that slides in at the top of the screen while the app is in front.
 
-import { IonIcon } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { BannerMotion, InAppBanner, bannerStore, type BannerContent } from './in_app_banner_state.ts';
 import './in_app_banner.css';
 

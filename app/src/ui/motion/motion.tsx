@@ -1,10 +1,10 @@
 // Motion shared by several screens.
 import type { CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
 import './motion.css';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Haptics } from '#app/platform/haptics.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
 import { COUNT_UP_MS, CountUp } from './count_up.ts';
 import type { CountUpFrame } from './count_up.ts';
 import { pressDown } from './press.ts';

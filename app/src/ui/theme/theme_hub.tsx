@@ -1,10 +1,11 @@
 // The onboarding look (connect, role picker, QR scanner, login, registration): rounded
-// teal-edged text fields on white, a flat app bar on the pages' light blue-grey, the pages'
-// centred column and the small tagline pill.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, shieldCheckmark } from 'ionicons/icons';
+// teal-edged text fields on white, the pages' centred column and the small tagline pill; the
+// flat app bar is in hub_app_bar.tsx, so that the connect screen, which has none, goes without
+// the toolbar's elements.
+import { shieldCheckmark } from 'ionicons/icons';
 import { useId } from 'react';
 import type { HTMLAttributes, InputHTMLAttributes, ReactNode } from 'react';
+import { IonIcon } from '#app/ui/ionic.ts';
 import './theme_hub.css';
 
 export interface HubInputProps {
@@ -72,29 +73,20 @@ export function HubInput(props: HubInputProps) {
   );
 }
 
-export interface HubAppBarProps {
-  title: string;
-  /** The back button's tooltip; "Back" unless given. */
-  backTooltip?: string;
-  /** Without it the bar has no back button. */
-  onBack?: () => void;
-}
-
-/** The flat app bar of the onboarding pages. */
-export function HubAppBar({ title, backTooltip = 'Back', onBack }: HubAppBarProps) {
+/**
+ * The connect screen's car, at the size it is drawn: the picture comes in three sizes, and the
+ * browser fetches the one that fits the screen's density.
+ */
+export function ConnectCarImage({ size }: { size: number }) {
   return (
-    <IonHeader className="hub-app-bar">
-      <IonToolbar>
-        {onBack && (
-          <IonButtons slot="start">
-            <IonButton title={backTooltip} aria-label={backTooltip} onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        )}
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+    <img
+      src="/assets/images/connect_car.png"
+      srcSet="/assets/images/connect_car.png 94w, /assets/images/connect_car@2x.png 188w, /assets/images/connect_car@3x.png 282w"
+      sizes={`${size}px`}
+      width={size}
+      height={size}
+      alt=""
+    />
   );
 }
 

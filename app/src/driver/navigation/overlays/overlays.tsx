@@ -1,7 +1,6 @@
 // What is drawn over the navigation's map: the weather chip, the route toggle, the approval card
 // or the turn banner, the GPS banners, the GPS and heading pills, the guidance strip, the
 // speedometer and the round map buttons. Each reads the screen's state and forwards taps to it.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
   car,
@@ -22,6 +21,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { Tracker } from '#app/tracking/tracker.ts';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import type { DriverNavigationState } from '../driver_navigation_state.ts';
 import { TurnIcon } from '../turn_icon.tsx';
 import { weatherIconOf, type WeatherIcon } from '../weather.ts';

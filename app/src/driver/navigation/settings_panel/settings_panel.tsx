@@ -2,7 +2,6 @@
 // the settings and the map style, the note while the pickup is kept back, the trip's places, the
 // instruction with distance and arrival, the trip card with the status buttons (or the host's own
 // panel), and the way back. It calls no backend action: its buttons call the host.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   analytics,
   arrowBack,
@@ -34,6 +33,7 @@ import { STYLE_CHOICES } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import { AWAITING_APPROVAL_BUTTON, CANCEL_TRIP_QUESTION, nextStatusOf, type DriverStatus } from '#app/driver/next_status.ts';
 import { platform } from '#app/platform/index.ts';
 import { TAXI_ICON } from '#app/ui/icons.ts';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import { awaitingApproval, type DriverNavigationState, type NavigationSettings } from '../driver_navigation_state.ts';
 import { addressText, initialOf, tripKmText } from '../driver_navigation_text.ts';
 import { ANALYTICS_NOT_YET, analyticsCells } from '../overlays/overlays_text.ts';

@@ -1,13 +1,13 @@
 // The two turns of a private trip that the passenger must notice: the dialog raised when a driver
 // accepts (with approve or cancel where the passenger must approve the driver), and the full
 // page raised when the driver has arrived, whose "On My Way" tells the driver the passenger comes.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkmark, language, star, walk } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { platform } from '#app/platform/index.ts';
 import { useTakeFocus } from '#app/ui/focus.ts';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import {
   acceptedInitial,

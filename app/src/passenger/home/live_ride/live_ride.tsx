@@ -1,7 +1,6 @@
 // The live ride in the passenger home's panel: the waiting card while no driver has the trip, and
 // afterwards the driver, the arrival, the places, the calls, the check-in code to show and live
 // sharing; over the map, the warning when the driver's phone goes dark and the SOS disc.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, chevronForward, close, alertCircle, locate, person, radio, shareSocial, stopCircle } from 'ionicons/icons';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
@@ -30,6 +29,7 @@ import {
   type CheckInBox as CheckInFacts,
 } from './live_ride_text.ts';
 import './live_ride.css';
+import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 
 const QR_PX = 112;
 

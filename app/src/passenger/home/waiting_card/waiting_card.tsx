@@ -1,14 +1,12 @@
 // The live-ride view of a trip that is still looking for a driver: a radar, the ten-minute search
 // clock, the places, the price and the drivers nearby, and the way to give up the request.
-import { IonIcon } from '@ionic/react';
 import { cashOutline, close, flag, radioButtonOn } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { Trip } from '#app/core/api/records/trip.ts';
-import { availableDriversOf, countdownEndMs, countdownView, estimatedPriceText } from './waiting_countdown.ts';
+import { IonIcon } from '#app/ui/ionic.ts';
+import { availableDriversOf, countdownEndMs, countdownView, estimatedPriceText, msUntilClockTurns } from './waiting_countdown.ts';
 import './waiting_card.css';
-
-const TICK_MS = 1000;
 
 /** The phase offsets of the three dots, as shares of one pulse. */
 const DOTS = [
@@ -55,18 +53,38 @@ export interface WaitingCardProps {
   onCancel: () => void;
 }
 
+/**
+ * The ten-minute clock with its bar: the one part of the card that changes as time goes, so it
+ * redraws itself, once each time the second it shows turns, and the rest of the card stays still.
+ */
+function SearchClock({ endMs }: { endMs: number }) {
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  useEffect(() => {
+    const wait = msUntilClockTurns(endMs, nowMs);
+    if (wait === null) return;
+    const timer = setTimeout(() => setNowMs(Date.now()), wait);
+    return () => clearTimeout(timer);
+  }, [endMs, nowMs]);
+
+  const clock = countdownView(endMs, nowMs);
+  const clockStyle = { '--countdown-colour': clock.colour } as CSSProperties;
+  return (
+    <div className="waiting-clock" style={clockStyle}>
+      <div className="waiting-clock-label">TIME LEFT</div>
+      <div className="waiting-clock-time" role="timer">
+        {clock.text}
+      </div>
+      <div className="waiting-clock-bar">
+        <div className="waiting-clock-bar-fill" style={{ transform: `translateX(${(clock.bar - 1) * 100}%)` }} />
+      </div>
+    </div>
+  );
+}
+
 export function WaitingCard({ trip, currency, onCancel }: WaitingCardProps) {
   // Taken once: a poll that brings the same trip again does not restart the clock.
   const [endMs] = useState(() => countdownEndMs(trip.raw.requested_at, Date.now()));
-  const [nowMs, setNowMs] = useState(() => Date.now());
-  useEffect(() => {
-    const ticker = setInterval(() => setNowMs(Date.now()), TICK_MS);
-    return () => clearInterval(ticker);
-  }, []);
-
-  const clock = countdownView(endMs, nowMs);
   const drivers = availableDriversOf(trip.raw.available_drivers);
-  const clockStyle = { '--countdown-colour': clock.colour } as CSSProperties;
 
   return (
     <div className="waiting-card">
@@ -75,15 +93,7 @@ export function WaitingCard({ trip, currency, onCancel }: WaitingCardProps) {
       <div className="waiting-subtitle">Searching for nearby drivers...</div>
 
       <Box>
-        <div className="waiting-clock" style={clockStyle}>
-          <div className="waiting-clock-label">TIME LEFT</div>
-          <div className="waiting-clock-time" role="timer">
-            {clock.text}
-          </div>
-          <div className="waiting-clock-bar">
-            <div className="waiting-clock-bar-fill" style={{ width: `${clock.bar * 100}%` }} />
-          </div>
-        </div>
+        <SearchClock endMs={endMs} />
       </Box>
 
       <Box>

@@ -10,6 +10,7 @@ import {
   countdownEndMs,
   countdownView,
   estimatedPriceText,
+  msUntilClockTurns,
 } from './waiting_countdown.ts';
 
 const END = 1_000_000_000;
@@ -28,6 +29,29 @@ describe('countdownView', () => {
 
   it('stays at 00:00 with an empty red bar once the time is over', () => {
     expect(countdownView(END, END + 5 * 60_000)).toEqual({ text: '00:00', colour: COUNTDOWN_RED, bar: 0 });
+  });
+});
+
+describe('msUntilClockTurns: the clock redraws once for each second it shows', () => {
+  it.each([
+    ['at 10:00 the next second is a moment away', 600_000, 11],
+    ['half a second into 09:59', 599_500, 511],
+    ['just after 09:58 began', 598_999, 1010],
+    ['as 00:01 ends', 1_000, 11],
+  ])('%s', (_name, remaining, wait) => {
+    expect(msUntilClockTurns(END, END - remaining)).toBe(wait);
+    // Once the wait is over, the clock shows the next second down.
+    expect(countdownView(END, END - remaining + wait).text).not.toBe(countdownView(END, END - remaining).text);
+  });
+
+  it('once more as the last moment runs out, for the bar to empty', () => {
+    const wait = msUntilClockTurns(END, END - 1);
+    expect(wait).toBe(12);
+    expect(countdownView(END, END - 1 + wait!).bar).toBe(0);
+  });
+
+  it.each([0, -1, -60_000])('stops at 00:00 (%i ms left)', (remaining) => {
+    expect(msUntilClockTurns(END, END - remaining)).toBeNull();
   });
 });
 

@@ -41,6 +41,18 @@ export function countdownView(endMs: number, nowMs: number): CountdownView {
   };
 }
 
+// Timers never fire early, but a clock read a hair before the second turns would show the old text.
+const TURN_MARGIN_MS = 10;
+
+/**
+ * How long after `nowMs` the clock next shows another second (its colour and bar change with it);
+ * null once it stands at 00:00, since nothing on the card moves after that.
+ */
+export function msUntilClockTurns(endMs: number, nowMs: number): number | null {
+  const remaining = endMs - nowMs;
+  return remaining <= 0 ? null : (remaining % 1000) + 1 + TURN_MARGIN_MS;
+}
+
 /** "$12.50 - 4.20 km", or the price alone when the distance is not known. */
 export function estimatedPriceText(currency: string, price: number, distanceKm: number | null): string {
   const priceText = `${currency}${price.toFixed(2)}`;
