@@ -48,20 +48,34 @@ export interface DriverOnDuty extends Point {
   busy: boolean;
 }
 
-const onDutyOfService = prepared((db, args: { serviceId: number }) => db
+const onDutyQuery = (db: Db, serviceId: number) => db
   .selectFrom('driver_positions as pos')
   .innerJoin('driver_duty as duty', 'duty.driver_id', 'pos.driver_id')
   .innerJoin('users as u', 'u.id', 'pos.driver_id')
   .leftJoin('trips as held', (join) => join.onRef('held.driver_id', '=', 'pos.driver_id').on('held.status', 'in', assignedStatuses))
   .select(['pos.driver_id', 'pos.at', 'pos.lat', 'pos.lng', 'pos.received_at', 'held.id as held_trip_id'])
-  .where('u.service_id', '=', args.serviceId)
+  .where('u.service_id', '=', serviceId)
   .where('u.role', '=', 'driver')
-  .where('duty.online', '=', 1));
+  .where('duty.online', '=', 1);
+
+const onDutyOfService = prepared((db, args: { serviceId: number }) => onDutyQuery(db, args.serviceId));
+const oneOnDuty = prepared((db, args: { serviceId: number; driverId: number }) => onDutyQuery(db, args.serviceId).where('pos.driver_id', '=', args.driverId));
+
+type OnDutyRow = { driver_id: number; at: number; lat: number; lng: number; received_at: number; held_trip_id: number | null };
+
+const onDutyOf = (row: OnDutyRow): DriverOnDuty =>
+  ({ driverId: row.driver_id, at: row.at, lat: row.lat, lng: row.lng, receivedAt: row.received_at, busy: row.held_trip_id !== null });
 
 /** The service's drivers on duty who have sent a position, however long ago, each with whether they hold a trip. */
 export async function driversOnDuty(db: Db, serviceId: number): Promise<DriverOnDuty[]> {
   const { rows } = await onDutyOfService(db, { serviceId });
-  return rows.map((row) => ({ driverId: row.driver_id, at: row.at, lat: row.lat, lng: row.lng, receivedAt: row.received_at, busy: row.held_trip_id !== null }));
+  return rows.map(onDutyOf);
+}
+
+/** The one driver as `driversOnDuty` lists drivers, or null when that driver is not among them. */
+export async function driverOnDuty(db: Db, serviceId: number, driverId: number): Promise<DriverOnDuty | null> {
+  const row = await firstRow(oneOnDuty(db, { serviceId, driverId }));
+  return row ? onDutyOf(row) : null;
 }
 
 /**

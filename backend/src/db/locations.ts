@@ -60,11 +60,81 @@ export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly
     source: fix.source,
     received_at: receivedAt,
   }));
-  return retryingConflictOnce(() => db.transaction().execute(async (trx) => {
-    const inserted = await insertFixes(trx, { rows });
-    await moveLatestPosition(trx, { latest: rows.at(-1)!, latestPlausible });
-    return Number(inserted.numAffectedRows ?? 0n);
-  }));
+  let writer = fixWriters.get(db);
+  if (!writer) fixWriters.set(db, (writer = new FixWriter(db)));
+  return writer.store({ driverId, rows, latestPlausible });
+}
+
+interface Upload {
+  driverId: number;
+  rows: FixRow[];
+  latestPlausible: number;
+}
+
+interface Waiting extends Upload {
+  stored(inserted: number): void;
+  failed(error: unknown): void;
+}
+
+const fixWriters = new WeakMap<Db, FixWriter>();
+
+/**
+ * Writes the uploads of one process, several in one transaction when they arrived while the one before
+ * was being written. Alone, an upload is written at once; under load, when the write lock is sought by
+ * every process, the uploads that came in while this one waited for it share its turn, so that the lock
+ * is taken once for all of them instead of once each. Each caller is answered only once its rows are
+ * committed; an upload that fails a shared transaction is tried again on its own, so that it fails no
+ * other one.
+ */
+class FixWriter {
+  #queue: Waiting[] = [];
+  #writing = false;
+
+  constructor(private readonly db: Db) {}
+
+  store(upload: Upload): Promise<number> {
+    return new Promise((stored, failed) => {
+      this.#queue.push({ ...upload, stored, failed });
+      if (!this.#writing) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#writing = true;
+    try {
+      while (this.#queue.length > 0) await this.#writeTurn();
+    } finally {
+      this.#writing = false;
+    }
+  }
+
+  async #writeTurn(): Promise<void> {
+    // Taken once the transaction holds the lock: whatever arrived while it was awaited goes along.
+    const batch: Waiting[] = [];
+    try {
+      const counts = await this.#write(() => batch.push(...this.#queue.splice(0)), () => batch);
+      batch.forEach((upload, i) => upload.stored(counts[i]!));
+    } catch (error) {
+      if (batch.length <= 1) batch.forEach((upload) => upload.failed(error));
+      else for (const upload of batch) await this.#write(() => undefined, () => [upload]).then(([count]) => upload.stored(count!), upload.failed);
+    }
+  }
+
+  /** One transaction over the uploads `uploads()` names once `take()` ran in it; how many rows each added. */
+  #write(take: () => void, uploads: () => readonly Upload[]): Promise<number[]> {
+    return retryingConflictOnce(() => this.db.transaction().execute(async (trx) => {
+      take();
+      // Drivers in one order in every transaction: two processes' turns never wait on each other in a circle.
+      const order = uploads().map((upload, i) => ({ upload, i })).sort((a, b) => a.upload.driverId - b.upload.driverId);
+      const counts: number[] = [];
+      for (const { upload, i } of order) {
+        const inserted = await insertFixes(trx, { rows: upload.rows });
+        await moveLatestPosition(trx, { latest: upload.rows.at(-1)!, latestPlausible: upload.latestPlausible });
+        counts[i] = Number(inserted.numAffectedRows ?? 0n);
+      }
+      return counts;
+    }));
+  }
 }
 
 type FixRow = Insertable<DriverLocationsTable> & QueryArgs;

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeTripForCompany } from '../../db/trips.ts';
 import type { Service } from '../../domain/service.ts';
 import { tripNumber } from '../../domain/trip.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
 import { acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, requestTrip } from '../../../test/trips.ts';
+import { boardMaxAgeMs } from '../support/duty_board.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -104,8 +105,15 @@ describe.each(databaseKinds)('driver_active and cancel_seen (%s)', (kind) => {
     await (await driverOnDuty(backend, own, kmNorth(1))).call('duty', { online: '0' });
     const silent = await driverOnDuty(backend, own, kmNorth(1));
     await backend.db.updateTable('driver_positions').set({ received_at: Date.now() - 61_000 }).where('driver_id', '=', silent.user.id).execute();
-    expect(await count()).toBe(1);
-    expect(await count({ radius_km: '20' })).toBe(2);
+    // Written behind the server's back, as another server process would: seen once the server's reading has aged.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + boardMaxAgeMs + 1);
+      expect(await count()).toBe(1);
+      expect(await count({ radius_km: '20' })).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
     // Before its first fix a driver is near no one.
     expect((await (await driverOnDuty(backend, own, null)).call('driver_active')).body.nearby_drivers).toBe(0);
   });

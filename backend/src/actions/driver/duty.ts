@@ -15,7 +15,7 @@ export default action({
       throw new Refusal('trip_active', 'You have an active trip. Complete or cancel it before going offline.', { status: 409 });
     }
     await setDuty(ctx.db, ctx.user.id, online, ctx.now.getTime());
-    ctx.dutyBoard.forget(ctx.service.id);
+    ctx.dutyBoard.driverChanged(ctx.db, ctx.service.id, ctx.user.id);
     return { online };
   },
 });

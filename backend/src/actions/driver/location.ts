@@ -69,7 +69,7 @@ export default action({
     const receivedAt = ctx.now.getTime();
     await storeDriverFixes(ctx.db, ctx.user.id, f.points, receivedAt);
     const newest = f.points.filter((fix) => fix.at <= receivedAt + maxClockAheadMs).reduce<DriverFix | null>((latest, fix) => (latest && latest.at > fix.at ? latest : fix), null);
-    if (newest) ctx.dutyBoard.moved(ctx.service.id, ctx.user.id, { ...newest, receivedAt });
+    if (newest) ctx.dutyBoard.moved(ctx.db, ctx.service.id, ctx.user.id, { ...newest, receivedAt });
     await advanceBusRuns(ctx);
     return {};
   },

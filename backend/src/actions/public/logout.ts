@@ -23,7 +23,7 @@ export default action({
         throw new Refusal('trip_active', 'You have an active trip. Complete or cancel it before signing out.', { status: 409 });
       }
       await setDuty(ctx.db, driverId, false, ctx.now.getTime());
-      ctx.dutyBoard.forget(session.service.id);
+      ctx.dutyBoard.driverChanged(ctx.db, session.service.id, driverId);
     }
     await revokeSession(ctx.db, tokenHash, ctx.now.getTime());
     return {};

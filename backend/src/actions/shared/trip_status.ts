@@ -52,8 +52,10 @@ export default action({
       if (move.kind === 'unchanged') return { trip_id: trip.id, status: trip.status };
       const outcome = await changeStatus(ctx.db, trip.id, trip.status, changeFor(ctx, trip, move, f.reason));
       if (outcome === 'done') {
-        // A driver who takes or leaves a trip is no longer, or again, a free driver near passengers.
-        ctx.dutyBoard.forget(trip.serviceId);
+        // A driver who takes or leaves a trip is no longer, or again, a free driver near passengers. A trip
+        // without a driver that stays without one (a search cancelled) changes no driver.
+        const driverId = trip.driverId ?? (ctx.role === 'driver' ? ctx.user.id : null);
+        if (driverId !== null) ctx.dutyBoard.driverChanged(ctx.db, trip.serviceId, driverId);
         return { trip_id: trip.id, status: f.status satisfies TripStatus };
       }
       if (outcome === 'driver_busy') throw tripRefusal('trip_active');

@@ -4,7 +4,7 @@ import { actions } from '../registry.ts';
 import { buildServer } from '../../server.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
-import { driverOnDuty, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
+import { driverOnDuty, move, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
 import { boardMaxAgeMs } from './duty_board.ts';
 
 // Each server process counts drivers nearby from its own recent reading of the drivers on duty. What
@@ -33,6 +33,26 @@ describe.each(databaseKinds)('drivers nearby across servers (%s)', (kind) => {
     });
     return reply.json() as Record<string, unknown>;
   };
+
+  // What this server does itself it counts at once, without waiting for its reading to age: the count
+  // is asked between each change within the same second.
+  it('counts at once a driver who comes on duty, takes a trip, leaves it and goes off duty through this server', async () => {
+    const service = await seedService(backend.db);
+    const known = await driverOnDuty(backend, service);
+    const passenger = await passengerOf(backend, service);
+    await requestTrip(passenger);
+    const waiting = async () => ((await passenger.call('trip_active')).body.trip as { available_drivers: number }).available_drivers;
+    expect(await waiting()).toBe(1);
+    const joining = await driverOnDuty(backend, service);
+    expect(await waiting()).toBe(2);
+    const other = await requestTrip(await passengerOf(backend, service));
+    await move(joining, other, 'accepted');
+    expect(await waiting()).toBe(1);
+    await move(joining, other, 'cancelled', 'Car broke down');
+    expect(await waiting()).toBe(2);
+    await known.call('duty', { online: '0' });
+    expect(await waiting()).toBe(1);
+  });
 
   it.each<[string, (service: Parameters<typeof driverOnDuty>[1], known: Side) => Promise<unknown>, number]>([
     ['goes off duty', (_service, known) => throughOther(known)('duty', { online: '0' }), 0],
