@@ -7,6 +7,8 @@
 //   FLEET_SECONDS=20                  measured seconds of each stage (after a warm-up of one idle poll period)
 //   FLEET_PROCESSES=4                 load processes; WORKERS: server processes (the cores less the load processes)
 //   FLEET_DATABASE=postgres           on a throwaway PostgreSQL instead of SQLite
+//   DATABASE_CONNECTIONS              the server's PostgreSQL connections (default 7 a server process, within
+//                                     PostgreSQL's 100: the server's own default gives each process only one)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -129,16 +131,18 @@ const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-fleet-'));
 const postgres = process.env.FLEET_DATABASE === 'postgres' ? await postgresForBench() : null;
 if (typeof postgres === 'string') throw new Error(`no PostgreSQL for the fleet: ${postgres}`);
 const databaseUrl = postgres?.url ?? '';
+const databaseConnections = positiveInteger('DATABASE_CONNECTIONS', 7 * workers);
 const bundle = await bundledServer();
 const server = await startServerProcess({
-  DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers),
+  DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), DATABASE_CONNECTIONS: String(databaseConnections),
   // Every simulated phone comes from this one address, on connections kept open as a load balancer's are.
   CONNECTIONS_PER_ADDRESS: '100000', IDLE_TIMEOUT_S: '75',
 }, { entry: bundle.entry });
 const database = await openDatabase({ dataDir, databaseUrl: databaseUrl || null });
 const results: StageResult[] = [];
 try {
-  console.log(`\nFleet on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${cores} cores, ${workers} server processes, ${loadProcesses} load processes`);
+  const connections = databaseUrl ? ` (${databaseConnections} connections)` : '';
+  console.log(`\nFleet on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}${connections}: ${cores} cores, ${workers} server processes, ${loadProcesses} load processes`);
   for (const [index, stage] of stages.entries()) {
     const result = await runStage(server.origin, database, stage, index);
     results.push(result);
