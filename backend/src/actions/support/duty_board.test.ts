@@ -34,15 +34,21 @@ describe.each(databaseKinds)('drivers nearby across servers (%s)', (kind) => {
     return reply.json() as Record<string, unknown>;
   };
 
-  // What this server does itself it counts at once, without waiting for its reading to age: the count
-  // is asked between each change within the same second.
-  it('counts at once a driver who comes on duty, takes a trip, leaves it and goes off duty through this server', async () => {
+  /** A service with one driver on duty near a passenger's trip, and how many drivers that trip counts near it. */
+  async function oneDriverNearOneTrip() {
     const service = await seedService(backend.db);
     const known = await driverOnDuty(backend, service);
     const passenger = await passengerOf(backend, service);
     await requestTrip(passenger);
     const waiting = async () => ((await passenger.call('trip_active')).body.trip as { available_drivers: number }).available_drivers;
     expect(await waiting()).toBe(1);
+    return { service, known, waiting };
+  }
+
+  // What this server does itself it counts at once, without waiting for its reading to age: the count
+  // is asked between each change within the same second.
+  it('counts at once a driver who comes on duty, takes a trip, leaves it and goes off duty through this server', async () => {
+    const { service, known, waiting } = await oneDriverNearOneTrip();
     const joining = await driverOnDuty(backend, service);
     expect(await waiting()).toBe(2);
     const other = await requestTrip(await passengerOf(backend, service));
@@ -63,12 +69,7 @@ describe.each(databaseKinds)('drivers nearby across servers (%s)', (kind) => {
       await throughOther(joining)('location', { points: JSON.stringify([point]) });
     }, 2],
   ])('counts a driver who %s through another server once its reading has aged', async (_case, change, count) => {
-    const service = await seedService(backend.db);
-    const known = await driverOnDuty(backend, service);
-    const passenger = await passengerOf(backend, service);
-    await requestTrip(passenger);
-    const waiting = async () => ((await passenger.call('trip_active')).body.trip as { available_drivers: number }).available_drivers;
-    expect(await waiting()).toBe(1);
+    const { service, known, waiting } = await oneDriverNearOneTrip();
     await change(service, known);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + boardMaxAgeMs + 1);
