@@ -20,7 +20,10 @@ const PASSENGER_PASSWORD = 'passenger secret 7';
 
 /** Opens the app connected to the demo service with a role chosen, so that its login follows. */
 export async function openConnected(page: Page, origin: string, role: 'passenger' | 'driver'): Promise<void> {
-  await page.goto(origin + '/');
+  // The storage is written from a file of the app's origin where the app does not run, so that the app
+  // starts once, as a phone opens it: started and then reloaded, its first page's entries would stay
+  // in the tab's history beneath it, and the browser's Back would land in the page that was left.
+  await page.goto(origin + '/favicon.png');
   await page.evaluate(
     ({ origin, service, role }) => {
       localStorage.setItem('CapacitorStorage.base_url', origin);
@@ -29,7 +32,7 @@ export async function openConnected(page: Page, origin: string, role: 'passenger
     },
     { origin, service: SERVICE, role },
   );
-  await page.reload();
+  await page.goto(origin + '/');
 }
 
 export interface Passenger {
