@@ -109,23 +109,25 @@ class FixWriter {
   }
 
   async #writeTurn(): Promise<void> {
-    // Taken once the transaction holds the lock: whatever arrived while it was awaited goes along.
     const batch: Waiting[] = [];
     try {
-      const counts = await this.#write(() => batch.push(...this.#queue.splice(0)), () => batch);
+      const counts = await this.#write(batch, { joinQueue: true });
       batch.forEach((upload, i) => upload.stored(counts[i]!));
     } catch (error) {
       if (batch.length <= 1) batch.forEach((upload) => upload.failed(error));
-      else for (const upload of batch) await this.#write(() => undefined, () => [upload]).then(([count]) => upload.stored(count!), upload.failed);
+      else for (const upload of batch) await this.#write([upload]).then(([count]) => upload.stored(count!), upload.failed);
     }
   }
 
-  /** One transaction over the uploads `uploads()` names once `take()` ran in it; how many rows each added. */
-  #write(take: () => void, uploads: () => readonly Upload[]): Promise<number[]> {
+  /**
+   * One transaction over `batch`, which with `joinQueue` first takes in, once the transaction holds the
+   * lock, whatever arrived while it was awaited; how many rows each upload of the batch added.
+   */
+  #write(batch: Waiting[], { joinQueue = false } = {}): Promise<number[]> {
     return retryingConflictOnce(() => this.db.transaction().execute(async (trx) => {
-      take();
+      if (joinQueue) batch.push(...this.#queue.splice(0));
       // Drivers in one order in every transaction: two processes' turns never wait on each other in a circle.
-      const order = uploads().map((upload, i) => ({ upload, i })).sort((a, b) => a.upload.driverId - b.upload.driverId);
+      const order = batch.map((upload, i) => ({ upload, i })).sort((a, b) => a.upload.driverId - b.upload.driverId);
       const counts: number[] = [];
       for (const { upload, i } of order) {
         const inserted = await insertFixes(trx, { rows: upload.rows });
