@@ -125,9 +125,18 @@ describe('connecting to a service', () => {
 
   it('by scanning its QR code with the camera, read by the app’s own WebAssembly reader', async () => {
     const { page, requested } = await openApp();
+    // The reader's WebAssembly is held back while the scanner is checked: once it reads the code, the
+    // scanner gives way to the next screen, which would be checked in the middle of its entrance.
+    let releaseReader = () => {};
+    const readerHeld = new Promise<void>((resolve) => (releaseReader = resolve));
+    await page.route('**/*.wasm', async (route) => {
+      await readerHeld;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     await page.getByText('Scan the QR code').waitFor();
     await expectAccessible(page, 'QR scanner');
+    releaseReader();
     await choosePassenger(page);
 
     expect(requested.some((url) => url.startsWith(`${system.origin}/assets/`) && url.endsWith('.wasm'))).toBe(true);

@@ -6,7 +6,10 @@ export default defineConfig({
     name: 'e2e',
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**'],
-    testTimeout: 60_000,
+    // A guard against a hang, not a measure: the longest tests wait out the backend's real timers (a
+    // driver's silence, an offer's life) with two phones open, which on a machine running the whole suite
+    // at once takes up to a minute.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
   },
 });

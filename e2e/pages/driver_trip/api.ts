@@ -11,8 +11,8 @@ export interface DriverTripPage {
   belongings(tripJson: string): void;
   /** The driver's rating of the passenger, stored with `trip_rate`. */
   rate(tripId: number, name: string): void;
-  /** Android's back button, as Ionic hears it from the device. */
-  back(): void;
+  /** Android's back button, as Ionic hears it from the device; resolves once Ionic has heard it. */
+  back(): Promise<void>;
   /** The answers of the pages and dialogs, in the order they came. */
   readonly answers: unknown[];
   /** How many presses of the back button reached the shell under everything. */

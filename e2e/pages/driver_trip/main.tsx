@@ -87,8 +87,18 @@ const driverTrip: DriverTripPage = {
     };
     answerOf(RatingModal.show(ionicSheets, true, submit, name));
   },
-  back(): void {
-    document.dispatchEvent(new Event('backbutton'));
+  async back(): Promise<void> {
+    // Ionic starts listening for the device's button once the browser is first idle after the start,
+    // which on a busy machine may come late: a press it did not hear is made again.
+    for (;;) {
+      let heard = false;
+      const hear = () => { heard = true; };
+      document.addEventListener('ionBackButton', hear);
+      document.dispatchEvent(new Event('backbutton'));
+      document.removeEventListener('ionBackButton', hear);
+      if (heard) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   },
   answers,
   backsToShell: () => backsToShell,
