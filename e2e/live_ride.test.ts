@@ -87,13 +87,15 @@ describe('the live ride', () => {
   });
 
   it('takes "End trip" away once the window has passed, when the backend refuses an end', async () => {
-    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '8']);
+    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '12']);
     try {
       const phone = await passengerPhone();
       const { page } = phone;
       const kept = await riding(phone);
       await card(page).getByText('Trip in progress').waitFor();
-      await card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ }).waitFor({ state: 'detached', timeout: 15_000 });
+      const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
+      await endButton.waitFor();
+      await endButton.waitFor({ state: 'detached', timeout: 20_000 });
       expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
       expect(await card(page).locator('.live-cancel').count()).toBe(0);
       await ride.driver().status(kept, 'completed');
