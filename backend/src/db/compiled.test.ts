@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, openTestDatabase, type TestDatabase } from '../../test/databases.ts';
 import { firstRow, prepared } from './compiled.ts';
@@ -45,6 +46,16 @@ describe.each(databaseKinds)('queries compiled once (%s)', (kind) => {
       throw new Error('rolled back');
     })).rejects.toThrow('rolled back');
     expect(await db.selectFrom('map_layers').select('id').where('layer_id', '=', 'gone').executeTakeFirst()).toBeUndefined();
+  });
+
+  it.runIf(kind === 'postgres')('run on PostgreSQL as statements of the connection, parsed once and then only bound', async () => {
+    const statements = await test.database.kysely.transaction().execute(async (tx) => {
+      for (const key of ['once', 'twice', 'once']) await serviceByCode(tx, { key });
+      return (await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(tx)).rows;
+    });
+    const named = statements.filter((row) => row.statement === 'select "id", "name" from "services" where "uid_key" = $1');
+    expect(named).toHaveLength(1);
+    expect(named[0]!.name).toMatch(/^ombrix_\d+$/);
   });
 
   it('refuse a build that uses an argument as anything but a value', async () => {

@@ -49,6 +49,16 @@ interface Form {
 
 export type PreparedQuery<A extends QueryArgs, R> = (db: Db, args: A) => Promise<QueryResult<R>>;
 
+// Every statement built here, by its SQL text, with a name of its own. PostgreSQL parses and plans a
+// named statement once per connection and then only binds each run's values (database.ts); the names
+// are as many as the prepared queries' forms, so a connection holds a bounded set of them.
+const statementNames = new Map<string, string>();
+
+/** The name the statement with this SQL text goes by, when it is one of the prepared queries'. */
+export function statementNameOf(sqlText: string): string | undefined {
+  return statementNames.get(sqlText);
+}
+
 /**
  * A query built once per database and shape of its arguments, run with each call's values. `build` must
  * pass the arguments to the builder as values only: it sees stand-ins, never the values themselves, so
@@ -76,6 +86,7 @@ export function prepared<A extends QueryArgs, R>(build: (db: Db, args: A) => Com
         const { path } = parameter;
         return (values: QueryArgs) => valueAt(values, path);
       });
+      if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `ombrix_${statementNames.size + 1}`);
       form = { compiled, fills };
       byShape.set(shape, form);
     }

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { SettingsError } from '../settings.ts';
+import { statementNameOf } from './compiled.ts';
 import { migrationsFor } from './migrations/index.ts';
 import { FairSqliteDialect } from './sqlite_dialect.ts';
 import type { Db, Tables } from './schema/index.ts';
@@ -104,6 +105,21 @@ function reasonOf(error: unknown): string {
   return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
 }
 
+/**
+ * Runs the prepared queries (compiled.ts) on this connection as named statements, which PostgreSQL
+ * parses and plans only the first time; every other query goes as it came. Kysely asks in one form
+ * only, the text with its values, answered by a promise.
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (...args: unknown[]): unknown => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementNameOf(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  };
+  Object.assign(client, { query: named });
+}
+
 function openPostgres(url: string, connections: number, options: DatabaseOptions): Kysely<Tables> {
   const report = options.onConnectionLost ?? ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${reasonOf(error)}\n`));
   // Waiting for a connection is bounded, so that an unreachable server gives a refusal, not a request that hangs.
@@ -111,7 +127,10 @@ function openPostgres(url: string, connections: number, options: DatabaseOptions
   // A connection that the server ends (a restart, pg_terminate_backend, a cut network) emits 'error', which
   // unheard ends the process. Every connection gets a listener of its own, since one that is checked out
   // between two queries has no other; the pool drops a broken connection and opens a new one on demand.
-  pool.on('connect', (client) => client.on('error', report));
+  pool.on('connect', (client) => {
+    client.on('error', report);
+    nameStatements(client);
+  });
   // The pool repeats an idle connection's error, which the connection's own listener has reported already.
   pool.on('error', () => undefined);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
