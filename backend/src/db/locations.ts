@@ -2,7 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import { firstRow, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { retryingConflictOnce } from './retry.ts';
-import type { DriverLocationsTable } from './schema/locations.ts';
+import type { DriverLocationsTable, DriverPositionsTable } from './schema/locations.ts';
 
 export type FixSource = 'gps' | 'fused';
 
@@ -170,12 +170,17 @@ export interface DriverPosition extends DriverFix {
   receivedAt: number;
 }
 
+/** A row of `driver_positions` as the position it holds. */
+export function positionFromRow(row: Selectable<DriverPositionsTable>): DriverPosition {
+  return { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at };
+}
+
 const positionOfDriver = prepared((db, args: { driverId: number }) => db.selectFrom('driver_positions').selectAll().where('driver_id', '=', args.driverId));
 
 /** The driver's latest known position, or null before the first upload. */
 export async function latestDriverPosition(db: Db, driverId: number): Promise<DriverPosition | null> {
   const row = await firstRow(positionOfDriver(db, { driverId }));
-  return row ? { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at } : null;
+  return row ? positionFromRow(row) : null;
 }
 
 /** The driver's stored fixes from `since` (ms, inclusive) on, oldest first. */

@@ -118,7 +118,8 @@ function personOf(row: PersonRow): Person | null {
   return { id: row.id, firstName: row.first_name ?? '', lastName: row.last_name ?? '', phone: row.phone, vehicle: row.vehicle, plate: row.plate };
 }
 
-function viewQuery(db: Db) {
+/** Trips with their passenger and driver, as `viewFromRow` reads them. */
+export function viewQuery(db: Db) {
   return db
     .selectFrom('trips')
     .innerJoin('users as p', 'p.id', 'trips.passenger_id')
@@ -127,9 +128,9 @@ function viewQuery(db: Db) {
     .select([...personColumns('p'), ...personColumns('d')]);
 }
 
-type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
+export type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
 
-function viewFromRow(row: ViewRow): TripView {
+export function viewFromRow(row: ViewRow): TripView {
   const person = (alias: 'p' | 'd') => personOf({
     id: row[`${alias}_id`] as number | null,
     first_name: row[`${alias}_first_name`] as string | null,

@@ -1,12 +1,10 @@
 import { z } from 'zod';
 import { recordDriverSilence } from '../../db/duty.ts';
-import { latestDriverPosition } from '../../db/locations.ts';
-import { runningShareToken } from '../../db/shares.ts';
 import { notePassengerPosition } from '../../db/trips.ts';
 import { shareUrl } from '../../domain/share.ts';
 import { driverSilence, isAssigned } from '../../domain/trip.ts';
 import { action } from '../support/action.ts';
-import { availableDrivers, passengersLiveTrip } from '../support/trip_access.ts';
+import { availableDrivers, passengersLivePoll } from '../support/trip_access.ts';
 import { latitude, longitude, optionalPoint } from '../support/trip_fields.ts';
 import { driverLocationRecord, passengerTripRecord } from '../support/trip_records.ts';
 
@@ -20,16 +18,14 @@ export default action({
   fields: z.object({ plat: latitude('Your position').optional(), plng: longitude('Your position').optional() }),
   async run(ctx, f) {
     const position = optionalPoint(f.plat, f.plng, ['plat', 'plng']);
-    const trip = await passengersLiveTrip(ctx);
-    if (!trip) return { trip: null, driver_location: null };
+    const poll = await passengersLivePoll(ctx);
+    if (!poll) return { trip: null, driver_location: null };
+    const { trip, shareToken: token } = poll;
 
     const now = ctx.now.getTime();
     if (position && trip.status === 'in_progress') await notePassengerPosition(ctx.db, trip.id, position, now);
-    const [fix, nearby, token] = await Promise.all([
-      trip.driverId !== null && isAssigned(trip.status) ? latestDriverPosition(ctx.db, trip.driverId) : null,
-      trip.status === 'pending' ? availableDrivers(ctx, trip) : null,
-      runningShareToken(ctx.db, trip.id),
-    ]);
+    const fix = trip.driverId !== null && isAssigned(trip.status) ? poll.driverPosition : null;
+    const nearby = trip.status === 'pending' ? await availableDrivers(ctx, trip) : null;
     let silence = null;
     if (trip.status === 'in_progress' && trip.driverId !== null && trip.startedAt !== null) {
       silence = driverSilence(fix?.receivedAt ?? null, trip.startedAt, now, ctx.service.driverDarkAfterS);

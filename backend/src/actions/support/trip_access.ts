@@ -1,5 +1,7 @@
 import { isOnDuty } from '../../db/duty.ts';
 import { driverExcluded, driversKeptFromTrip } from '../../db/open_jobs.ts';
+import { livePassengerPoll, type PassengerPoll } from '../../db/passenger_poll.ts';
+import type { Db } from '../../db/schema/index.ts';
 import { expireOverduePending, findTripView, heldDriverTrip, livePassengerTrip, setPassengerFlag, type TripView } from '../../db/trips.ts';
 import type { Service } from '../../domain/service.ts';
 import { matchRadiusKm, onlineSince } from '../../domain/dispatch.ts';
@@ -73,10 +75,20 @@ export async function callersTrip(ctx: SignedInContext, tripId: number): Promise
  * is written only when the trip read is due for it.
  */
 export async function passengersLiveTrip(ctx: SignedInContext): Promise<TripView | null> {
-  const trip = await livePassengerTrip(ctx.db, ctx.user.id);
-  if (!trip || !overdue(ctx, trip)) return trip;
+  return afterOverdueSearch(ctx, livePassengerTrip, (trip) => trip);
+}
+
+/** The passenger's live trip with its driver's position and running share, read as `passengersLiveTrip` reads the trip. */
+export async function passengersLivePoll(ctx: SignedInContext): Promise<PassengerPoll | null> {
+  return afterOverdueSearch(ctx, livePassengerPoll, (poll) => poll.trip);
+}
+
+/** Reads the caller's live trip; a search that ran out of time is closed first and the trip read again. */
+async function afterOverdueSearch<T>(ctx: SignedInContext, read: (db: Db, passengerId: number) => Promise<T | null>, tripOf: (found: T) => TripView): Promise<T | null> {
+  const found = await read(ctx.db, ctx.user.id);
+  if (!found || !overdue(ctx, tripOf(found))) return found;
   await expireOverduePending(ctx.db, { passengerId: ctx.user.id }, ctx.now.getTime(), searchWindowOf(ctx.service));
-  return livePassengerTrip(ctx.db, ctx.user.id);
+  return read(ctx.db, ctx.user.id);
 }
 
 /** The facts about the caller that the trip rules weigh. */

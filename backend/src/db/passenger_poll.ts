@@ -1,0 +1,42 @@
+import { liveStatuses } from '../domain/trip.ts';
+import { firstRow, prepared } from './compiled.ts';
+import { positionFromRow, type DriverPosition } from './locations.ts';
+import type { Db } from './schema/index.ts';
+import { viewFromRow, viewQuery, type TripView } from './trips.ts';
+
+// A passenger's poll comes every few seconds from every passenger with the app open: its trip, the
+// driver's latest position and the trip's running share are read in one query, one round trip to the
+// database instead of three.
+
+/** What a passenger's poll reads of the live trip. */
+export interface PassengerPoll {
+  trip: TripView;
+  /** The latest position of the trip's driver, whatever the trip's status; null without a driver or a fix. */
+  driverPosition: DriverPosition | null;
+  /** The token of the trip's running share, or null. */
+  shareToken: string | null;
+}
+
+const livePollOfPassenger = prepared((db, args: { passengerId: number }) => viewQuery(db)
+  .leftJoin('driver_positions as pos', 'pos.driver_id', 'trips.driver_id')
+  .select([
+    'pos.driver_id as pos_driver_id', 'pos.at as pos_at', 'pos.lat as pos_lat', 'pos.lng as pos_lng', 'pos.heading as pos_heading',
+    'pos.speed_kmh as pos_speed_kmh', 'pos.accuracy_m as pos_accuracy_m', 'pos.source as pos_source', 'pos.received_at as pos_received_at',
+  ])
+  // At most one share of a trip runs (a unique index): the limit only keeps the subquery a single value.
+  .select((eb) => eb.selectFrom('trip_shares').select('trip_shares.token')
+    .whereRef('trip_shares.trip_id', '=', 'trips.id').where('trip_shares.stopped_at', 'is', null).limit(1).as('share_token'))
+  .where('trips.passenger_id', '=', args.passengerId)
+  .where('trips.status', 'in', liveStatuses)
+  .orderBy('trips.id', 'desc'));
+
+/** The passenger's trip that is not over yet, with what the poll shows beside it, or null. */
+export async function livePassengerPoll(db: Db, passengerId: number): Promise<PassengerPoll | null> {
+  const row = await firstRow(livePollOfPassenger(db, { passengerId }));
+  if (!row) return null;
+  const driverPosition = row.pos_driver_id === null ? null : positionFromRow({
+    driver_id: row.pos_driver_id, at: row.pos_at!, lat: row.pos_lat!, lng: row.pos_lng!, heading: row.pos_heading,
+    speed_kmh: row.pos_speed_kmh!, accuracy_m: row.pos_accuracy_m, source: row.pos_source!, received_at: row.pos_received_at!,
+  });
+  return { trip: viewFromRow(row), driverPosition, shareToken: row.share_token ?? null };
+}
