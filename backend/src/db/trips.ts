@@ -128,7 +128,7 @@ export function viewQuery(db: Db) {
     .select([...personColumns('p'), ...personColumns('d')]);
 }
 
-export type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
+type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
 
 export function viewFromRow(row: ViewRow): TripView {
   const person = (alias: 'p' | 'd') => personOf({
