@@ -43,8 +43,13 @@ export interface MeasuredPoint extends Point {
   cosLat: number;
 }
 
+/** The cosine of a latitude in degrees, as `MeasuredPoint` keeps it. */
+export function latitudeCosine(lat: number): number {
+  return Math.cos(radians(lat));
+}
+
 export function measured(point: Point): MeasuredPoint {
-  return { lat: point.lat, lng: point.lng, cosLat: Math.cos(radians(point.lat)) };
+  return { lat: point.lat, lng: point.lng, cosLat: latitudeCosine(point.lat) };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { driverOnDuty, driversOnDuty, type DriverOnDuty } from '../../db/duty.ts';
 import type { Db } from '../../db/schema/index.ts';
-import { withinKm, type Point } from '../../domain/great_circle.ts';
+import { latitudeCosine, withinKm, type Point } from '../../domain/great_circle.ts';
 
 // How many drivers work near a place is asked by every poll of a passenger waiting for a driver and of a
 // free driver; counted in the database, each poll read the row of every driver on duty. Instead each
@@ -11,8 +11,6 @@ import { withinKm, type Point } from '../../domain/great_circle.ts';
 // process show within the second.
 
 export const boardMaxAgeMs = 1000;
-
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** One driver as the board keeps it: always the same fields, changed in place, so that counting stays a tight loop. */
 class Entry {
@@ -28,7 +26,7 @@ class Entry {
   take(fix: Point & { at: number; receivedAt: number }): void {
     this.lat = fix.lat;
     this.lng = fix.lng;
-    this.cosLat = Math.cos(radians(fix.lat));
+    this.cosLat = latitudeCosine(fix.lat);
     this.at = fix.at;
     this.receivedAt = fix.receivedAt;
   }
