@@ -93,9 +93,10 @@ describe('the live ride', () => {
       const { page } = phone;
       const kept = await riding(phone);
       await card(page).getByText('Trip in progress').waitFor();
-      const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
-      await endButton.waitFor();
-      await endButton.waitFor({ state: 'detached', timeout: 20_000 });
+      await card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ }).waitFor();
+      // Gone from the card itself: the Safety PIN offer that comes as the ride starts hides the whole home
+      // from the accessibility tree for a moment, which a lookup by role would take for the button's end.
+      await card(page).locator('.live-cancel').waitFor({ state: 'detached', timeout: 20_000 });
       expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
       expect(await card(page).locator('.live-cancel').count()).toBe(0);
       await ride.driver().status(kept, 'completed');
