@@ -5,5 +5,7 @@ export default defineConfig({
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    // The tests run on fake time and write the clock times they expect as UTC shows them.
+    env: { TZ: 'UTC' },
   },
 });

@@ -73,9 +73,10 @@ export async function setUpBusDay(origin: string, dataDir: string): Promise<BusD
   await admin(['service:add', '--code', BUS_SERVICE, '--name', 'Spree Buses', '--catalog-id', '4242', '--mode', 'bus', '--fleet', 'bus',
     '--currency', '€']);
   await addDriver(dataDir, BUS_SERVICE, BUS_DRIVER);
+  // The test run's zone puts now about midday, so that both runs fall within today.
   const today = format(new Date(), 'yyyy-MM-dd');
   const now = format(new Date(), 'HH:mm');
-  const later = now < '21:00' ? format(new Date(Date.now() + 2 * 3600_000), 'HH:mm') : '23:59';
+  const later = format(new Date(Date.now() + 2 * 3600_000), 'HH:mm');
   const route = 'Spree Line 1';
   const laterRoute = 'Spree Line 2';
   const runId = idIn(
