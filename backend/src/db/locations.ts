@@ -171,8 +171,25 @@ export interface DriverPosition extends DriverFix {
 }
 
 /** A row of `driver_positions` as the position it holds. */
-export function positionFromRow(row: Selectable<DriverPositionsTable>): DriverPosition {
+function positionFromRow(row: Selectable<DriverPositionsTable>): DriverPosition {
   return { ...fixFromRow(row), driverId: row.driver_id, receivedAt: row.received_at };
+}
+
+/** The columns of `driver_positions` joined as `pos`, each named with the prefix `pos_`. */
+export const joinedPositionColumns = [
+  'pos.driver_id as pos_driver_id', 'pos.at as pos_at', 'pos.lat as pos_lat', 'pos.lng as pos_lng', 'pos.heading as pos_heading',
+  'pos.speed_kmh as pos_speed_kmh', 'pos.accuracy_m as pos_accuracy_m', 'pos.source as pos_source', 'pos.received_at as pos_received_at',
+] as const;
+
+type JoinedPositionRow = { [column in keyof DriverPositionsTable as `pos_${column}`]: DriverPositionsTable[column] | null };
+
+/** The position in the `joinedPositionColumns` of a row, or null where the join found none. */
+export function joinedPosition(row: JoinedPositionRow): DriverPosition | null {
+  if (row.pos_driver_id === null) return null;
+  return positionFromRow({
+    driver_id: row.pos_driver_id, at: row.pos_at!, lat: row.pos_lat!, lng: row.pos_lng!, heading: row.pos_heading,
+    speed_kmh: row.pos_speed_kmh!, accuracy_m: row.pos_accuracy_m, source: row.pos_source!, received_at: row.pos_received_at!,
+  });
 }
 
 const positionOfDriver = prepared((db, args: { driverId: number }) => db.selectFrom('driver_positions').selectAll().where('driver_id', '=', args.driverId));

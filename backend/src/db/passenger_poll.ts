@@ -1,6 +1,6 @@
 import { liveStatuses } from '../domain/trip.ts';
 import { firstRow, prepared } from './compiled.ts';
-import { positionFromRow, type DriverPosition } from './locations.ts';
+import { joinedPosition, joinedPositionColumns, type DriverPosition } from './locations.ts';
 import type { Db } from './schema/index.ts';
 import { viewFromRow, viewQuery, type TripView } from './trips.ts';
 
@@ -19,10 +19,7 @@ export interface PassengerPoll {
 
 const livePollOfPassenger = prepared((db, args: { passengerId: number }) => viewQuery(db)
   .leftJoin('driver_positions as pos', 'pos.driver_id', 'trips.driver_id')
-  .select([
-    'pos.driver_id as pos_driver_id', 'pos.at as pos_at', 'pos.lat as pos_lat', 'pos.lng as pos_lng', 'pos.heading as pos_heading',
-    'pos.speed_kmh as pos_speed_kmh', 'pos.accuracy_m as pos_accuracy_m', 'pos.source as pos_source', 'pos.received_at as pos_received_at',
-  ])
+  .select(joinedPositionColumns)
   // At most one share of a trip runs (a unique index): the limit only keeps the subquery a single value.
   .select((eb) => eb.selectFrom('trip_shares').select('trip_shares.token')
     .whereRef('trip_shares.trip_id', '=', 'trips.id').where('trip_shares.stopped_at', 'is', null).limit(1).as('share_token'))
@@ -34,9 +31,5 @@ const livePollOfPassenger = prepared((db, args: { passengerId: number }) => view
 export async function livePassengerPoll(db: Db, passengerId: number): Promise<PassengerPoll | null> {
   const row = await firstRow(livePollOfPassenger(db, { passengerId }));
   if (!row) return null;
-  const driverPosition = row.pos_driver_id === null ? null : positionFromRow({
-    driver_id: row.pos_driver_id, at: row.pos_at!, lat: row.pos_lat!, lng: row.pos_lng!, heading: row.pos_heading,
-    speed_kmh: row.pos_speed_kmh!, accuracy_m: row.pos_accuracy_m, source: row.pos_source!, received_at: row.pos_received_at!,
-  });
-  return { trip: viewFromRow(row), driverPosition, shareToken: row.share_token ?? null };
+  return { trip: viewFromRow(row), driverPosition: joinedPosition(row), shareToken: row.share_token ?? null };
 }

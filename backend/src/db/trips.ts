@@ -1,11 +1,11 @@
-import { sql, type Selectable, type Updateable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable, type Updateable } from 'kysely';
 import type { CheckinCode, CheckinStage } from '../domain/checkin.ts';
 import type { Point } from '../domain/great_circle.ts';
 import { fullName } from '../domain/profile.ts';
 import { isVehicleClass, type VehicleClass } from '../domain/service.ts';
 import { assignedStatuses, isTripStatus, liveStatuses, type CancelledBy, type TripStatus } from '../domain/trip.ts';
 import { firstRow, prepared } from './compiled.ts';
-import type { Db } from './schema/index.ts';
+import type { Db, Tables } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
 import { isUniqueViolation } from './users.ts';
 
@@ -68,18 +68,23 @@ function codeOf(payload: string | null, code: string | null): CheckinCode | null
   return payload !== null && code !== null ? { payload, code } : null;
 }
 
-function cancelledByOf(text: string | null): CancelledBy | null {
+export function cancelledByOf(text: string | null): CancelledBy | null {
   return text === 'client' || text === 'driver' || text === 'system' ? text : null;
 }
 
+/** A stored trip's status, which must be one the system knows. */
+export function storedStatus(tripId: number, text: string): TripStatus {
+  if (!isTripStatus(text)) throw new Error(`trip ${tripId} has an unknown status "${text}"`);
+  return text;
+}
+
 function tripFromRow(row: TripRow): Trip {
-  if (!isTripStatus(row.status)) throw new Error(`trip ${row.id} has an unknown status "${row.status}"`);
   return {
     id: row.id,
     serviceId: row.service_id,
     passengerId: row.passenger_id,
     driverId: row.driver_id,
-    status: row.status,
+    status: storedStatus(row.id, row.status),
     pickup: { lat: row.pickup_lat, lng: row.pickup_lng, address: row.pickup_address },
     dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng, address: row.dropoff_address },
     distanceKm: row.distance_km,
@@ -107,7 +112,8 @@ function tripFromRow(row: TripRow): Trip {
   };
 }
 
-const personColumns = (alias: 'p' | 'd') =>
+/** A trip's passenger (`p`) or driver (`d`) joined from `users`, each column named with the alias as prefix. */
+export const personColumns = (alias: 'p' | 'd') =>
   [`${alias}.id as ${alias}_id`, `${alias}.first_name as ${alias}_first_name`, `${alias}.last_name as ${alias}_last_name`,
     `${alias}.phone as ${alias}_phone`, `${alias}.vehicle as ${alias}_vehicle`, `${alias}.plate as ${alias}_plate`] as const;
 
@@ -168,20 +174,6 @@ const tripHeldByDriver = prepared((db, args: { driverId: number }) => viewQuery(
 export async function heldDriverTrip(db: Db, driverId: number): Promise<TripView | null> {
   const row = await firstRow(tripHeldByDriver(db, { driverId }));
   return row ? viewFromRow(row) : null;
-}
-
-const latestAcceptedByDriver = prepared((db, args: { driverId: number }) => db.selectFrom('trips').selectAll()
-  .where('driver_id', '=', args.driverId)
-  .where('accepted_at', 'is not', null)
-  .orderBy('accepted_at', 'desc')
-  .orderBy('id', 'desc')
-  // Written into the statement: SQLite plans a bound limit as if it could be anything, and reads on.
-  .limit(sql.lit(1)));
-
-/** The driver's most recently accepted trip, whatever became of it. */
-export async function latestDriverTrip(db: Db, driverId: number): Promise<Trip | null> {
-  const row = await firstRow(latestAcceptedByDriver(db, { driverId }));
-  return row ? tripFromRow(row) : null;
 }
 
 export const expiredReason = 'No driver accepted the trip in time.';
@@ -464,8 +456,7 @@ export async function tripHistory(db: Db, user: { id: number; role: 'passenger' 
   let query = viewQuery(db).where('trips.status', 'in', endedStatuses);
   query = user.role === 'passenger'
     ? query.where('trips.passenger_id', '=', user.id)
-    : query.where('trips.driver_id', '=', user.id).where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-      .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', user.id))));
+    : query.where('trips.driver_id', '=', user.id).where((eb) => notDroppedBy(eb, user.id));
   const rows = await query.orderBy('trips.id', 'desc').limit(limit).execute();
   return rows.map(viewFromRow);
 }
@@ -490,10 +481,15 @@ function endedTotals(db: Db) {
 
 const passengerTotals = prepared((db, args: { userId: number }) => endedTotals(db).where('passenger_id', '=', args.userId));
 
+/** The trip is not one the driver dropped: a dropped ride is no trip of the driver's in the totals. */
+export function notDroppedBy(eb: ExpressionBuilder<Tables, 'trips'>, driverId: number) {
+  return eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
+    .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', driverId)));
+}
+
 const driverTotals = prepared((db, args: { userId: number }) => endedTotals(db)
   .where('driver_id', '=', args.userId)
-  .where((eb) => eb.not(eb.exists(eb.selectFrom('trip_drops as x').select('x.trip_id')
-    .whereRef('x.trip_id', '=', 'trips.id').where('x.driver_id', '=', args.userId)))));
+  .where((eb) => notDroppedBy(eb, args.userId)));
 
 /** Counts and sums over all of the user's ended trips (the history shows only the newest). */
 export async function tripTotals(db: Db, user: { id: number; role: 'passenger' | 'driver' }): Promise<TripTotals> {

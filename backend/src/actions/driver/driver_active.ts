@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { latestDriverPosition } from '../../db/locations.ts';
-import { heldDriverTrip, latestDriverTrip, tripTotals } from '../../db/trips.ts';
+import { driverPoll } from '../../db/driver_poll.ts';
 import { onlineSince, searchRadiusKm } from '../../domain/dispatch.ts';
 import { roundTo } from '../../domain/fare.ts';
+import type { Point } from '../../domain/great_circle.ts';
 import { tripNumber } from '../../domain/trip.ts';
 import { action, type SignedInContext } from '../support/action.ts';
 import { searchRadius } from '../support/trip_fields.ts';
@@ -12,9 +12,8 @@ import { driverTripRecord } from '../support/trip_records.ts';
  * The service's other drivers on duty and online for dispatch within the radius around where this driver
  * last was; 0 before the driver's first fix.
  */
-async function nearbyDrivers(ctx: SignedInContext, radiusKm: number): Promise<number> {
-  const here = await latestDriverPosition(ctx.db, ctx.user.id);
-  if (!here) return 0;
+function nearbyDrivers(ctx: SignedInContext, here: Point | null, radiusKm: number): Promise<number> {
+  if (!here) return Promise.resolve(0);
   const now = ctx.now.getTime();
   return ctx.dutyBoard.count(ctx.db, ctx.service.id, {
     centre: here, km: radiusKm, now, seenSince: onlineSince(ctx.service, now), freeOnly: false, except: new Set([ctx.user.id]),
@@ -30,27 +29,21 @@ export default action({
   who: 'driver',
   fields: z.object({ radius_km: searchRadius.optional() }),
   async run(ctx, f) {
-    const [held, totals, nearby] = await Promise.all([
-      heldDriverTrip(ctx.db, ctx.user.id),
-      tripTotals(ctx.db, { id: ctx.user.id, role: 'driver' }),
-      nearbyDrivers(ctx, searchRadiusKm(f.radius_km)),
-    ]);
+    const { held, latest: last, earnings, position } = await driverPoll(ctx.db, ctx.user.id);
+    const nearby = await nearbyDrivers(ctx, position, searchRadiusKm(f.radius_km));
     let cancelled: Record<string, unknown> | null = null;
-    if (!held) {
-      const last = await latestDriverTrip(ctx.db, ctx.user.id);
-      if (last && last.status === 'cancelled' && !last.cancelSeen && (last.cancelledBy === 'client' || last.cancelledBy === 'system')) {
-        cancelled = {
-          trip_id: last.id,
-          trip_number: tripNumber(last.id),
-          reason: last.cancelReason ?? '',
-          by: last.cancelledBy === 'system' ? 'company' : 'passenger',
-        };
-      }
+    if (!held && last && last.status === 'cancelled' && !last.cancelSeen && (last.cancelledBy === 'client' || last.cancelledBy === 'system')) {
+      cancelled = {
+        trip_id: last.id,
+        trip_number: tripNumber(last.id),
+        reason: last.cancelReason ?? '',
+        by: last.cancelledBy === 'system' ? 'company' : 'passenger',
+      };
     }
     return {
       trip: held ? driverTripRecord(held) : null,
       cancelled_trip: cancelled,
-      total_earnings: roundTo(totals.completedPrice, 2),
+      total_earnings: roundTo(earnings, 2),
       nearby_drivers: nearby,
     };
   },

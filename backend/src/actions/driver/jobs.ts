@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { isOnDuty } from '../../db/duty.ts';
-import { latestDriverPosition } from '../../db/locations.ts';
+import { dispatchStanding } from '../../db/driver_poll.ts';
 import { openJobsAround } from '../../db/open_jobs.ts';
 import { onlineForDispatch, searchRadiusKm } from '../../domain/dispatch.ts';
 import { greatCircleKm } from '../../domain/great_circle.ts';
@@ -27,7 +26,7 @@ export default action({
   async run(ctx, f) {
     const sent = optionalPoint(f.lat, f.lng, ['lat', 'lng']);
     const now = ctx.now.getTime();
-    const [stored, onDuty] = await Promise.all([latestDriverPosition(ctx.db, ctx.user.id), isOnDuty(ctx.db, ctx.user.id)]);
+    const { position: stored, onDuty } = await dispatchStanding(ctx.db, ctx.user.id);
     const here = sent ?? stored;
     if (!here || !onDuty || !onlineForDispatch(stored?.receivedAt ?? null, ctx.service, now)) return { jobs: [] };
     const km = searchRadiusKm(f.radius_km);
