@@ -34,6 +34,21 @@ describe.each(databaseKinds)('uploads stored together (%s)', (kind) => {
     }
   });
 
+  it('stores full uploads that arrive together, more rows than one statement writes', async () => {
+    const db = test.database.kysely;
+    const service = await seedService(db);
+    const drivers = await Promise.all(Array.from({ length: 3 }, () => seedDriver(db, service)));
+    const now = Date.now();
+    const first = Math.floor(now / 1000) - 600;
+    const hundredTwenty = (lng: number) => Array.from({ length: 120 }, (_, s) => fixAt(first + s, lng));
+    const counts = await Promise.all(drivers.map((driver, i) => storeDriverFixes(db, driver.id, hundredTwenty(13.4 + i / 100), now)));
+    expect(counts).toEqual([120, 120, 120]);
+    for (const [i, driver] of drivers.entries()) {
+      expect(await driverFixesSince(db, driver.id)).toHaveLength(120);
+      expect(await latestDriverPosition(db, driver.id)).toMatchObject({ at: (first + 119) * 1000, lng: 13.4 + i / 100 });
+    }
+  });
+
   it('fails only the upload that cannot be stored, not the others of its transaction', async () => {
     const db = test.database.kysely;
     const service = await seedService(db);

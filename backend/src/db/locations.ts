@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { firstRow, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { retryingConflictOnce } from './retry.ts';
@@ -62,13 +62,12 @@ export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly
   }));
   let writer = fixWriters.get(db);
   if (!writer) fixWriters.set(db, (writer = new FixWriter(db)));
-  return writer.store({ driverId, rows, latestPlausible });
+  return writer.store({ driverId, rows });
 }
 
 interface Upload {
   driverId: number;
   rows: FixRow[];
-  latestPlausible: number;
 }
 
 interface Waiting extends Upload {
@@ -126,17 +125,43 @@ class FixWriter {
   #write(batch: Waiting[], { joinQueue = false } = {}): Promise<number[]> {
     return retryingConflictOnce(() => this.db.transaction().execute(async (trx) => {
       if (joinQueue) batch.push(...this.#queue.splice(0));
-      // Drivers in one order in every transaction: two processes' turns never wait on each other in a circle.
-      const order = batch.map((upload, i) => ({ upload, i })).sort((a, b) => a.upload.driverId - b.upload.driverId);
-      const counts: number[] = [];
-      for (const { upload, i } of order) {
-        const inserted = await insertFixes(trx, { rows: upload.rows });
-        await moveLatestPosition(trx, { latest: upload.rows.at(-1)!, latestPlausible: upload.latestPlausible });
-        counts[i] = Number(inserted.numAffectedRows ?? 0n);
+      const counts = batch.map(() => 0);
+      for (const round of roundsOf(batch)) {
+        const added = new Map<number, number>();
+        for (const rows of piecesOf(round.flatMap(({ upload }) => upload.rows))) {
+          for (const { driver_id: driverId } of (await insertFixes(trx, { rows })).rows) added.set(driverId, (added.get(driverId) ?? 0) + 1);
+        }
+        for (const latest of piecesOf(round.map(({ upload }) => upload.rows.at(-1)!))) await moveLatestPositions(trx, { latest });
+        for (const { upload, i } of round) counts[i] = added.get(upload.driverId) ?? 0;
       }
       return counts;
     }));
   }
+}
+
+/**
+ * The batch's uploads in rounds that each hold a driver at most once (a statement may not change one
+ * driver's position twice), in the order they came; within a round the drivers go in one order in every
+ * transaction, so that two processes' turns never wait on each other in a circle.
+ */
+function roundsOf(batch: readonly Waiting[]): { upload: Waiting; i: number }[][] {
+  const rounds: { upload: Waiting; i: number }[][] = [];
+  const seen = new Map<number, number>();
+  batch.forEach((upload, i) => {
+    const round = seen.get(upload.driverId) ?? 0;
+    seen.set(upload.driverId, round + 1);
+    (rounds[round] ??= []).push({ upload, i });
+  });
+  return rounds.map((round) => round.sort((a, b) => a.upload.driverId - b.upload.driverId));
+}
+
+/** Rows written by one statement at most: each count of rows is a statement of its own, prepared once. */
+const maxRowsPerStatement = 120;
+
+function piecesOf<T>(rows: readonly T[]): T[][] {
+  const pieces: T[][] = [];
+  for (let start = 0; start < rows.length; start += maxRowsPerStatement) pieces.push(rows.slice(start, start + maxRowsPerStatement));
+  return pieces;
 }
 
 type FixRow = Insertable<DriverLocationsTable> & QueryArgs;
@@ -144,9 +169,12 @@ type FixRow = Insertable<DriverLocationsTable> & QueryArgs;
 const insertFixes = prepared((db, args: { rows: FixRow[] }) => db
   .insertInto('driver_locations')
   .values(args.rows)
-  .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing()));
+  .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing())
+  .returning('driver_id'));
 
-const moveLatestPosition = prepared((db, args: { latest: FixRow; latestPlausible: number }) => db
+// A stored position is replaced by a newer fix, and by any fix when it lies further ahead of the time
+// the fix was received than a phone's clock may run.
+const moveLatestPositions = prepared((db, args: { latest: FixRow[] }) => db
   .insertInto('driver_positions')
   .values(args.latest)
   .onConflict((oc) =>
@@ -162,7 +190,10 @@ const moveLatestPosition = prepared((db, args: { latest: FixRow; latestPlausible
         source: (eb) => eb.ref('excluded.source'),
         received_at: (eb) => eb.ref('excluded.received_at'),
       })
-      .where((eb) => eb.or([eb('driver_positions.at', '<=', eb.ref('excluded.at')), eb('driver_positions.at', '>', args.latestPlausible)])),
+      .where((eb) => eb.or([
+        eb('driver_positions.at', '<=', eb.ref('excluded.at')),
+        eb('driver_positions.at', '>', eb(eb.ref('excluded.received_at'), '+', sql.lit(maxClockAheadMs))),
+      ])),
   ));
 
 export interface DriverPosition extends DriverFix {
