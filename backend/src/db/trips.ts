@@ -134,7 +134,7 @@ export function viewQuery(db: Db) {
     .select([...personColumns('p'), ...personColumns('d')]);
 }
 
-type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
+export type ViewRow = TripRow & Record<`${'p' | 'd'}_${'id' | 'first_name' | 'last_name' | 'phone' | 'vehicle' | 'plate'}`, unknown>;
 
 export function viewFromRow(row: ViewRow): TripView {
   const person = (alias: 'p' | 'd') => personOf({
