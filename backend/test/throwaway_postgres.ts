@@ -72,7 +72,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
     await pgRun('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     return {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      // Through the server's Unix socket, as a backend on the database's own machine reaches it: loopback
+      // TCP costs every query a good deal more in the kernel, on both sides.
+      url: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`,
       async stop() {
         try {
           await pgRun('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
