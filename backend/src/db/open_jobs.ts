@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import { boxAround, earthRadiusKm, type Point } from '../domain/great_circle.ts';
 import { isVehicleClass } from '../domain/service.ts';
-import { isTripStatus } from '../domain/trip.ts';
 import { prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
-import type { Person, Trip } from './trips.ts';
+import { storedStatus, type Person, type Trip } from './trips.ts';
 
 // Which trips a driver may be offered: the ones of the service nearby that neither a block nor a dropped
 // ride keeps from the driver.
@@ -65,11 +64,10 @@ function openJobIds(db: Db, search: JobSearch) {
 type OpenJobRow = Awaited<ReturnType<ReturnType<typeof openJobColumns>['execute']>>[number];
 
 function openJobFromRow(row: OpenJobRow): OpenJob {
-  if (!isTripStatus(row.status)) throw new Error(`trip ${row.id} has an unknown status "${row.status}"`);
   return {
     id: row.id,
     passengerId: row.passenger_id,
-    status: row.status,
+    status: storedStatus(row.id, row.status),
     pickup: { lat: row.pickup_lat, lng: row.pickup_lng, address: row.pickup_address },
     dropoff: { lat: row.dropoff_lat, lng: row.dropoff_lng, address: row.dropoff_address },
     distanceKm: row.distance_km,
