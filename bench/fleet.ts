@@ -5,7 +5,8 @@
 // errors) stops holding; beside it the bare Fastify route of the backend benchmark, measured in the same run.
 //   FLEET_STAGES=500:5000,2000:20000  drivers:passengers of each stage
 //   FLEET_SECONDS=20                  measured seconds of each stage (after a warm-up of one idle poll period)
-//   FLEET_PROCESSES=4                 load processes; WORKERS: server processes (the cores less the load processes)
+//   FLEET_PROCESSES=6                 load processes (fewer add their own queueing to the upper stages' tails);
+//                                     WORKERS: server processes (the cores less the load processes)
 //   FLEET_DATABASE=postgres           on a throwaway PostgreSQL instead of SQLite
 //   DATABASE_CONNECTIONS              the server's PostgreSQL connections (default 7 a server process, within
 //                                     PostgreSQL's 100: the server's own default gives each process only one)
@@ -39,7 +40,7 @@ function stagesFrom(text: string): { drivers: number; passengers: number }[] {
 
 const stages = stagesFrom(process.env.FLEET_STAGES ?? '250:2500,500:5000,1000:10000,2000:20000,3000:30000,4000:40000');
 const measuredMs = positiveInteger('FLEET_SECONDS', 20) * 1000;
-const loadProcesses = positiveInteger('FLEET_PROCESSES', 4);
+const loadProcesses = positiveInteger('FLEET_PROCESSES', 6);
 const cores = availableParallelism();
 const workers = positiveInteger('WORKERS', Math.max(1, cores - loadProcesses));
 

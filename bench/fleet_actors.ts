@@ -85,7 +85,10 @@ type Reply = { ok: true; body: Record<string, unknown> } | { ok: false; refusal:
 
 export async function runShare(share: FleetShare): Promise<FleetReport> {
   const random = randomFrom(share.seed);
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  // Requests take the connections in turn, as a city's phones each come on their own: taking the one freed
+  // last (the agent's default) would carry nearly all of them on a few connections, and so on a few of the
+  // server's processes, which then run out while the others idle.
+  const agent = new Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
   const url = new URL('/transport_api.php', share.origin);
   const started = performance.now();
   const measureFrom = started + share.warmUpMs;
