@@ -43,13 +43,13 @@ export async function bundledServer(): Promise<{ entry: string; remove(): void }
   return { entry: join(outdir, 'main.js'), remove: () => rmSync(outdir, { recursive: true, force: true }) };
 }
 
-/** Waits until the server answers a request, and answers how long that took. */
-export async function answersWithin(origin: string, timeoutMs: number): Promise<number> {
+/** Waits until the server answers a request, for `timeoutMs` at most. */
+async function untilAnswering(origin: string, timeoutMs: number): Promise<void> {
   const started = Date.now();
   for (;;) {
     try {
       const { status } = await callAction(origin, 'bootstrap', { link: 'DEMO' });
-      if (status === 200) return Date.now() - started;
+      if (status === 200) return;
     } catch {
       // not listening yet
     }
@@ -104,7 +104,7 @@ export async function startServerProcess(env: Record<string, string>, options: {
     if (child.exitCode !== null) throw new Error(`the server ended as it started:\n${printed}`);
     if (printed.includes('Database:')) {
       try {
-        await answersWithin(origin, 1000);
+        await untilAnswering(origin, 1000);
         return server;
       } catch {
         // listening soon
