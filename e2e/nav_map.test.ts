@@ -219,11 +219,24 @@ describe('the side panel', () => {
     expect(await page.getByText('● Online').isVisible()).toBe(true);
     expect(await page.getByText('ann driver').isVisible()).toBe(true);
 
+    // The content stays for the slide out, then goes: timed in the page, as a busy machine may take
+    // longer than the slide between two of the test's own looks.
+    await page.evaluate(() => {
+      const times = { clicked: 0, gone: 0 };
+      (window as unknown as { panelTimes: typeof times }).panelTimes = times;
+      document.querySelector('.nav-scrim')?.addEventListener('click', () => (times.clicked = performance.now()), { capture: true });
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.nav-panel-content')) return;
+        times.gone = performance.now();
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator('.nav-scrim').click({ position: { x: 20, y: 380 } });
     expect(await page.locator('.nav-scrim').count()).toBe(0);
-    // The content stays for the slide out, then goes.
-    expect(await page.locator('.nav-panel-content').count()).toBe(1);
     await expect.poll(() => page.locator('.nav-panel-content').count()).toBe(0);
+    const times = await page.evaluate(() => (window as unknown as { panelTimes: { clicked: number; gone: number } }).panelTimes);
+    expect(times.clicked).toBeGreaterThan(0);
+    expect(times.gone - times.clicked).toBeGreaterThanOrEqual(250);
 
     await openPanel(page);
     await pressBack(page);

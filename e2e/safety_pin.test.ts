@@ -25,8 +25,11 @@ async function enterPin(page: Page, title: string, pin: string): Promise<void> {
   const dialog = pinDialog(page, title);
   await dialog.waitFor();
   await dialog.getByLabel('PIN').fill(pin);
+  // A wrong PIN is asked for again by a new dialog of the same title, which may come in the
+  // frame this one goes: wait for this very dialog to go.
+  const label = await dialog.getAttribute('aria-labelledby');
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await page.locator(`[role="dialog"][aria-labelledby="${label}"]`).waitFor({ state: 'detached' });
 }
 
 async function cancelPin(page: Page, title = 'Enter your Safety PIN'): Promise<void> {

@@ -13,6 +13,7 @@ import type { MapLayer } from '#app/core/api/records/map_layer.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
+import { finishFades } from '#app/maps/finish_fades.ts';
 import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
@@ -356,6 +357,7 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
         instance = made;
         made.touchZoomRotate.disableRotation();
         made.keyboard.disableRotation();
+        finishFades(made);
         made.on('click', (event) => latest.current.onTap?.({ lat: event.lngLat.lat, lng: event.lngLat.lng }));
         // A tile that cannot be had offline stays empty and is no news; anything else is logged.
         made.on('error', (event: MapLibre.ErrorEvent & { tile?: unknown }) => {

@@ -6,6 +6,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { config } from '#app/core/config.ts';
 import type { LatLng } from '#app/lib/geo.ts';
+import { finishFades } from '#app/maps/finish_fades.ts';
 import type { SharedTrip } from './share_record.ts';
 
 type MapLibreModule = typeof MapLibre;
@@ -71,6 +72,7 @@ export class ShareMap {
     container: HTMLElement,
   ) {
     this.map = new maplibre.Map({ container, style: streetStyle(), center: [13.405, 52.52], zoom: 11, attributionControl: { compact: false } });
+    finishFades(this.map);
     const element = carElement();
     this.carArrow = element.firstElementChild as HTMLElement;
     this.car = new maplibre.Marker({ element });

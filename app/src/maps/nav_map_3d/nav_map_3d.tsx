@@ -10,6 +10,7 @@ import type { GeoJSONSource, GeoJSONSourceSpecification, StyleSpecification } fr
 type GeoJsonData = Parameters<GeoJSONSource['setData']>[0];
 type PaintName = Parameters<MapLibre.Map['setPaintProperty']>[1];
 import { config } from '#app/core/config.ts';
+import { finishFades } from '#app/maps/finish_fades.ts';
 import { TILE_PROTOCOL } from '#app/maps/map_cache/map_cache.ts';
 import { installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_cache/tile_protocol.ts';
 import { pinGeometry } from '#app/maps/markers/marker_shapes.ts';
@@ -117,6 +118,7 @@ export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3
         });
         map = made;
         made.addControl(new maplibre.AttributionControl({ compact: true }), 'bottom-right');
+        finishFades(made);
         // A tile that cannot be had offline stays empty and is no news; anything else is logged.
         made.on('error', (event: MapLibre.ErrorEvent & { tile?: unknown }) => {
           if (event.tile === undefined) console.debug('NavMap3D: ', event.error);
