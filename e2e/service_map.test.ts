@@ -52,9 +52,12 @@ async function tilesDrawn(tab: Page): Promise<void> {
     [MAP.width - 40, 40],
     [MAP.width - 40, MAP.height - 60],
   ] as const;
+  // Near the tile's colour rather than exactly on it: this test asks where the tiles came from, not
+  // how the GPU blended the last frame.
+  const nearTile = (pixel: number[]) => pixel.every((value, i) => Math.abs(value - (TILE_RGB[i] as number)) <= 8);
   await expect
-    .poll(async () => Promise.all(spots.map(([x, y]) => pixelAt(tab, x, y))), { timeout: 30_000, interval: 250 })
-    .toEqual(spots.map(() => [...TILE_RGB]));
+    .poll(async () => (await Promise.all(spots.map(([x, y]) => pixelAt(tab, x, y)))).every(nearTile), { timeout: 30_000, interval: 250 })
+    .toBe(true);
 }
 
 /** How many tile files the app's cache holds in the page's private file system. */
