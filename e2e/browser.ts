@@ -42,3 +42,11 @@ export async function pixelAt(tab: Page, x: number, y: number): Promise<number[]
     return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
   }, png);
 }
+
+/**
+ * Whether a pixel is within a few levels of a colour: the tests ask what was drawn (a tile, not the
+ * background), not how the GPU blended the last frame.
+ */
+export function nearColour(pixel: readonly number[], rgb: readonly number[], levels = 8): boolean {
+  return rgb.every((value, i) => Math.abs((pixel[i] ?? -255) - value) <= levels);
+}

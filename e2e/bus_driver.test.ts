@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { pixelAt } from './browser.ts';
+import { nearColour, pixelAt } from './browser.ts';
 import { STOPS, driverPhone as openDriverPhone, goOnDuty, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
 import { startRoad, type Road } from './road.ts';
@@ -70,7 +70,7 @@ describe('a bus driver in Chromium', () => {
     // The run's map shows the tiles, in the stand-in tile server's one colour.
     const map = await manifest.locator('.bus-map').boundingBox();
     if (map === null) throw new Error('the manifest shows no map');
-    await expect.poll(() => pixelAt(page, map.x + 24, map.y + 24), { timeout: 15_000 }).toEqual([40, 160, 90]);
+    await expect.poll(async () => nearColour(await pixelAt(page, map.x + 24, map.y + 24), [40, 160, 90]), { timeout: 15_000 }).toBe(true);
     const next = manifest.getByRole('region', { name: 'Next stop' });
     await next.getByText('NEXT STOP').waitFor();
     await next.getByText('2 to pick up').waitFor();

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser, pixelAt } from './browser.ts';
+import { launchBrowser, nearColour, pixelAt } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { solidPng } from './stand_ins.ts';
 
@@ -52,11 +52,11 @@ async function tilesDrawn(tab: Page): Promise<void> {
     [MAP.width - 40, 40],
     [MAP.width - 40, MAP.height - 60],
   ] as const;
-  // Near the tile's colour rather than exactly on it: this test asks where the tiles came from, not
-  // how the GPU blended the last frame.
-  const nearTile = (pixel: number[]) => pixel.every((value, i) => Math.abs(value - (TILE_RGB[i] as number)) <= 8);
   await expect
-    .poll(async () => (await Promise.all(spots.map(([x, y]) => pixelAt(tab, x, y)))).every(nearTile), { timeout: 30_000, interval: 250 })
+    .poll(async () => (await Promise.all(spots.map(([x, y]) => pixelAt(tab, x, y)))).every((pixel) => nearColour(pixel, TILE_RGB)), {
+      timeout: 30_000,
+      interval: 250,
+    })
     .toBe(true);
 }
 
