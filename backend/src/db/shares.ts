@@ -10,7 +10,7 @@ const runningShareOfTrip = prepared((db, args: { tripId: number }) =>
   db.selectFrom('trip_shares').select('token').where('trip_id', '=', args.tripId).where('stopped_at', 'is', null));
 
 /** The token of the trip's running share, or null. */
-export async function runningShareToken(db: Db, tripId: number): Promise<string | null> {
+async function runningShareToken(db: Db, tripId: number): Promise<string | null> {
   const row = await firstRow(runningShareOfTrip(db, { tripId }));
   return row?.token ?? null;
 }
