@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../test/throwaway_postgres.ts';
+import { freePort } from '../test/free_port.ts';
 
 const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 

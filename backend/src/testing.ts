@@ -21,6 +21,7 @@ export { createSession } from './db/sessions.ts';
 export { createDriver, createPassenger } from './db/users.ts';
 export { hashPassword } from './domain/passwords.ts';
 export { buildServer } from './server.ts';
+export { freePort } from '../test/free_port.ts';
 export { bundledServer, startServerProcess, type ServerProcess } from '../test/server_process.ts';
 export { startThrowawayPostgres, type ThrowawayPostgres } from '../test/throwaway_postgres.ts';
 

@@ -8,7 +8,7 @@ import { findServiceByCode } from '../src/db/services.ts';
 import { createSession } from '../src/db/sessions.ts';
 import { createDriver, createPassenger } from '../src/db/users.ts';
 import { bundledServer, callAction, startServerProcess, type ServerProcess } from './server_process.ts';
-import { freePort } from './throwaway_postgres.ts';
+import { freePort } from './free_port.ts';
 
 // The server killed without warning, one process under load and then the whole of it: whatever a client
 // was told is stored must be there after the restart, the database file must be sound, and the server

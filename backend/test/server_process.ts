@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { bundleServer } from '../build.ts';
-import { freePort } from './throwaway_postgres.ts';
+import { freePort } from './free_port.ts';
 
 const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);

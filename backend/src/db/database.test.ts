@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { z } from 'zod';
 import { action } from '../actions/support/action.ts';
 import { startTestBackend } from '../../test/backend.ts';
-import { freePort } from '../../test/throwaway_postgres.ts';
+import { freePort } from '../../test/free_port.ts';
 import { DatabaseOpenError, keepCheckpoints, openDatabase } from './database.ts';
 
 /** A promise and the function that settles it. */
