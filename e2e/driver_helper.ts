@@ -10,13 +10,14 @@ import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/li
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Runs `npm run admin -- <args>` on the data folder of a running system; `stdin` is the input it reads
- * (a password). Resolves with what it printed; rejects when it exits with another code than 0.
+ * Runs the admin command (what `npm run admin -- <args>` runs, without npm's two start-ups around it) on
+ * the data folder of a running system; `stdin` is the input it reads (a password). Resolves with what it
+ * printed; rejects when it exits with another code than 0.
  */
 export function runAdmin(dataDir: string, args: readonly string[], stdin = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'admin', '--', ...args], {
-      cwd: repoRoot,
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/admin.ts', ...args], {
+      cwd: join(repoRoot, 'backend'),
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -96,6 +96,8 @@ describe('the driver road in Chromium', () => {
 
     const banner = offer(page);
     await banner.waitFor({ timeout: 10_000 });
+    // The in-app banner that comes with the offer goes by itself after 5 s: it is looked for at once.
+    await page.locator('.in-app-banner', { hasText: 'New trip available!' }).first().waitFor();
     // At most the poll that was under way when the request came, and the next one.
     expect(sentOf(driver, 'jobs').length - askedBefore).toBeLessThanOrEqual(2);
     await banner.getByText(PICKUP.name).waitFor();
@@ -104,7 +106,6 @@ describe('the driver road in Chromium', () => {
     await banner.getByText(new RegExp(`^\\d+\\.\\d km away • \\$${price.toFixed(2).replace('.', '\\.')}$`)).waitFor();
     await banner.locator('.dh-offer-map canvas').waitFor();
     await expectAccessible(page, 'offer banner');
-    await page.locator('.in-app-banner', { hasText: 'New trip available!' }).first().waitFor();
     const notified = await page.evaluate(() => window.notified.filter((n) => n.title === 'New trip available!'));
     expect(notified).toEqual([{ title: 'New trip available!', body: expect.stringMatching(new RegExp(`^To: ${DROPOFF.name} • \\d+\\.\\d km away • \\$${price.toFixed(2).replace('.', '\\.')}$`)) }]);
 
