@@ -57,7 +57,8 @@ function runningTransitionsEnd(page: Page): Promise<boolean> {
   });
 }
 
-const FRAME_WAIT_CAP_MS = 500;
+// Long enough for a frame of a WebGL map drawn in software on a busy machine.
+const FRAME_WAIT_CAP_MS = 5000;
 
 /** Two frames of the page, so that a transition asked for in this one has begun; capped, for a page whose clock is held. */
 async function nextFrames(page: Page): Promise<void> {

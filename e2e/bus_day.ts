@@ -68,6 +68,12 @@ function idIn(printed: string, pattern: RegExp): number {
   return Number(match[1]);
 }
 
+/**
+ * How long a test file may take to build its road and set up the day: the day alone is a dozen runs of
+ * the admin command, each a program's start, which a busy machine makes slow.
+ */
+export const BUS_DAY_SETUP_MS = 240_000;
+
 export async function setUpBusDay(origin: string, dataDir: string): Promise<BusDay> {
   const admin = (args: string[]) => runAdmin(dataDir, args);
   await admin(['service:add', '--code', BUS_SERVICE, '--name', 'Spree Buses', '--catalog-id', '4242', '--mode', 'bus', '--fleet', 'bus',

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { nearColour, pixelAt } from './browser.ts';
-import { STOPS, driverPhone as openDriverPhone, goOnDuty, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
+import { BUS_DAY_SETUP_MS, STOPS, driverPhone as openDriverPhone, goOnDuty, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
 import { makeQrVideo } from './fixtures/make_qr_video.ts';
 import { startRoad, type Road } from './road.ts';
 
@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
   day = await setUpBusDay(road.system.origin, road.system.dataDir);
   makeQrVideo(await scanCodeOf(day.rider), videoDir);
-});
+}, BUS_DAY_SETUP_MS);
 
 afterAll(async () => {
   await road?.close();

@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, goOnDuty, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
+import { BUS_DAY_SETUP_MS, BUS_DRIVER, RIDER_PASSWORD, STOPS, driverPhone, goOnDuty, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
 import { TestDriver } from './driver_helper.ts';
 import { startRoad, type Road } from './road.ts';
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
   road = await startRoad();
   day = await setUpBusDay(road.system.origin, road.system.dataDir);
   driver = await TestDriver.signIn(road.system.origin, BUS_DRIVER.email, BUS_DRIVER.password, 4242);
-});
+}, BUS_DAY_SETUP_MS);
 
 afterAll(async () => {
   await road?.close();

@@ -91,13 +91,22 @@ describe('the driver road in Chromium', () => {
     const { page } = driver;
     await page.clock.install();
     await goOnDuty(driver);
+    // The in-app banner that comes with the offer goes by itself after 5 s, which a busy machine can
+    // spend before the test looks: the page notes it as it comes.
+    const inAppBanner = page.evaluate(() => new Promise<string>((resolve) => {
+      new MutationObserver((_changes, observer) => {
+        const shown = [...document.querySelectorAll('.in-app-banner')].find((box) => box.textContent?.includes('New trip available!'));
+        if (!shown) return;
+        observer.disconnect();
+        resolve(shown.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }));
     const { passenger, trip } = await road().passengerRequests();
     const askedBefore = sentOf(driver, 'jobs').length;
 
     const banner = offer(page);
     await banner.waitFor({ timeout: 10_000 });
-    // The in-app banner that comes with the offer goes by itself after 5 s: it is looked for at once.
-    await page.locator('.in-app-banner', { hasText: 'New trip available!' }).first().waitFor();
+    expect(await Promise.race([inAppBanner, page.waitForTimeout(15_000).then(() => 'no in-app banner within 15 s')])).toContain('New trip available!');
     // At most the poll that was under way when the request came, and the next one.
     expect(sentOf(driver, 'jobs').length - askedBefore).toBeLessThanOrEqual(2);
     await banner.getByText(PICKUP.name).waitFor();
