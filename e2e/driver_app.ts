@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
@@ -24,7 +24,21 @@ export const DRIVER = {
 export interface Sent {
   action: string;
   fields: Record<string, string>;
+  /** When this process heard of it: in order, but as late as a busy machine delivers the event. */
   at: number;
+  request: Request;
+}
+
+/**
+ * When the browser sent each request, by its own clock: the spacing of the app's polls, which this
+ * process hears of with a delay that a busy machine makes uneven. Waits for the replies, which carry
+ * the time.
+ */
+export async function sentTimes(requests: readonly Sent[]): Promise<number[]> {
+  return Promise.all(requests.map(async ({ request }) => {
+    await request.response();
+    return request.timing().startTime;
+  }));
 }
 
 export interface Driver {
@@ -108,7 +122,7 @@ export class DriverRoad {
     page.on('request', (request) => {
       if (!request.url().endsWith('/transport_api.php') || request.method() !== 'POST') return;
       const { action = '', ...fields } = Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
-      sent.push({ action, fields, at: Date.now() });
+      sent.push({ action, fields, at: Date.now(), request });
     });
     await openConnected(page, system.origin, 'driver');
     await page.getByLabel('Driver Email address', { exact: true }).fill(DRIVER.email);

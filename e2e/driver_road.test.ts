@@ -7,7 +7,7 @@ import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/li
 import { expectAccessible } from './accessibility.ts';
 import {
   acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
-  navigation, passengerSeesAccepted, sentOf, tripCard,
+  navigation, passengerSeesAccepted, sentOf, sentTimes, tripCard,
 } from './driver_app.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf } from './driver_helper.ts';
 import { DROPOFF, PICKUP, sheetSettled } from './passenger_app.ts';
@@ -55,7 +55,8 @@ describe('the driver road in Chromium', () => {
     const jobs = sentOf(driver, 'jobs');
     for (const request of jobs) expect(request.fields).toEqual({ lat: String(DRIVER_START.lat), lng: String(DRIVER_START.lng), radius_km: '10.0' });
     // Polls that the driver did not start follow each other at the period (the tick looks every 500 ms).
-    const gaps = jobs.slice(1).map((request, i) => request.at - jobs[i]!.at);
+    const times = await sentTimes(jobs);
+    const gaps = times.slice(1).map((at, i) => at - times[i]!);
     for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(2400);
     expect(Math.min(...gaps.slice(1))).toBeLessThan(3600);
 

@@ -6,7 +6,7 @@ import { realOrNull } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import {
   acceptOffer, backToDashboard, dialog, DRIVER_START, driverRoadForTests, driveTo, dutySwitch, goOnDuty, navigationPanel, passengersCode,
-  passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, tripCard,
+  passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, sentTimes, tripCard,
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
 import { DROPOFF, historyRecord, PICKUP } from './passenger_app.ts';
@@ -32,7 +32,7 @@ describe('a driver\'s trip in Chromium', () => {
       const pollsFrom = driver.sent.length;
       const polls = () => driver.sent.slice(pollsFrom).filter((request) => request.action === 'driver_active');
       await expect.poll(() => polls().length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
-      const times = polls().map((request) => request.at);
+      const times = await sentTimes(polls());
       const gaps = times.slice(1).map((at, i) => at - times[i]!);
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1400);
       expect(Math.min(...gaps)).toBeLessThan(2400);
