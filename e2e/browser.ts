@@ -50,3 +50,19 @@ export async function pixelAt(tab: Page, x: number, y: number): Promise<number[]
 export function nearColour(pixel: readonly number[], rgb: readonly number[], levels = 8): boolean {
   return rgb.every((value, i) => Math.abs((pixel[i] ?? -255) - value) <= levels);
 }
+
+/**
+ * The text of the first element matching `selector`, holding `text`, that the page shows from now on,
+ * noted by the page itself as it comes: for what shows only briefly, or comes and goes between two of
+ * the test's own looks on a busy machine.
+ */
+export function nextShown(page: Page, selector: string, text = ''): Promise<string> {
+  return page.evaluate(({ selector, text }) => new Promise<string>((resolve) => {
+    new MutationObserver((_changes, observer) => {
+      const shown = Array.from(document.querySelectorAll(selector)).map((element) => element.textContent ?? '').find((seen) => seen !== '' && seen.includes(text));
+      if (shown === undefined) return;
+      observer.disconnect();
+      resolve(shown);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }), { selector, text });
+}

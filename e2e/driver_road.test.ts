@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
+import { nextShown } from './browser.ts';
 import {
   acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
   navigation, passengerSeesAccepted, sentOf, sentTimes, tripCard,
@@ -22,15 +23,7 @@ describe('the driver road in Chromium', () => {
     await page.getByText('No position yet').waitFor();
     await page.getByText('Go on duty to start sharing.').waitFor();
     await expectAccessible(page, 'driver home off duty');
-    const shown = page.evaluate(() => new Promise<string>((resolve) => {
-      new MutationObserver((_changes, observer) => {
-        const box = document.querySelector('.dh-error');
-        if (box?.textContent) {
-          observer.disconnect();
-          resolve(box.textContent);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    }));
+    const shown = nextShown(page, '.dh-error');
     await dutySwitch(page).click();
     expect(await shown).toMatch(/^(The app needs location permission to share your position with passengers\.|Location permission is blocked\. Turn it on for this app in your phone settings\.)$/);
     expect(await dutySwitch(page).getAttribute('aria-checked')).toBe('false');
@@ -94,14 +87,7 @@ describe('the driver road in Chromium', () => {
     await goOnDuty(driver);
     // The in-app banner that comes with the offer goes by itself after 5 s, which a busy machine can
     // spend before the test looks: the page notes it as it comes.
-    const inAppBanner = page.evaluate(() => new Promise<string>((resolve) => {
-      new MutationObserver((_changes, observer) => {
-        const shown = [...document.querySelectorAll('.in-app-banner')].find((box) => box.textContent?.includes('New trip available!'));
-        if (!shown) return;
-        observer.disconnect();
-        resolve(shown.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    }));
+    const inAppBanner = nextShown(page, '.in-app-banner', 'New trip available!');
     const { passenger, trip } = await road().passengerRequests();
     const askedBefore = sentOf(driver, 'jobs').length;
 
