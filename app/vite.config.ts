@@ -3,10 +3,12 @@ import { join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
 import react from '@vitejs/plugin-react';
+import capacitor from './capacitor.config.ts';
+import { ANDROID_MODE, androidServiceOrigin } from './scripts/android_settings.ts';
 
 const ICON_PREFIX = '\0ionicon:';
 
@@ -78,7 +80,8 @@ function precompress(firstScreen: ReadonlySet<string>): Plugin {
   let outDir = '';
   return {
     name: 'precompress',
-    apply: 'build',
+    // Inside the Android app the files are read from the package as they stand.
+    apply: (_config, { command, mode }) => command === 'build' && mode !== ANDROID_MODE,
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
@@ -164,6 +167,25 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: S
   };
 }
 
+/**
+ * The web side of the Android app (`vite build --mode android`, run by `npm run android -w app`):
+ * built into the folder Capacitor copies into the Android project, without the shared trip's
+ * public page, which only the backend serves. It cannot be built without the origin that short
+ * codes connect to.
+ */
+function androidBuild(): Plugin {
+  return {
+    name: 'android-build',
+    config(config, { mode }) {
+      if (mode !== ANDROID_MODE) return;
+      androidServiceOrigin(loadEnv(mode, config.root ?? process.cwd(), 'VITE_').VITE_DEFAULT_SERVICE_ORIGIN);
+      config.build ??= {};
+      config.build.outDir = capacitor.webDir;
+      config.build.rolldownOptions = { ...config.build.rolldownOptions, input: { index: 'index.html' } };
+    },
+  };
+}
+
 /** The first screen's scripts, as the last build named them. */
 const firstScreenFiles = new Set<string>();
 
@@ -174,6 +196,7 @@ export default defineConfig({
   base: '/',
   envPrefix: 'VITE_',
   plugins: [
+    androidBuild(),
     react(),
     iconPerModule(),
     firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/], firstScreenFiles),

@@ -1,5 +1,5 @@
-// Renders the app's own drawings (app/assets-src/*.svg) to the PNG and WebP files the app loads.
-// The outputs are committed; run this again only after changing a drawing:
+// Renders the app's own drawings (app/assets-src/*.svg) to the PNG and WebP files the app loads and to
+// the Android app's launcher icons. The outputs are committed; run this again only after changing a drawing:
 //   npx tsx app/scripts/export_images.ts
 //
 // Chromium does the rendering so the pixels match what the web app would draw from the same SVG,
@@ -18,7 +18,26 @@ interface Export {
   output: string;
   width: number;
   height: number;
+  /**
+   * A launcher icon of Android before 8.0, which draws it as it stands: the drawing cut to a
+   * rounded square or a circle inside a small transparent margin. Without, the drawing fills the
+   * whole picture.
+   */
+  shape?: 'rounded' | 'round';
 }
+
+const ANDROID_RES = 'android/app/src/main/res';
+/** Android's screen densities with their pixels per dp. */
+const DENSITIES: readonly [name: string, scale: number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+
+// The launcher icons at every density: the adaptive icon's foreground (108 dp, of which launchers
+// show the middle 72 dp in their own shape; icon.svg bleeds to its edges and keeps its mark in the
+// middle) and the two older icons of 48 dp.
+const ANDROID_LAUNCHER_ICONS: readonly Export[] = DENSITIES.flatMap(([density, scale]) => [
+  { source: 'icon', output: `${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale },
+  { source: 'icon', output: `${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, width: 48 * scale, height: 48 * scale, shape: 'rounded' as const },
+  { source: 'icon', output: `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, width: 48 * scale, height: 48 * scale, shape: 'round' as const },
+]);
 
 // Sizes are two to four times the largest size the screens draw each picture at, so they stay
 // sharp on dense phone screens without bloating the app (the first screen's picture comes in the
@@ -46,6 +65,9 @@ const EXPORTS: readonly Export[] = [
   { source: 'dropoff', output: 'public/assets/nav/dropoff.png', width: 108, height: 140 },
   { source: 'icon', output: 'public/assets/images/icon-512.png', width: 512, height: 512 },
   { source: 'icon', output: 'public/favicon.png', width: 64, height: 64 },
+  ...ANDROID_LAUNCHER_ICONS,
+  // The Android app's launch screen shows it at 128 dp, 512 pixels on the densest screens.
+  { source: 'icon', output: `${ANDROID_RES}/drawable-nodpi/splash_mark.png`, width: 512, height: 512, shape: 'round' },
 ];
 
 // Every file ships inside the Android app and loads on first paint of its screen.
@@ -54,13 +76,18 @@ const WEBP_QUALITY = 0.92;
 
 const appFolder = new URL('../', import.meta.url);
 
-async function renderPng(page: Page, svg: string, width: number, height: number): Promise<Buffer> {
+/** The margin and the corner radius of each shape, as shares of the picture's side. */
+const SHAPES = { rounded: { margin: 1 / 12, radius: '12%' }, round: { margin: 1 / 24, radius: '50%' } } as const;
+
+async function renderPng(page: Page, svg: string, width: number, height: number, shape?: Export['shape']): Promise<Buffer> {
+  const cut = shape ? SHAPES[shape] : { margin: 0, radius: '0' };
   await page.setContent(
     `<!doctype html><html><head><style>
       html, body { margin: 0; background: transparent; }
-      #art { width: ${width}px; height: ${height}px; }
-      #art > svg { display: block; width: 100%; height: 100%; }
-    </style></head><body><div id="art">${svg}</div></body></html>`,
+      #art { width: ${width}px; height: ${height}px; box-sizing: border-box; padding: ${cut.margin * width}px; }
+      #shape { width: 100%; height: 100%; border-radius: ${cut.radius}; overflow: hidden; }
+      #shape > svg { display: block; width: 100%; height: 100%; }
+    </style></head><body><div id="art"><div id="shape">${svg}</div></div></body></html>`,
   );
   return page.locator('#art').screenshot({ omitBackground: true, type: 'png' });
 }
@@ -111,7 +138,7 @@ async function main(): Promise<void> {
       const svg = readFileSync(new URL(`assets-src/${item.source}.svg`, appFolder), 'utf8');
       const bytes = item.output.endsWith('.webp')
         ? await renderWebp(page, svg, item.width, item.height)
-        : await renderPng(page, svg, item.width, item.height);
+        : await renderPng(page, svg, item.width, item.height, item.shape);
       const target = fileURLToPath(new URL(item.output, appFolder));
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, bytes);

@@ -127,4 +127,4 @@ function writeAll(folder: URL, sounds: Record<string, Float32Array>): void {
 }
 
 writeAll(new URL('../public/assets/sounds/', import.meta.url), alertSounds);
-writeAll(new URL('../android-res/raw/', import.meta.url), androidRawSounds);
+writeAll(new URL('../android/app/src/main/res/raw/', import.meta.url), androidRawSounds);

@@ -1,0 +1,14 @@
+package app.ombrix.transport;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before the bridge is made in super.onCreate.
+        registerPlugin(OmbrixLinksPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
