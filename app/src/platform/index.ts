@@ -2,6 +2,7 @@
 // (Capacitor native) or any browser. Everything else receives these through `platform` or,
 // in tests, gets fakes passed in.
 import { Capacitor } from '@capacitor/core';
+import { config } from '#app/core/config.ts';
 import { capacitorAppExit, webAppExit } from './app_exit.ts';
 import type { AppExit } from './app_exit.ts';
 import { htmlAudioPlayer } from './audio.ts';
@@ -29,6 +30,7 @@ import type { SecureStore } from './secure_storage.ts';
 import { capacitorSpeech, webSpeech } from './speech.ts';
 import type { SpeechEngine } from './speech.ts';
 import type { TileHttp, TileStore } from './tile_store.ts';
+import { withDefaultUserAgent } from './user_agent.ts';
 
 export interface Platform {
   readonly name: 'android' | 'web';
@@ -114,6 +116,9 @@ export const platform: Platform = {
     () => import('./tile_store.ts').then((module) => (isNative ? module.capacitorTileStore() : module.opfsTileStore())),
     { makeFolder: true, stat: true, read: true, readStored: true, write: true, listFiles: true, delete: true },
   ),
-  tileHttp: onFirstUse(() => import('./tile_store.ts').then((module) => (isNative ? module.nativeTileHttp : module.fetchTileHttp)), { get: true }),
+  tileHttp: onFirstUse(
+    () => import('./tile_store.ts').then((module) => (isNative ? withDefaultUserAgent(module.nativeTileHttp, config.packageId) : module.fetchTileHttp)),
+    { get: true },
+  ),
   speech: isNative ? capacitorSpeech : webSpeech(),
 };
