@@ -2,7 +2,7 @@
 // without the service origin, and with one it brings the Android project up to date without
 // changing anything the repository keeps: a plugin added without its Gradle wiring committed, or a
 // hand edit of a generated file, fails here.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,14 +14,22 @@ const appFolder = fileURLToPath(new URL('..', import.meta.url));
 const assets = join(appFolder, 'android/app/src/main/assets');
 // A name no one can own (.test is reserved), so no real service is ever reached from this build.
 const STAND_IN_ORIGIN = 'https://links.ombrix.test';
-// Building the web side takes seconds here; a busy machine or CI may take many times that.
-const BUILD_TIMEOUT_MS = 300_000;
+// The command starts npm and Node and builds the web side: seconds here, a busy machine or CI may
+// take many times that.
+const COMMAND_TIMEOUT_MS = 300_000;
 
-function android(origin: string) {
-  return spawnSync('npm', ['run', 'android', '--silent'], {
-    cwd: appFolder,
-    encoding: 'utf8',
-    env: { ...process.env, VITE_DEFAULT_SERVICE_ORIGIN: origin },
+/** Runs `npm run android` for the origin; waits without holding up the test worker meanwhile. */
+function android(origin: string): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'android', '--silent'], {
+      cwd: appFolder,
+      env: { ...process.env, VITE_DEFAULT_SERVICE_ORIGIN: origin },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stderr }));
   });
 }
 
@@ -42,16 +50,16 @@ function filesUnder(folder: string): string[] {
 }
 
 describe('the Android command', () => {
-  it('refuses to build without VITE_DEFAULT_SERVICE_ORIGIN and says what to set', () => {
-    const run = android('');
+  it('refuses to build without VITE_DEFAULT_SERVICE_ORIGIN and says what to set', async () => {
+    const run = await android('');
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('The Android app needs VITE_DEFAULT_SERVICE_ORIGIN');
     expect(run.stderr).toContain('VITE_DEFAULT_SERVICE_ORIGIN=https://transit.example.com npm run android -w app');
-  });
+  }, COMMAND_TIMEOUT_MS);
 
-  it('builds the web side for the origin and syncs the project without changing a file the repository keeps', () => {
+  it('builds the web side for the origin and syncs the project without changing a file the repository keeps', async () => {
     const before = projectFiles();
-    const run = android(`${STAND_IN_ORIGIN}/`);
+    const run = await android(`${STAND_IN_ORIGIN}/`);
     expect(run.status, run.stderr).toBe(0);
     expect(projectFiles()).toEqual(before);
 
@@ -64,7 +72,7 @@ describe('the Android command', () => {
     expect(web.some((file) => file.endsWith('.js') && readFileSync(file, 'utf8').includes(STAND_IN_ORIGIN))).toBe(true);
     expect(web.map((file) => file.slice(assets.length + 1))).toEqual(expect.arrayContaining(['public/index.html', 'public/assets/sounds/trip.wav']));
     expect(web.filter((file) => /\.(br|gz)$/.test(file) || file.endsWith('share.html'))).toEqual([]);
-  }, BUILD_TIMEOUT_MS);
+  }, COMMAND_TIMEOUT_MS);
 });
 
 describe('androidServiceOrigin', () => {
