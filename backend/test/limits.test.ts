@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/db/sessions.ts';
 import { maxUnknownTickets } from '../src/domain/boarding.ts';
-import { seedDriver } from './backend.ts';
+import { contactChangesPerAccount } from '../src/domain/login_throttle.ts';
+import { seedDriver, seedPassenger, seedService } from './backend.ts';
 import { seedBusService } from './bus.ts';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './databases.ts';
 import { callAction, startServerProcess, type ServerProcess } from './server_process.ts';
@@ -31,5 +32,16 @@ describe.each(databaseKinds)('limits under requests sent at once to several serv
     const errors = replies.map((reply) => reply.body.error);
     expect(errors.filter((error) => error === 'unknown_ticket').length).toBeLessThanOrEqual(maxUnknownTickets);
     expect(errors.filter((error) => error !== 'unknown_ticket' && error !== 'too_many_codes')).toEqual([]);
+  });
+
+  it('profile_update: of 30 changes of one account to a taken phone number, no more than the limit are answered', async () => {
+    const service = await seedService(db());
+    const [me, other] = [await seedPassenger(db(), service), await seedPassenger(db(), service)];
+    const token = await tokenOf(me.id);
+    const fields = { name: 'Pat Rider', email: me.email, phone: other.phone! };
+    const replies = await Promise.all(Array.from({ length: 30 }, () => callAction(server.origin, 'profile_update', fields, token)));
+    const errors = replies.map((reply) => reply.body.error);
+    expect(errors.filter((error) => error === 'invalid').length).toBeLessThanOrEqual(contactChangesPerAccount);
+    expect(errors.filter((error) => error !== 'invalid' && error !== 'too_many_attempts')).toEqual([]);
   });
 });
