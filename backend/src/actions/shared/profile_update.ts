@@ -61,7 +61,7 @@ async function confirmCurrentPassword(ctx: SignedInContext, typed: string, passw
   }
   let right: boolean;
   try {
-    right = await verifyPassword(typed, passwordHash);
+    right = await verifyPassword(typed, passwordHash, { client: ctx.clientAddress, afterFailures: check.others.length > 0 });
   } catch (error) {
     await withdrawPasswordCheck(ctx.db, check.id);
     throw error;
