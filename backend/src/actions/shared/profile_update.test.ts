@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Service } from '../../domain/service.ts';
 import { buildServer } from '../../server.ts';
 import { actions } from '../registry.ts';
-import { databaseKinds, type TestDatabase } from '../../../test/databases.ts';
+import { databaseKinds, whileWritesWait, type TestDatabase } from '../../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
@@ -170,7 +170,8 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
   it('gives a burst of parallel contact changes no more answers than the limit', async () => {
     const me = await passenger();
     const taken = (await passenger()).user.phone!;
-    const replies = await Promise.all(Array.from({ length: 30 }, () => save(me, { phone: taken })));
+    const replies = await whileWritesWait(backend.testDatabase, 'contact_changes', 300, () =>
+      Promise.all(Array.from({ length: 30 }, () => save(me, { phone: taken }))));
     const errors = replies.map((reply) => reply.body.error);
     expect(errors.filter((error) => error === 'invalid').length).toBeLessThanOrEqual(5);
     expect(errors.filter((error) => error !== 'invalid' && error !== 'too_many_attempts')).toEqual([]);
