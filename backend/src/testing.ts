@@ -20,6 +20,7 @@ export { createService, updateService } from './db/services.ts';
 export { createSession } from './db/sessions.ts';
 export { createDriver, createPassenger } from './db/users.ts';
 export { hashPassword } from './domain/passwords.ts';
+export { hashingThreads, scryptPool } from './domain/scrypt_pool.ts';
 export { buildServer } from './server.ts';
 export { freePort } from '../test/free_port.ts';
 export { bundledServer, startServerProcess, type ServerProcess } from '../test/server_process.ts';

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLiteFile from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Database, type DatabaseKind, type DatabaseOptions } from '../src/db/database.ts';
@@ -71,4 +72,36 @@ export async function openTestDatabase(kind: DatabaseKind, options: DatabaseOpti
       }
     },
   };
+}
+
+/**
+ * Runs `burst` while another connection keeps the writes to `table` (on SQLite: to the file) waiting for
+ * `holdMs`, as a busy moment does: the requests of the burst then stand between their reads and their
+ * writes all at once, so that a limit that reads its count before it writes is seen to let too many past.
+ */
+export async function whileWritesWait<T>(testDatabase: TestDatabase, table: string, holdMs: number, burst: () => Promise<T>): Promise<T> {
+  const { dataDir, databaseUrl } = testDatabase.settings;
+  let release: () => Promise<void>;
+  if (databaseUrl === null) {
+    const file = new SQLiteFile(join(dataDir, 'ombrix.sqlite'));
+    file.exec('begin immediate');
+    release = async () => {
+      file.exec('commit');
+      file.close();
+    };
+  } else {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('begin');
+    // The name comes from the test's own code, never from outside input.
+    await client.query(`lock table ${table} in exclusive mode`);
+    release = async () => {
+      await client.query('commit');
+      await client.end();
+    };
+  }
+  const result = burst();
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await release();
+  return result;
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { newReference, newScanCode, unknownTicketWindowMs, type BookingStatus, type RideState } from '../domain/boarding.ts';
+import { newReference, newScanCode, type BookingStatus, type RideState } from '../domain/boarding.ts';
 import { fullName } from '../domain/profile.ts';
 import type { Db } from './schema/index.ts';
 import type { BusBookingsTable } from './schema/bus.ts';
@@ -160,17 +160,4 @@ export async function passengerBookingsOn(db: Db, passengerId: number, date: str
     .orderBy('b.id')
     .execute();
   return rows.map(bookingFromRow);
-}
-
-/** The times of the driver's unknown ticket codes that still count. */
-export async function recentUnknownTickets(db: Db, driverId: number, now: number): Promise<number[]> {
-  const rows = await db.selectFrom('bus_ticket_failures').select('at')
-    .where('driver_id', '=', driverId).where('at', '>', now - unknownTicketWindowMs).execute();
-  return rows.map((row) => row.at);
-}
-
-export async function recordUnknownTicket(db: Db, driverId: number, now: number): Promise<void> {
-  await db.insertInto('bus_ticket_failures').values({ driver_id: driverId, at: now }).execute();
-  // Rows past the window count for nothing any more; dropping them here keeps the table small.
-  await db.deleteFrom('bus_ticket_failures').where('driver_id', '=', driverId).where('at', '<=', now - unknownTicketWindowMs).execute();
 }

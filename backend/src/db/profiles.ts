@@ -72,3 +72,30 @@ export async function withdrawPasswordCheck(db: Db, checkId: number): Promise<vo
 export async function clearPasswordCheckFailures(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('password_check_failures').where('user_id', '=', userId).execute();
 }
+
+export interface ContactChange {
+  id: number;
+  /** The other changes in the window, this one not among them: the account's and the client address's. */
+  others: { forAccount: number[]; forAddress: number[] };
+}
+
+/**
+ * Notes a change of email or phone before it asks whether another account has them, and counts the
+ * others, as a registration attempt does (registration_attempts.ts): no burst gets more answers than
+ * the limits.
+ */
+export async function reserveContactChange(db: Db, userId: number, clientAddress: string, now: number, since: number): Promise<ContactChange> {
+  const { id } = await db.insertInto('contact_changes').values({ user_id: userId, client_address: clientAddress, at: now }).returning('id').executeTakeFirstOrThrow();
+  const [forAccount, forAddress] = await Promise.all([
+    db.selectFrom('contact_changes').select('at').where('user_id', '=', userId).where('at', '>', since).where('id', '!=', id).execute(),
+    db.selectFrom('contact_changes').select('at').where('client_address', '=', clientAddress).where('at', '>', since).where('id', '!=', id).execute(),
+  ]);
+  // Rows past the window count for nothing any more; dropping them here keeps the table small.
+  await db.deleteFrom('contact_changes').where('at', '<=', since).execute();
+  return { id, others: { forAccount: forAccount.map((row) => row.at), forAddress: forAddress.map((row) => row.at) } };
+}
+
+/** Takes back a change that was refused before it asked anything. */
+export async function withdrawContactChange(db: Db, changeId: number): Promise<void> {
+  await db.deleteFrom('contact_changes').where('id', '=', changeId).execute();
+}

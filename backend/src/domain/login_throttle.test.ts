@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { throttleVerdict } from './login_throttle.ts';
+import { contactChangeVerdict, throttleVerdict } from './login_throttle.ts';
 
 const now = 100 * 60_000;
 const minutesAgo = (...minutes: number[]) => minutes.map((m) => now - m * 60_000);
@@ -17,5 +17,17 @@ describe('throttleVerdict', () => {
     ['both blocked: the later release counts', times(5, 14), times(20, 2), { blocked: true, retryAfterMin: 13 }],
   ])('%s', (_case, emailFailures, addressFailures, verdict) => {
     expect(throttleVerdict(emailFailures, addressFailures, now)).toEqual(verdict);
+  });
+});
+
+describe('contactChangeVerdict', () => {
+  it.each([
+    ['four for the account', times(4, 30), times(4, 30), { blocked: false }],
+    ['five for the account', minutesAgo(50, 40, 30, 20, 10), [], { blocked: true, retryAfterMin: 10 }],
+    ['five, the oldest outside the hour', minutesAgo(61, 40, 30, 20, 10), [], { blocked: false }],
+    ['nine for the address', [], times(9, 1), { blocked: false }],
+    ['ten for the address', [], times(10, 45), { blocked: true, retryAfterMin: 15 }],
+  ])('%s', (_case, accountChanges, addressChanges, verdict) => {
+    expect(contactChangeVerdict(accountChanges, addressChanges, 10, now)).toEqual(verdict);
   });
 });

@@ -19,20 +19,40 @@ function verdictFor(until: number | null, now: number): ThrottleVerdict {
   return { blocked: true, retryAfterMin: Math.max(1, Math.ceil((until - now) / 60_000)) };
 }
 
+/** Whether one more try may be made, from the times of the tries counted against each of its limits. */
+function limitsVerdict(counted: readonly { times: readonly number[]; limit: number }[], windowMs: number, now: number): ThrottleVerdict {
+  const untils = counted.map(({ times, limit }) => blockedUntil(times, limit, windowMs, now)).filter((until) => until !== null);
+  return verdictFor(untils.length > 0 ? Math.max(...untils) : null, now);
+}
+
 /** Whether a sign-in may be tried, from the failures counted for its account and for its address. */
 export function throttleVerdict(emailFailures: readonly number[], addressFailures: readonly number[], now: number): ThrottleVerdict {
-  const untils = [
-    blockedUntil(emailFailures, maxFailuresPerEmail, throttleWindowMs, now),
-    blockedUntil(addressFailures, maxFailuresPerAddress, throttleWindowMs, now),
-  ].filter((until) => until !== null);
-  return verdictFor(untils.length > 0 ? Math.max(...untils) : null, now);
+  return limitsVerdict([
+    { times: emailFailures, limit: maxFailuresPerEmail },
+    { times: addressFailures, limit: maxFailuresPerAddress },
+  ], throttleWindowMs, now);
 }
 
 export const registrationWindowMs = 60 * 60_000;
 
 /** Whether one more registration may be tried from an address, from the attempts counted for it. */
 export function registrationVerdict(attempts: readonly number[], limitPerHour: number, now: number): ThrottleVerdict {
-  return verdictFor(blockedUntil(attempts, limitPerHour, registrationWindowMs, now), now);
+  return limitsVerdict([{ times: attempts, limit: limitPerHour }], registrationWindowMs, now);
+}
+
+// A change of a profile's email or phone number tells, as a registration does, whether another account
+// has them: it is held to the registration's limit per address, and to a tighter one per account, which
+// is no hindrance to someone who corrects a typing slip.
+export const contactChangesPerAccount = 5;
+
+/** Whether one more change of email or phone may be checked, from the account's and the address's recent ones. */
+export function contactChangeVerdict(
+  accountChanges: readonly number[], addressChanges: readonly number[], limitPerAddress: number, now: number,
+): ThrottleVerdict {
+  return limitsVerdict([
+    { times: accountChanges, limit: contactChangesPerAccount },
+    { times: addressChanges, limit: limitPerAddress },
+  ], registrationWindowMs, now);
 }
 
 /** The refusal's text: "a minute" or "N minutes". */

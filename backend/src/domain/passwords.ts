@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { scryptPool } from './scrypt_pool.ts';
+import { scryptPool, type DeriveOptions } from './scrypt_pool.ts';
 
 // Stored form: "scrypt$<N>$<r>$<p>$<salt>$<hash>" (salt and hash in base64url), so the cost can be raised
 // later while older hashes keep verifying with the parameters they were made with.
@@ -16,15 +16,15 @@ export const maximumPasswordLength = 200;
 
 type Cost = typeof cost;
 
-/** `client` names who asked (a client address): clients take turns for the hashing threads. */
-function derive(password: string, salt: Buffer, { N, r, p }: Cost, keyLength: number, client?: string): Promise<Buffer> {
+function derive(password: string, salt: Buffer, { N, r, p }: Cost, keyLength: number, options: DeriveOptions): Promise<Buffer> {
   const maxmem = 128 * N * r * 2 + 1024 * 1024;
-  return scryptPool.derive({ password, salt, keyLength, N, r, p, maxmem }, client);
+  return scryptPool.derive({ password, salt, keyLength, N, r, p, maxmem }, options);
 }
 
+/** `client` names who asked (a client address): clients take turns for the hashing threads. */
 export async function hashPassword(password: string, client?: string): Promise<string> {
   const salt = randomBytes(saltLength);
-  const key = await derive(password, salt, cost, keyLength, client);
+  const key = await derive(password, salt, cost, keyLength, { client });
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -49,11 +49,14 @@ function readStoredHash(stored: string): StoredHash | null {
   return { N, r, p, salt, key };
 }
 
-/** True when the password matches the stored hash; false for a wrong password and for a damaged hash. */
-export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
+/**
+ * True when the password matches the stored hash; false for a wrong password and for a damaged hash. The
+ * options say who asked and whether failures came before, for the check's place among the hashing threads.
+ */
+export async function verifyPassword(password: string, stored: string, options: DeriveOptions = {}): Promise<boolean> {
   const parsed = readStoredHash(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed, parsed.key.length, client);
+  const key = await derive(password, parsed.salt, parsed, parsed.key.length, options);
   return timingSafeEqual(key, parsed.key);
 }
 

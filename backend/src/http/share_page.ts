@@ -78,15 +78,17 @@ export function registerSharePage(app: FastifyInstance, db: Db, options: SharePa
       else void reply.type('text/html; charset=utf-8').send(plainPage(message));
       return null;
     };
+    const token = request.params.token;
+    const trip = isShareTokenShape(token) ? await findSharedTrip(db, token) : null;
+    // A link that leads to no running trip is answered from one read and costs no write, so that a flood
+    // of made-up links cannot fill the table of windows nor hold up the writes of everyone else.
+    if (!trip) return answer(404, 'not_found', unknownText);
+    if (!trip.running) return answer(410, 'ended', endedText);
     const retryAfterS = await tooMany(request.ip, now);
     if (retryAfterS !== null) {
       reply.header('retry-after', String(retryAfterS));
       return answer(429, 'too_many_requests', tooManyText);
     }
-    const token = request.params.token;
-    const trip = isShareTokenShape(token) ? await findSharedTrip(db, token) : null;
-    if (!trip) return answer(404, 'not_found', unknownText);
-    if (!trip.running) return answer(410, 'ended', endedText);
     return trip;
   }
 

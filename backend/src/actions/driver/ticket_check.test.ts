@@ -3,13 +3,13 @@ import type { User } from '../../db/users.ts';
 import { maxUnknownTickets } from '../../domain/boarding.ts';
 import { localDateAfter } from '../../domain/local_time.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
+import { databaseKinds, whileWritesWait, type TestDatabase } from '../../../test/databases.ts';
 import { seedDriver, seedPassenger, startTestBackend, type TestBackend } from '../../../test/backend.ts';
 import { seedBooking, seedBusService, seedRun } from '../../../test/bus.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
 describe.each(databaseKinds)('ticket_check and ticket_board (%s)', (kind) => {
-  let backend: TestBackend;
+  let backend: TestBackend & { testDatabase: TestDatabase };
   let service: Service;
   let driver: Side;
   let passenger: User;
@@ -78,5 +78,14 @@ describe.each(databaseKinds)('ticket_check and ticket_board (%s)', (kind) => {
     expect(status).toBe(429);
     expect(body).toMatchObject({ ok: false, error: 'too_many_codes', message: 'Too many unknown tickets. Wait 10 min, then scan again.' });
     expect((await check(neighbour, 'guess')).body.error).toBe('unknown_ticket');
+  });
+
+  it('looks up no more unknown codes than the limit when a driver sends many at once', async () => {
+    const scanner = await signedIn(backend, await seedDriver(backend.db, service));
+    const replies = await whileWritesWait(backend.testDatabase, 'bus_ticket_failures', 300, () =>
+      Promise.all(Array.from({ length: 200 }, (_, i) => check(scanner, `burst-${i}`))));
+    const errors = replies.map((reply) => reply.body.error);
+    expect(errors.filter((error) => error === 'unknown_ticket').length).toBeLessThanOrEqual(maxUnknownTickets);
+    expect(errors.filter((error) => error !== 'unknown_ticket' && error !== 'too_many_codes')).toEqual([]);
   });
 });

@@ -160,30 +160,57 @@ describe.each(databaseKinds)('trip_share and its public page (%s)', (kind) => {
     expect(JSON.parse((await look(`/t/${token}/live`)).body)).toEqual({ ok: false, error: 'not_found', message: 'This link does not lead to a trip.' });
   });
 
+  /** The token of a running shared trip of a new passenger of the service. */
+  const runningShare = async () => {
+    const passenger = await passengerOf(backend, await seedService(backend.db));
+    const tripId = await requestTrip(passenger);
+    return { token: tokenOf((await share(passenger, tripId)).url), passenger, tripId };
+  };
+
   it('answers an address that asks too often with 429 for the rest of the minute, others still', async () => {
+    const { token } = await runningShare();
     const look = viewer();
     const statuses: number[] = [];
-    for (let i = 0; i < 41; i += 1) statuses.push((await look(`/t/${'B'.repeat(43)}/live`)).status);
-    expect(statuses.slice(0, 40).every((status) => status === 404)).toBe(true);
-    const refused = await look(`/t/${'B'.repeat(43)}`);
+    for (let i = 0; i < 41; i += 1) statuses.push((await look(`/t/${token}/live`)).status);
+    expect(statuses.slice(0, 40).every((status) => status === 200)).toBe(true);
+    const refused = await look(`/t/${token}`);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await viewer()(`/t/${'B'.repeat(43)}`)).status).toBe(404);
+    expect((await viewer()(`/t/${token}`)).status).toBe(200);
   });
 
   it('counts the requests of an address against one limit whichever server process answers them', async () => {
+    const { token } = await runningShare();
     const other = await buildServer({ db: backend.testDatabase.database, settings: { appDir, shareViewsPerMinute: 40 }, actions });
     try {
       const remoteAddress = '203.0.113.7';
       const statuses: number[] = [];
       for (let i = 0; i < 41; i += 1) {
         const server = i % 2 === 0 ? backend.app : other;
-        statuses.push((await server.inject({ method: 'GET', url: `/t/${'C'.repeat(43)}/live`, remoteAddress })).statusCode);
+        statuses.push((await server.inject({ method: 'GET', url: `/t/${token}/live`, remoteAddress })).statusCode);
       }
-      expect(statuses.slice(0, 40).every((status) => status === 404)).toBe(true);
+      expect(statuses.slice(0, 40).every((status) => status === 200)).toBe(true);
       expect(statuses[40]).toBe(429);
     } finally {
       await other.close();
     }
+  });
+
+  it('answers links that lead to no running trip without a write, from any number of addresses', async () => {
+    const { token: ended, passenger, tripId } = await runningShare();
+    await passenger.call('trip_share_stop', { trip_id: String(tripId) });
+    // A window of a minute ago, which a request that counts would sweep away.
+    const stale = { client_address: '192.0.2.99', since: Date.now() - 120_000, count: 3 };
+    await backend.db.insertInto('share_view_windows').values(stale).execute();
+    const windows = () => backend.db.selectFrom('share_view_windows').selectAll().orderBy('client_address').execute();
+    const before = await windows();
+    expect(before).toContainEqual(stale);
+    const statuses = new Set<number>();
+    for (let i = 0; i < 30; i += 1) {
+      const look = viewer();
+      for (const link of [`/t/${ended}`, `/t/${'D'.repeat(43)}/live`, '/t/not-a-token']) statuses.add((await look(link)).status);
+    }
+    expect([...statuses].sort()).toEqual([404, 410]);
+    expect(await windows()).toEqual(before);
   });
 });

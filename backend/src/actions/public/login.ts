@@ -47,7 +47,10 @@ export default action({
     let matches: boolean;
     try {
       account = await findUserForSignIn(ctx.db, service.id, f.email);
-      matches = await verifyPassword(f.password, account?.passwordHash ?? (await decoy()), ctx.clientAddress);
+      // A guess after failures of the account or the address (most of a flood) waits behind sign-ins without
+      // them. Unknown emails are treated the same, so that the wait tells nothing about which accounts exist.
+      const afterFailures = attempt.others.forEmail.length > 0 || attempt.others.forAddress.length > 0;
+      matches = await verifyPassword(f.password, account?.passwordHash ?? (await decoy()), { client: ctx.clientAddress, afterFailures });
     } catch (error) {
       // A check that could not be made is no failed guess; should taking it back fail as well, the first
       // error is the one to answer.

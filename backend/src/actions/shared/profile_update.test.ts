@@ -1,11 +1,14 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
+import { buildServer } from '../../server.ts';
+import { actions } from '../registry.ts';
+import { databaseKinds, whileWritesWait, type TestDatabase } from '../../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
 describe.each(databaseKinds)('profile_update (%s)', (kind) => {
-  let backend: TestBackend;
+  let backend: TestBackend & { testDatabase: TestDatabase };
   let service: Service;
   beforeAll(async () => {
     backend = await startTestBackend(kind);
@@ -16,11 +19,22 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
 
   const passenger = async () => signedIn(backend, await seedPassenger(backend.db, service));
   const driver = async () => signedIn(backend, await seedDriver(backend.db, service));
-  /** What the profile page sends for an unchanged record, with the given changes. */
-  const save = (side: Side, changes: Record<string, string> = {}) => side.call('profile_update', {
-    name: `${side.user.firstName} ${side.user.lastName}`, email: side.user.email, phone: side.user.phone ?? '',
-    ...(side.user.role === 'driver' ? { languages: '' } : {}), ...changes,
-  });
+  // Each account saves from an address of its own unless told, so that the limit per address of one test
+  // does not reach another.
+  const addressOf = (side: Side) => `10.0.${(side.user.id >> 8) & 255}.${side.user.id & 255}`;
+  /** What the profile page sends for an unchanged record, with the given changes, through the given server. */
+  const saveThrough = async (app: FastifyInstance, side: Side, changes: Record<string, string>, remoteAddress = addressOf(side)) => {
+    const fields = {
+      action: 'profile_update', name: `${side.user.firstName} ${side.user.lastName}`, email: side.user.email, phone: side.user.phone ?? '',
+      ...(side.user.role === 'driver' ? { languages: '' } : {}), ...changes,
+    };
+    const reply = await app.inject({
+      method: 'POST', url: '/transport_api.php', remoteAddress, payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', authorization: `Bearer ${side.token}` },
+    });
+    return { status: reply.statusCode, body: reply.json<Record<string, unknown>>() };
+  };
+  const save = (side: Side, changes: Record<string, string> = {}, remoteAddress?: string) => saveThrough(backend.app, side, changes, remoteAddress);
   const login = (email: string, password: string, role = 'passenger') =>
     backend.call('login', { role, email, password, catalog_id: String(service.catalogId) });
   const stored = (side: Side) => backend.db.selectFrom('users').selectAll().where('id', '=', side.user.id).executeTakeFirstOrThrow();
@@ -96,7 +110,6 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
     const errors = guesses.map((reply) => reply.body.error);
     expect(errors.filter((error) => error === 'wrong_password').length).toBeLessThanOrEqual(5);
     expect(errors.filter((error) => error !== 'wrong_password' && error !== 'too_many_attempts')).toEqual([]);
-    expect(errors.filter((error) => error !== 'wrong_password' && error !== 'too_many_attempts')).toEqual([]);
   });
 
   it('refuses an email or phone of another account of the service, whatever its role', async () => {
@@ -111,6 +124,57 @@ describe.each(databaseKinds)('profile_update (%s)', (kind) => {
     expect((await save(me, { phone: other.user.phone! })).body).toMatchObject({ errors: { phone: 'An account with this phone number already exists.' } });
     // Another company's accounts are no concern of this one.
     expect((await save(me, { email: elsewhere.user.email, current_password: testPassword })).body.ok).toBe(true);
+  });
+
+  it('answers whether an email or phone is taken at most five times an hour per account, refused changes counted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2030-04-01T09:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const me = await passenger();
+    const other = await passenger();
+    for (let i = 0; i < 3; i += 1) {
+      expect((await save(me, { phone: other.user.phone! })).body.errors).toEqual({ phone: 'An account with this phone number already exists.' });
+    }
+    const phone = '+442079460001';
+    const email = `other.${me.user.email}`;
+    expect((await save(me, { phone })).body.ok).toBe(true);
+    expect((await save(me, { phone, email, current_password: testPassword })).body.ok).toBe(true);
+    vi.setSystemTime(start + 60_000);
+    const probe = await save(me, { phone: other.user.phone!, email });
+    expect([probe.status, probe.body.error, probe.body.message]).toEqual([429, 'too_many_attempts', 'Too many changes of email or phone number. Please try again in 59 minutes.']);
+    // A save that keeps the email and phone asks nothing and goes on working.
+    expect((await save(me, { name: 'Pat Renamed', phone, email })).body.ok).toBe(true);
+    vi.setSystemTime(start + 60 * 60_000 + 1);
+    expect((await save(me, { phone: other.user.phone!, email })).body.errors).toEqual({ phone: 'An account with this phone number already exists.' });
+  });
+
+  it('answers an address at most as often as it may register, whichever accounts ask and whichever server processes answer', async () => {
+    const other = await buildServer({ db: backend.testDatabase.database, settings: { appDir: '/nonexistent-app-build' }, actions });
+    try {
+      const address = '203.0.113.50';
+      const taken = (await passenger()).user.phone!;
+      const askers = [await passenger(), await passenger(), await passenger()];
+      const errors: unknown[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        errors.push((await saveThrough(i % 2 === 0 ? backend.app : other, askers[i % 3]!, { phone: taken }, address)).body.error);
+      }
+      expect(errors).toEqual(Array<string>(10).fill('invalid'));
+      const refused = await saveThrough(other, await passenger(), { phone: taken }, address);
+      expect([refused.status, refused.body.error]).toEqual([429, 'too_many_attempts']);
+      expect((await save(await passenger(), { phone: taken })).body.error).toBe('invalid');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives a burst of parallel contact changes no more answers than the limit', async () => {
+    const me = await passenger();
+    const taken = (await passenger()).user.phone!;
+    const replies = await whileWritesWait(backend.testDatabase, 'contact_changes', 300, () =>
+      Promise.all(Array.from({ length: 30 }, () => save(me, { phone: taken }))));
+    const errors = replies.map((reply) => reply.body.error);
+    expect(errors.filter((error) => error === 'invalid').length).toBeLessThanOrEqual(5);
+    expect(errors.filter((error) => error !== 'invalid' && error !== 'too_many_attempts')).toEqual([]);
   });
 
   it("keeps a driver's languages and lets a driver go without a phone; a passenger needs one", async () => {

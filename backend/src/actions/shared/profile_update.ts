@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import {
-  clearPasswordCheckFailures, findUserWithHash, reservePasswordCheck, updateProfile, withdrawPasswordCheck,
+  clearPasswordCheckFailures, findUserWithHash, reserveContactChange, reservePasswordCheck, updateProfile, withdrawContactChange,
+  withdrawPasswordCheck,
 } from '../../db/profiles.ts';
 import { isUniqueViolation, takenContacts, type User } from '../../db/users.ts';
 import { canonicalPhone, normalizeEmail } from '../../domain/contact.ts';
+import { contactChangeVerdict, registrationWindowMs, waitText } from '../../domain/login_throttle.ts';
 import { maximumPasswordLength, minimumPasswordLength, verifyPassword } from '../../domain/passwords.ts';
 import { isProfileEmail, minutesUntilRetry, namesFor, passwordCheckLimit } from '../../domain/profile.ts';
 import { action, invalidFields, Refusal, type SignedInContext } from '../support/action.ts';
@@ -32,6 +34,21 @@ async function refuseTakenContacts(ctx: SignedInContext, email: string, phone: s
   if (Object.keys(errors).length > 0) throw invalidFields(errors);
 }
 
+/**
+ * Refuses a new email or phone number that another account has. Its answer tells whether an account has
+ * them, so every change that asks counts, refused or not, against the account's and the address's limits.
+ */
+async function checkNewContacts(ctx: SignedInContext, email: string, phone: string | null): Promise<void> {
+  const now = ctx.now.getTime();
+  const change = await reserveContactChange(ctx.db, ctx.user.id, ctx.clientAddress, now, now - registrationWindowMs);
+  const verdict = contactChangeVerdict(change.others.forAccount, change.others.forAddress, ctx.limits.registrationsPerHour, now);
+  if (verdict.blocked) {
+    await withdrawContactChange(ctx.db, change.id);
+    throw new Refusal('too_many_attempts', `Too many changes of email or phone number. Please try again in ${waitText(verdict)}.`, { status: 429 });
+  }
+  await refuseTakenContacts(ctx, email, phone);
+}
+
 /** Checks the current password, within the limit of wrong ones an account may give in a while. */
 async function confirmCurrentPassword(ctx: SignedInContext, typed: string, passwordHash: string): Promise<void> {
   if (typed === '') throw invalidFields({ current_password: 'Enter your current password' });
@@ -44,7 +61,7 @@ async function confirmCurrentPassword(ctx: SignedInContext, typed: string, passw
   }
   let right: boolean;
   try {
-    right = await verifyPassword(typed, passwordHash);
+    right = await verifyPassword(typed, passwordHash, { client: ctx.clientAddress, afterFailures: check.others.length > 0 });
   } catch (error) {
     await withdrawPasswordCheck(ctx.db, check.id);
     throw error;
@@ -79,7 +96,8 @@ export default action({
     const { user } = account;
     const phone = phoneFor(user, f.phone);
     if (f.email !== user.email || f.new_password !== '') await confirmCurrentPassword(ctx, f.current_password, account.passwordHash);
-    await refuseTakenContacts(ctx, f.email, phone);
+    // The account's own email and phone are no one else's: saving them unchanged asks nothing.
+    if (f.email !== user.email || phone !== user.phone) await checkNewContacts(ctx, f.email, phone);
     const change = {
       ...namesFor(f.name, user),
       email: f.email,

@@ -16,6 +16,7 @@ import rideSafety from './0080_ride_safety.ts';
 import authGeneration from './0090_auth_generation.ts';
 import jobSearch from './0091_job_search.ts';
 import shareViewWindows from './0092_share_view_windows.ts';
+import contactChanges from './0100_contact_changes.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -37,6 +38,7 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0090_auth_generation': authGeneration,
   '0091_job_search': jobSearch,
   '0092_share_view_windows': shareViewWindows,
+  '0100_contact_changes': contactChanges,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

@@ -3,7 +3,7 @@ import type { BusBookingsTable, BusDriverProgressTable, BusRunsTable, BusStopsTa
 import type { DriverDutyTable, TrackingEventsTable } from './duty.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './locations.ts';
 import type { LoginFailuresTable } from './login_failures.ts';
-import type { PasswordCheckFailuresTable } from './profiles.ts';
+import type { ContactChangesTable, PasswordCheckFailuresTable } from './profiles.ts';
 import type { TripRatingsTable } from './ratings.ts';
 import type { RegistrationAttemptsTable } from './registration_attempts.ts';
 import type { DriverReportsTable } from './reports.ts';
@@ -37,6 +37,7 @@ export interface Tables {
   trip_ratings: TripRatingsTable;
   driver_reports: DriverReportsTable;
   password_check_failures: PasswordCheckFailuresTable;
+  contact_changes: ContactChangesTable;
   bus_runs: BusRunsTable;
   bus_stops: BusStopsTable;
   bus_bookings: BusBookingsTable;
