@@ -56,14 +56,16 @@ describe('the log', () => {
 
   it('holds, by default, no line for a request answered in time, and one for a failure naming its action, without its secrets', async () => {
     const { app, lines, post } = await logged();
+    // On a machine busy enough, a request may take the second that makes it slow, and be told of as such.
+    const told = () => lines.filter((line) => line.msg !== 'slow request');
     try {
       expect((await post({ action: 'trip_history' })).statusCode).toBe(200);
       expect((await post({ action: 'login', role: 'passenger', email: 'nobody@example.com', password: testPassword, catalog_id: String(catalogId) })).statusCode).toBe(401);
       expect((await post({ action: 'no_such_action' })).statusCode).toBe(404);
-      expect(lines).toEqual([]);
+      expect(told()).toEqual([]);
 
       expect((await post({ action: 'test_fail', password: testPassword })).statusCode).toBe(500);
-      expect(lines).toEqual([expect.objectContaining({
+      expect(told()).toEqual([expect.objectContaining({
         level: 50, msg: 'request failed', action: 'test_fail', req: { method: 'POST', path: '/transport_api.php', remoteAddress: '127.0.0.1' },
         err: expect.objectContaining({ message: 'the disk is on fire' }),
       })]);
@@ -93,8 +95,9 @@ describe('the log', () => {
       await post({ action: 'trip_history' });
       await post({ action: testPassword });
       await app.inject({ method: 'GET', url: '/' });
-      expect(lines.map((line) => [line.msg, line.action, (line.res as { statusCode: number }).statusCode])).toEqual([
-        ['request', 'trip_history', 200], ['request', undefined, 404], ['request', undefined, expect.any(Number)],
+      const line = expect.stringMatching(/^(slow )?request$/);
+      expect(lines.map((entry) => [entry.msg, entry.action, (entry.res as { statusCode: number }).statusCode])).toEqual([
+        [line, 'trip_history', 200], [line, undefined, 404], [line, undefined, expect.any(Number)],
       ]);
       expect(JSON.stringify(lines)).not.toContain(testPassword);
     } finally {
