@@ -1,23 +1,25 @@
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Action } from './actions/support/action.ts';
 import { actions as allActions } from './actions/registry.ts';
 import { isDatabaseUnavailable, type Database } from './db/database.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
+import { DatabaseOutage } from './http/database_outage.ts';
 import { sendFailure } from './http/json_reply.ts';
 import { registerReplyCompression } from './http/reply_compression.ts';
+import { actionOf, loggerFor, registerRequestLog } from './http/request_log.ts';
 import { registerSafetyHeaders, withSafetyHeaders } from './http/safety_headers.ts';
 import { registerSharePage } from './http/share_page.ts';
 import { endpointPath, registerTransportApi } from './http/transport_api.ts';
-import { defaultLimits, type ServerLimits, type Settings } from './settings.ts';
+import { defaultLimits, defaultLogSettings, type LogSettings, type ServerLimits, type Settings } from './settings.ts';
 
 export interface ServerOptions {
   db: Database;
   /** The app's folder, and any limit that differs from the defaults (tests and benchmarks raise or shorten them). */
-  settings: Pick<Settings, 'appDir'> & Partial<Pick<Settings, 'publicUrl'>> & Partial<ServerLimits>;
-  /** Request logging (method, path, status, timing) to stdout, or to the given destination; off unless asked for. */
+  settings: Pick<Settings, 'appDir'> & Partial<Pick<Settings, 'publicUrl'>> & Partial<ServerLimits> & Partial<LogSettings>;
+  /** The log (request_log.ts) to stdout, or to the given destination; off unless asked for. */
   logger?: boolean | { write(line: string): void };
   /** The actions the endpoint answers; every registered action unless a test or benchmark brings its own. */
   actions?: readonly Action[];
@@ -26,27 +28,14 @@ export interface ServerOptions {
 // Forms are small; a trip's batch of 120 position fixes is the largest thing the app sends.
 const bodyLimit = 256 * 1024;
 
-// Requests are logged by method, path and status only: no headers (the bearer token), no bodies (passwords),
-// no query strings.
-const loggerOptions = {
-  level: 'info',
-  redact: { paths: ['req.headers', 'req.body', 'headers.authorization', 'body'], remove: true },
-  serializers: {
-    req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?', 1)[0], remoteAddress: request.ip }),
-    res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-  },
-} satisfies FastifyServerOptions['logger'];
-
-function logger(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!option) return false;
-  return option === true ? loggerOptions : { ...loggerOptions, stream: option };
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...defaultLimits, ...options.settings };
   const isTrustedProxy = limits.trustProxy.length > 0 ? proxyAddr.compile(limits.trustProxy) : () => false;
+  const actions = options.actions ?? allActions;
   const app = Fastify({
-    logger: logger(options.logger),
+    logger: loggerFor(options.logger),
+    // Which requests the log tells of is request_log.ts's to say, not a line or two for every one.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     return503OnClosing: true,
     // Without a trusted proxy the connection's own address is the client's, and X-Forwarded-For is ignored.
@@ -59,6 +48,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _request, reply) => sendFailure(withSafetyHeaders(reply), 400, { error: 'invalid', message: 'The address could not be read.' }),
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, (address) => isTrustedProxy(address, 0));
+  const actionNames = new Set(actions.map((action) => action.name));
+  if (options.logger) registerRequestLog(app, { ...defaultLogSettings, ...options.settings }, actionNames);
+  const outage = new DatabaseOutage(options.db.kysely, app.log);
+  app.addHook('onClose', async () => outage.close());
   registerSafetyHeaders(app);
   registerReplyCompression(app);
 
@@ -83,14 +76,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status === 413) return sendFailure(reply, 413, { error: 'payload_too_large', message: 'The request is too large.' });
     if (status >= 400 && status < 500) return sendFailure(reply, 400, { error: 'invalid', message: 'The request could not be read.' });
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      outage.refused(error);
       return sendFailure(reply, 503, { error: 'unavailable', message: 'The service cannot reach its database just now. Please try again in a moment.' });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, req: request, action: actionOf(request, actionNames) }, 'request failed');
     return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
   });
 
-  registerTransportApi(app, options.db.kysely, options.actions ?? allActions, limits, options.settings.publicUrl ?? null);
+  registerTransportApi(app, options.db.kysely, actions, limits, options.settings.publicUrl ?? null);
   registerSharePage(app, options.db.kysely, { appDir: options.settings.appDir, perMinute: limits.shareViewsPerMinute });
   const appFiles = await registerAppFiles(app, options.settings.appDir);
 

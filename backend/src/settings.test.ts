@@ -27,7 +27,12 @@ describe('loadSettings', () => {
       publicUrl: 'https://transit.example.com', workers: 3, databaseConnections: 20,
       trustProxy: [], registrationsPerHour: 10, sessionIdleMs: 90 * 86_400_000,
       headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 5_000, connectionsPerAddress: 100, shareViewsPerMinute: 120,
+      logRequests: 'slow', slowRequestMs: 1000,
     });
+  });
+
+  it('takes the request log\'s settings', () => {
+    expect(loadSettings({ LOG_REQUESTS: 'all', SLOW_REQUEST_MS: '250' })).toMatchObject({ logRequests: 'all', slowRequestMs: 250 });
   });
 
   it('takes the limits and timeouts, in seconds and days where they are times', () => {
@@ -58,6 +63,8 @@ describe('loadSettings', () => {
     [{ SESSION_IDLE_DAYS: 'ninety' }, /SESSION_IDLE_DAYS must be a number above 0/],
     [{ REQUEST_TIMEOUT_S: '-1' }, /REQUEST_TIMEOUT_S must be a number above 0/],
     [{ HEADERS_TIMEOUT_S: '40', REQUEST_TIMEOUT_S: '30' }, /HEADERS_TIMEOUT_S \(40\) must not be longer than REQUEST_TIMEOUT_S \(30\)/],
+    [{ LOG_REQUESTS: 'every' }, /LOG_REQUESTS must be slow or all, not "every"/],
+    [{ SLOW_REQUEST_MS: '0' }, /SLOW_REQUEST_MS must be a whole number above 0/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

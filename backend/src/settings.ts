@@ -37,7 +37,18 @@ export const defaultLimits: ServerLimits = {
   shareViewsPerMinute: 120,
 };
 
-export interface Settings extends ServerLimits {
+/** Which requests the log has a line for: the slow ones, or every one (request_log.ts). */
+export const requestLoggings = ['slow', 'all'] as const;
+
+export interface LogSettings {
+  logRequests: (typeof requestLoggings)[number];
+  /** A request that takes this long or longer is logged also when only the slow ones are. */
+  slowRequestMs: number;
+}
+
+export const defaultLogSettings: LogSettings = { logRequests: 'slow', slowRequestMs: 1000 };
+
+export interface Settings extends ServerLimits, LogSettings {
   port: number;
   host: string;
   /** Where the SQLite file lives. */
@@ -134,6 +145,17 @@ function readLimits(env: Environment): ServerLimits {
   return limits;
 }
 
+function readLogSettings(env: Environment): LogSettings {
+  const logRequests = env.LOG_REQUESTS?.trim() || defaultLogSettings.logRequests;
+  if (!(requestLoggings as readonly string[]).includes(logRequests)) {
+    throw new SettingsError(`LOG_REQUESTS must be ${requestLoggings.join(' or ')}, not "${env.LOG_REQUESTS}".`);
+  }
+  return {
+    logRequests: logRequests as LogSettings['logRequests'],
+    slowRequestMs: readPositive(env, 'SLOW_REQUEST_MS', defaultLogSettings.slowRequestMs, { whole: true }),
+  };
+}
+
 export function loadSettings(env: Environment = process.env): Settings {
   const port = readPort(env.PORT);
   const appDir = env.APP_DIR?.trim() ? fromStartDirectory(env, env.APP_DIR.trim()) : fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -147,6 +169,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     workers: readPositive(env, 'WORKERS', availableParallelism(), { whole: true }),
     databaseConnections: readPositive(env, 'DATABASE_CONNECTIONS', 20, { whole: true }),
     ...readLimits(env),
+    ...readLogSettings(env),
   };
 }
 

@@ -32,6 +32,21 @@ export async function openTestDatabase(kind: DatabaseKind, options: DatabaseOpti
       },
     };
   }
+  const empty = await emptyPostgresDatabase();
+  const settings = { dataDir: tmpdir(), databaseUrl: empty.url };
+  const database = await openDatabase(settings, options);
+  return {
+    database,
+    settings,
+    async drop() {
+      await database.close();
+      await empty.drop();
+    },
+  };
+}
+
+/** A new, empty PostgreSQL database in the run's server: its URL, and a way to drop it once its connections are closed. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const serverUrl = inject('postgresUrl');
   if (!serverUrl) throw new Error('no PostgreSQL for this run');
   // The name is made here from random hex, never from outside input, so it can stand in the statement.
@@ -45,13 +60,9 @@ export async function openTestDatabase(kind: DatabaseKind, options: DatabaseOpti
   }
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const settings = { dataDir: tmpdir(), databaseUrl: url.toString() };
-  const database = await openDatabase(settings, options);
   return {
-    database,
-    settings,
+    url: url.toString(),
     async drop() {
-      await database.close();
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
       try {

@@ -9,6 +9,10 @@ const run = promisify(execFile);
 
 export interface ThrowawayPostgres {
   url: string;
+  /** Shuts the server down as an operator would (its clients' connections end), keeping its data. */
+  pause(): Promise<void>;
+  /** Starts it again after `pause`, at the same socket and port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,11 +62,18 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     const port = await freePort();
     // Durability is of no use for a database that is thrown away; without it the tests run much faster.
     const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    await pgRun('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    const start = () => pgRun('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    await start();
     return {
       // Through the server's Unix socket, as a backend on the database's own machine reaches it: loopback
       // TCP costs every query a good deal more in the kernel, on both sides.
       url: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`,
+      async pause() {
+        await pgRun('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+      },
+      async resume() {
+        await start();
+      },
       async stop() {
         try {
           await pgRun('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

@@ -15,11 +15,11 @@ import { callAction, startServerProcess, type ServerProcess } from './server_pro
 const pickup = { lat: 52.52, lng: 13.405 };
 const dropoff = { lat: 52.4995, lng: 13.4417 };
 
-/** Which server processes answered, from the request log each one writes. */
+/** Which server processes answered, from the line per request that each one writes with LOG_REQUESTS=all. */
 function answeringPids(output: string): Set<number> {
   const pids = new Set<number>();
   for (const line of output.split('\n')) {
-    if (!line.includes('"request completed"')) continue;
+    if (!line.includes('"msg":"request"')) continue;
     const pid = (JSON.parse(line) as { pid?: number }).pid;
     if (pid) pids.add(pid);
   }
@@ -35,7 +35,7 @@ describe('several server processes on one SQLite file', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ombrix-workers-'));
-    server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '4' });
+    server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '4', LOG_REQUESTS: 'all' });
     database = await openDatabase({ dataDir, databaseUrl: null });
     service = (await findServiceByCode(database.kysely, 'DEMO'))!;
   });

@@ -161,6 +161,42 @@ describe.each(databaseKinds)('admin commands (%s)', (kind) => {
     expect(await findUserForSignIn(backend.db, service.id, 'short@example.com')).toBeNull();
   });
 
+  // What the API refuses in a field the command refuses too: a terminal escape in a service's name would
+  // reach every app and the operator's terminal, and a password with a NUL could never be sent to sign in.
+  it.each<[string, (code: string) => string[], string[], RegExp]>([
+    ['a service name with a terminal escape', (code) => ['service:add', '--code', code, '--name', 'Acme\u001b[2J Cabs'], [], /^--name must not contain control characters/],
+    ['a tab in a service name', (code) => ['service:add', '--code', code, '--name', 'Acme\tCabs'], [], /^--name must not contain control characters/],
+    ['a bell in the SOS number', (code) => ['service:add', '--code', code, '--name', 'Acme', '--sos-number', '112\u0007'], [], /^--sos-number must not contain/],
+    ['a driver\'s name with a NUL', (code) => ['driver:add', '--service', code, '--email', 'nul@example.com', '--name', 'Nu\u0000ll'], ['a fine password\n'], /^--name must not contain/],
+    ['a driver\'s password with a NUL', (code) => ['driver:add', '--service', code, '--email', 'nul@example.com', '--name', 'Nu Ll'], ['long enough\u0000secret\n'], /^The password must not contain control characters/],
+    ['a driver\'s password with an escape typed at the terminal', (code) => ['driver:add', '--service', code, '--email', 'nul@example.com', '--name', 'Nu Ll'], ['arrow key \u001b[D here\n'], /^The password must not contain control characters/],
+  ])('refuses %s and stores nothing', async (_case, args, stdin, message) => {
+    const code = uniqueCode('Cc');
+    const serviceToo = args(code)[0] === 'service:add';
+    if (!serviceToo) await admin(['service:add', '--code', code, '--name', 'Clean']);
+    const refused = await admin(args(code), stdin);
+    expect(refused.code).toBe(2);
+    expect(refused.err).toMatch(message);
+    const service = await findServiceByCode(backend.db, code);
+    if (serviceToo) expect(service).toBeNull();
+    else expect(await findUserForSignIn(backend.db, service!.id, 'nul@example.com')).toBeNull();
+  });
+
+  it('keeps a service as it was when a change holds a control character, and a password with one unchanged', async () => {
+    const code = uniqueCode('Cs');
+    await admin(['service:add', '--code', code, '--name', 'Plain Cabs']);
+    await admin(['layer:add', '--service', code, '--id', 'st', '--name', 'Street', '--url', 'https://t.example/{z}/{x}/{y}.png']);
+    expect((await admin(['service:set', '--code', code, '--name', 'Plain\u009b31m Cabs'])).code).toBe(2);
+    expect((await admin(['layer:add', '--service', code, '--id', 'sa', '--name', 'Sat', '--url', 'https://s.example/{z}/{x}/{y}.png\u001b]0;x\u0007'])).code).toBe(2);
+    const service = (await findServiceByCode(backend.db, code))!;
+    expect(service.name).toBe('Plain Cabs');
+    expect((await listMapLayers(backend.db, service.id)).map((layer) => layer.id)).toEqual(['st']);
+    await admin(['driver:add', '--service', code, '--email', 'kept@example.com', '--name', 'Kept Pw'], ['first password\n']);
+    expect((await admin(['driver:password', '--service', code, '--email', 'kept@example.com'], ['second\u0000password\n'])).code).toBe(2);
+    const account = (await findUserForSignIn(backend.db, service.id, 'kept@example.com'))!;
+    expect(await verifyPassword('first password', account.passwordHash)).toBe(true);
+  });
+
   it('sets a new driver password and ends the open sign-ins', async () => {
     const code = uniqueCode('Pw');
     await admin(['service:add', '--code', code, '--name', 'Reset']);

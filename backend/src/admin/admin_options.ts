@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { hasControlCharacter } from '../actions/support/fields.ts';
 import type { Db } from '../db/schema/index.ts';
 import { isServiceCode } from '../domain/link_code.ts';
 
@@ -34,15 +35,24 @@ export function parse(args: string[], options: Options): Values {
   }
 }
 
+/**
+ * Every value of an option holds one line of plain text, as every one-line field of the API does: what the
+ * command stores reaches the apps and the operator's terminal, where a control character would act unseen.
+ */
+function plainLine(value: string, name: string): string {
+  if (hasControlCharacter(value)) throw new UsageError(`--${name} must not contain control characters (such as a terminal escape, a tab or a NUL).`);
+  return value.trim();
+}
+
 export function required(values: Values, name: string): string {
   const value = values[name];
   if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required.`);
-  return value.trim();
+  return plainLine(value, name);
 }
 
 export function optional(values: Values, name: string): string | undefined {
   const value = values[name];
-  return typeof value === 'string' ? value.trim() : undefined;
+  return typeof value === 'string' ? plainLine(value, name) : undefined;
 }
 
 export function limitedText(value: string, name: string, max: number, allowEmpty = true): string {

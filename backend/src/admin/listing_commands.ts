@@ -1,7 +1,7 @@
 import { listTrackingEvents, recordDriverSilence, ridesInProgress, silentDuringRide } from '../db/duty.ts';
 import { findServiceById } from '../db/services.ts';
 import type { Db } from '../db/schema/index.ts';
-import { listSosAlerts, type SosAlertEntry } from '../db/sos.ts';
+import { listSosAlerts, type SosAlertEntry, type SosPlace } from '../db/sos.ts';
 import { listReports } from '../db/reports.ts';
 import { listCheckins } from '../db/trips.ts';
 import { storedKeys } from '../domain/chosen_keys.ts';
@@ -53,9 +53,10 @@ async function noteSilentDrivers(db: Db, service: Service, now: number): Promise
   }
 }
 
+const placed = (place: SosPlace | null) => (place ? `${where(place.position)} (${positionSources[place.source] ?? place.source})` : where(null));
+
 function alertLines(a: SosAlertEntry): string {
-  const last = a.signals.findLast((signal) => signal.position !== null);
-  const count = a.signals.length;
+  const count = a.signalCount;
   const span = count > 1 ? ` to ${when(a.lastAt).slice(11)}` : '';
   const contact = (person: { name: string; email: string; phone: string | null }) => `${person.name} <${person.email}>${person.phone ? ` ${person.phone}` : ''}`;
   const driver = a.driver
@@ -63,8 +64,10 @@ function alertLines(a: SosAlertEntry): string {
     : 'no driver';
   const lines = [
     `${when(a.firstAt)}${span}  SOS x${count}  ${a.tripId === null ? 'no trip' : tripNumber(a.tripId)}  passenger ${contact(a.passenger)}  ${driver}` +
-      `  at ${where(last?.position ?? null)}${last?.position ? ` (${positionSources[last.positionSource] ?? last.positionSource})` : ''}`,
+      `  at ${placed(a.last)}`,
   ];
+  const untold = count - a.signals.length;
+  if (untold > 0) lines.push(`    ${when(a.firstAt).slice(11)}  first of ${untold} earlier signals not kept; first position ${placed(a.first)}`);
   for (const signal of a.signals) {
     lines.push(`    ${when(signal.at).slice(11)}  at ${where(signal.position)}${signal.note ? `  note: ${quoted(signal.note)}` : ''}`);
   }

@@ -1,3 +1,4 @@
+import { hasControlCharacter } from '../actions/support/fields.ts';
 import { maximumPasswordLength, minimumPasswordLength } from '../domain/passwords.ts';
 import { AdminRefusal, UsageError, type AdminIo } from './admin_options.ts';
 
@@ -57,5 +58,9 @@ export async function readNewPassword(io: AdminIo, email: string): Promise<strin
   }
   // Sign-in refuses longer passwords, so a longer one here would lock the driver out.
   if (password.length > maximumPasswordLength) throw new UsageError(`The password may have at most ${maximumPasswordLength} characters.`);
+  // The API refuses these in every field, a password too (tabs excepted): the app could never sign in with it.
+  if (hasControlCharacter(password, { lines: true })) {
+    throw new UsageError('The password must not contain control characters (such as a NUL or a terminal escape): the app could not sign in with it.');
+  }
   return password;
 }

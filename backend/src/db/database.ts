@@ -74,6 +74,9 @@ const postgresTypes = {
 };
 
 const networkFailures = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// Whatever kept the pool from handing out a connection: a server that is down, starting, full or gone, a
+// Unix socket that is missing (ENOENT) or forbidden, a name that does not resolve, a refused sign-in.
+const connectFailures = new WeakSet<object>();
 // The SQLite file stayed locked by another process for longer than a statement waits.
 const sqliteLocked = /^SQLITE_BUSY/;
 // Server shutdown, crash, start-up and a full server: the request may well succeed a moment later.
@@ -81,6 +84,7 @@ const unavailableStates = new Set(['57P01', '57P02', '57P03', '53300']);
 
 /** Whether an error says the database cannot be reached just now (as opposed to a fault of the query). */
 export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error === 'object' && error !== null && connectFailures.has(error)) return true;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('08') || unavailableStates.has(code) || networkFailures.has(code) || sqliteLocked.test(code))) return true;
   // pg reports a connection that ended under it, and a pool that waited too long, in words only.
@@ -99,7 +103,8 @@ function printableUrl(url: string): string {
   }
 }
 
-function reasonOf(error: unknown): string {
+/** An error in a sentence fit for the log: its message, with its code where the message lacks it. */
+export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
@@ -121,7 +126,7 @@ function nameStatements(client: pg.PoolClient): void {
 }
 
 function openPostgres(url: string, connections: number, options: DatabaseOptions): Kysely<Tables> {
-  const report = options.onConnectionLost ?? ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${reasonOf(error)}\n`));
+  const report = options.onConnectionLost ?? ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${describeError(error)}\n`));
   // Waiting for a connection is bounded, so that an unreachable server gives a refusal, not a request that hangs.
   const pool = new pg.Pool({ connectionString: url, max: connections, types: postgresTypes, connectionTimeoutMillis: 10_000 });
   // A connection that the server ends (a restart, pg_terminate_backend, a cut network) emits 'error', which
@@ -133,7 +138,16 @@ function openPostgres(url: string, connections: number, options: DatabaseOptions
   });
   // The pool repeats an idle connection's error, which the connection's own listener has reported already.
   pool.on('error', () => undefined);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // A failure to connect says nothing of the query that wanted the connection: it is marked as one, so
+  // that the request is answered as the database being unreachable, whatever the error's code.
+  const connecting = {
+    connect: () => pool.connect().catch((error: unknown) => {
+      if (typeof error === 'object' && error !== null) connectFailures.add(error);
+      throw error;
+    }),
+    end: () => pool.end(),
+  };
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: connecting }) });
 }
 
 function openSqlite(dataDir: string, options: DatabaseOptions): Kysely<Tables> {
@@ -141,7 +155,7 @@ function openSqlite(dataDir: string, options: DatabaseOptions): Kysely<Tables> {
     // Owner-only: the file holds every account's details and the hashes of passwords and sign-ins.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new DatabaseOpenError(`The data folder ${dataDir} cannot be created: ${reasonOf(error)}. Set DATA_DIR to a folder this user may write.`, { cause: error });
+    throw new DatabaseOpenError(`The data folder ${dataDir} cannot be created: ${describeError(error)}. Set DATA_DIR to a folder this user may write.`, { cause: error });
   }
   const path = join(dataDir, 'ombrix.sqlite');
   let file: SQLite.Database | undefined;
@@ -161,7 +175,7 @@ function openSqlite(dataDir: string, options: DatabaseOptions): Kysely<Tables> {
     if (options.checkpointsElsewhere) file.pragma(`wal_autocheckpoint = ${checkpointBackstopPages}`);
   } catch (error) {
     file?.close();
-    throw new DatabaseOpenError(`The database file ${path} cannot be opened: ${reasonOf(error)}. Check that this user may read and write it and its folder.`, { cause: error });
+    throw new DatabaseOpenError(`The database file ${path} cannot be opened: ${describeError(error)}. Check that this user may read and write it and its folder.`, { cause: error });
   }
   return new Kysely<Tables>({ dialect: new FairSqliteDialect(file) });
 }
@@ -175,7 +189,7 @@ export async function openDatabase(settings: DatabaseSettings, options: Database
   if (error) {
     await kysely.destroy();
     const place = settings.databaseUrl ? `The PostgreSQL database at ${printableUrl(settings.databaseUrl)}` : `The database file ${join(settings.dataDir, 'ombrix.sqlite')}`;
-    throw new DatabaseOpenError(`${place} cannot be used: ${reasonOf(error)}.`, { cause: error });
+    throw new DatabaseOpenError(`${place} cannot be used: ${describeError(error)}.`, { cause: error });
   }
   return { kysely, kind, close: () => kysely.destroy() };
 }

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import { firstRow, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { retryingConflictOnce } from './retry.ts';
@@ -31,16 +31,27 @@ function fixFromRow(row: Pick<Selectable<DriverLocationsTable>, 'at' | 'lat' | '
   };
 }
 
-// A phone whose clock runs ahead stamps its fixes in the future; taken as they are, one of them would
-// stay the driver's latest position until its time came, whatever the driver's later fixes said.
+// A phone whose clock runs ahead stamps its fixes in the future. Within a few minutes that is a clock
+// gone wrong, and the fixes are kept (`replacesLatest` keeps them from freezing the driver's position);
+// further ahead the time says nothing, and such fixes are set aside.
 export const maxClockAheadMs = 5 * 60_000;
 
 /**
+ * Whether a newly received fix takes the place of the driver's latest position: a newer one does, and an
+ * older one only from a late batch (a phone that was offline) does not. But a position stamped ahead of
+ * when it reached the server came from a phone whose clock ran ahead; once that clock is set right the
+ * phone's fixes are all older than it, so such a position gives way to any fix received after it. The
+ * statement that moves the stored positions (`moveLatestPositions`) holds the same rule.
+ */
+export function replacesLatest(latest: { at: number; receivedAt: number }, fix: { at: number }): boolean {
+  return fix.at >= latest.at || latest.at > latest.receivedAt;
+}
+
+/**
  * Stores a batch of one driver's fixes in one transaction and moves the driver's latest position to
- * the newest of them, unless a newer one is already known (a late batch from a phone that was offline).
- * Fixes stamped more than `maxClockAheadMs` after `receivedAt` are set aside, and a stored position that
- * lies that far ahead gives way to any fix. A fix the driver already sent (same time) is kept as first
- * stored. Answers how many were new.
+ * the newest of them where `replacesLatest` says so. Fixes stamped more than `maxClockAheadMs` after
+ * `receivedAt` are set aside. A fix the driver already sent (same time) is kept as first stored. Answers
+ * how many were new.
  */
 export async function storeDriverFixes(db: Db, driverId: number, fixes: readonly DriverFix[], receivedAt: number): Promise<number> {
   const latestPlausible = receivedAt + maxClockAheadMs;
@@ -172,8 +183,8 @@ const insertFixes = prepared((db, args: { rows: FixRow[] }) => db
   .onConflict((oc) => oc.columns(['driver_id', 'at']).doNothing())
   .returning('driver_id'));
 
-// A stored position is replaced by a newer fix, and by any fix when it lies further ahead of the time
-// the fix was received than a phone's clock may run.
+// The rule of `replacesLatest`: a newer fix replaces the stored position, and any fix replaces one that
+// was stamped ahead of its own receipt.
 const moveLatestPositions = prepared((db, args: { latest: FixRow[] }) => db
   .insertInto('driver_positions')
   .values(args.latest)
@@ -192,7 +203,7 @@ const moveLatestPositions = prepared((db, args: { latest: FixRow[] }) => db
       })
       .where((eb) => eb.or([
         eb('driver_positions.at', '<=', eb.ref('excluded.at')),
-        eb('driver_positions.at', '>', eb(eb.ref('excluded.received_at'), '+', sql.lit(maxClockAheadMs))),
+        eb('driver_positions.at', '>', eb.ref('driver_positions.received_at')),
       ])),
   ));
 

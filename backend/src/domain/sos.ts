@@ -1,4 +1,4 @@
-// A passenger in danger presses again and again, and the app retries on its own: every signal is kept,
+// A passenger in danger presses again and again, and the app retries on its own: every signal is taken,
 // and the signals that follow each other within a minute are one alert for the company to act on.
 
 export const sosGroupingMs = 60_000;

@@ -150,7 +150,7 @@ describe('the request log', () => {
   it('holds no password, token, code or header', async () => {
     const testDatabase = await openTestDatabase('sqlite');
     const lines: string[] = [];
-    const app = await buildServer({ db: testDatabase.database, settings: { appDir: '/nonexistent' }, logger: { write: (line) => lines.push(line) } });
+    const app = await buildServer({ db: testDatabase.database, settings: { appDir: '/nonexistent', logRequests: 'all' }, logger: { write: (line) => lines.push(line) } });
     try {
       const service = await seedService(testDatabase.database.kysely);
       const passenger = await seedPassenger(testDatabase.database.kysely, service);

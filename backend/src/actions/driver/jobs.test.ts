@@ -57,8 +57,26 @@ describe.each(databaseKinds)('jobs (%s)', (kind) => {
     const tripId = await requestTrip(await passengerOf(backend, service));
     expect((await jobsOf(await driverOnDuty(backend, service), {})).map((job) => job.id)).toEqual([tripId]);
     expect(await jobsOf(await driverOnDuty(backend, service, null), {})).toEqual([]);
-    // Sent far away, the driver is far away, whatever the last fix said.
+    // Sent far from the last fix, the position lists nothing of the trips around either.
     expect(await jobsOf(await driverOnDuty(backend, service), { lat: String(pickup.lat + 1), lng: String(pickup.lng) })).toEqual([]);
+  });
+
+  // The position the app sends is the driver's word only; the driver's own recent fixes say where the driver is.
+  it.each([
+    ['a position 0.9 km from the fix: around the fix', 0.9, [1]],
+    ['a position 1.2 km from the fix: nothing', 1.2, []],
+    ['a position in Munich: nothing, not even the trip asked for there', 'munich', []],
+  ] as const)('searches for a driver whose fixes are in Berlin and who sends %s', async (_case, sent, kmAway) => {
+    service = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, service);
+    const munich = { lat: 48.137, lng: 11.575 };
+    await requestTrip(await passengerOf(backend, service));
+    await requestTrip(await passengerOf(backend, service), {
+      pickup_lat: String(munich.lat), pickup_lng: String(munich.lng), dropoff_lat: '48.14', dropoff_lng: '11.56',
+    });
+    const position = sent === 'munich' ? munich : { lat: nearPickup.lat + sent / 111.195, lng: nearPickup.lng };
+    const jobs = await jobsOf(driver, { lat: String(position.lat), lng: String(position.lng) });
+    expect(jobs.map((job) => job.km_away)).toEqual(kmAway);
   });
 
   it.each([

@@ -10,11 +10,15 @@ import { jobRecord } from '../support/trip_records.ts';
 
 export const maxJobsListed = 50;
 
+/** How far the position the app sends may lie from the driver's latest fix: a few seconds' drive, and the fix's error. */
+export const sentPositionSlackKm = 1;
+
 // Open trips near the driver, nearest first, within the driver's search radius. The driver is placed by
-// the position the app sends, else by the last fix it uploaded. A driver off duty, or whose phone has not
-// uploaded a fix lately, is offline for dispatch and offered nothing: such a driver cannot be followed by
-// the passenger, and may not even see the offer. Trips of passengers who blocked the driver, and rides
-// this driver dropped, are never offered.
+// the latest fix the driver's phone uploaded: the position the app sends with the search is only checked
+// against it, and one far from it lists nothing, so that no driver can look for passengers where the
+// driver is not. A driver off duty, or whose phone has not uploaded a fix lately, is offline for dispatch
+// and offered nothing: such a driver cannot be followed by the passenger, and may not even see the offer.
+// Trips of passengers who blocked the driver, and rides this driver dropped, are never offered.
 export default action({
   name: 'jobs',
   who: 'driver',
@@ -26,9 +30,9 @@ export default action({
   async run(ctx, f) {
     const sent = optionalPoint(f.lat, f.lng, ['lat', 'lng']);
     const now = ctx.now.getTime();
-    const { position: stored, onDuty } = await dispatchStanding(ctx.db, ctx.user.id);
-    const here = sent ?? stored;
-    if (!here || !onDuty || !onlineForDispatch(stored?.receivedAt ?? null, ctx.service, now)) return { jobs: [] };
+    const { position: here, onDuty } = await dispatchStanding(ctx.db, ctx.user.id);
+    if (!here || !onDuty || !onlineForDispatch(here.receivedAt, ctx.service, now)) return { jobs: [] };
+    if (sent && greatCircleKm(sent, here) > sentPositionSlackKm) return { jobs: [] };
     const km = searchRadiusKm(f.radius_km);
     const trips = await openJobsAround(ctx.db, {
       serviceId: ctx.service.id,

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { driverFixesSince, latestDriverPosition } from '../../db/locations.ts';
 import { createSession } from '../../db/sessions.ts';
 import type { User } from '../../db/users.ts';
 import type { Service } from '../../domain/service.ts';
 import { databaseKinds } from '../../../test/databases.ts';
 import { seedDriver, seedPassenger, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { driverOnDuty, move, nearPickup, passengerOf, requestTrip } from '../../../test/trips.ts';
+import { boardMaxAgeMs } from '../support/duty_board.ts';
 
 const T = 1_741_944_600; // whole seconds
 
@@ -24,6 +26,9 @@ describe.each(databaseKinds)('location (%s)', (kind) => {
     service = await seedService(backend.db);
   });
   afterAll(() => backend.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   async function signedInDriver(): Promise<{ driver: User; send: (fields: Record<string, string>) => ReturnType<TestBackend['call']> }> {
     const driver = await seedDriver(backend.db, service);
@@ -85,6 +90,34 @@ describe.each(databaseKinds)('location (%s)', (kind) => {
     }).execute();
     await send(points([point(Math.floor(Date.now() / 1000), { lat: 52.5 })]));
     expect(await latestDriverPosition(backend.db, driver.id)).toMatchObject({ lat: 52.5 });
+  });
+
+  // A phone whose clock was ahead and is then set right: its fixes go back in time. The passenger's view of
+  // the car, the job search and the count of drivers near a passenger all go by the latest fix received.
+  it('moves on from a fix stamped minutes ahead to the current fixes that follow it, for every reader of the position', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Math.floor(Date.now() / 1000);
+    vi.setSystemTime(now * 1000 + 500);
+    const ownService = await seedService(backend.db);
+    const driver = await driverOnDuty(backend, ownService, null);
+    const passenger = await passengerOf(backend, ownService);
+    const tripId = await requestTrip(passenger);
+    const upload = async (fix: ReturnType<typeof point>) => expect((await driver.call('location', points([fix]))).body.ok).toBe(true);
+    const munich = { lat: 48.137, lng: 11.575 };
+    const driversNear = async () => ((await passenger.call('trip_active')).body.trip as { available_drivers: number }).available_drivers;
+
+    await upload(point(now + 280, munich));
+    expect(await driversNear()).toBe(0);
+    for (const before of [3, 2, 1]) await upload(point(now - before, { ...nearPickup, lng: nearPickup.lng + before / 10_000 }));
+
+    expect(await latestDriverPosition(backend.db, driver.user.id)).toMatchObject({ at: (now - 1) * 1000, ...nearPickup, lng: nearPickup.lng + 0.0001 });
+    // Counted from this server's own reading, which the fixes moved, and from the database once it has aged.
+    expect(await driversNear()).toBe(1);
+    vi.setSystemTime(now * 1000 + 500 + boardMaxAgeMs + 1);
+    expect(await driversNear()).toBe(1);
+    expect(((await driver.call('jobs')).body.jobs as { id: number }[]).map((job) => job.id)).toEqual([tripId]);
+    await move(driver, tripId, 'accepted');
+    expect((await passenger.call('trip_active')).body.driver_location).toMatchObject({ lat: nearPickup.lat, km_to_pickup: 1 });
   });
 
   it('stores overlapping batches sent at once, their fixes in any order, without a failure', async () => {

@@ -41,15 +41,21 @@ describe.each(databaseKinds)('driver_report, my_blocks and unblock_driver (%s)',
     expect((await passenger.call('unblock_driver', { driver_id: String(driver.user.id) })).body).toMatchObject({ ok: true, blocks: [] });
   });
 
-  it('keeps a report without a block, and one block however often it is asked for', async () => {
+  it('keeps one report of a trip per passenger: a later one changes it, and the block once asked for stays', async () => {
     const { passenger, driver, tripId } = await completedTrip(backend, service);
-    expect((await report(passenger, tripId, { reasons: '[]', note: 'Asked for a tip' })).body).toMatchObject({ ok: true, blocked: false });
+    const first = (await report(passenger, tripId, { reasons: '[]', note: 'Asked for a tip' })).body;
+    expect(first).toMatchObject({ ok: true, report_id: expect.any(Number), blocked: false });
     expect(await blocksOf(passenger)).toEqual([]);
     await report(passenger, tripId, { block: '1' });
-    await report(passenger, tripId, { block: '1' });
-    expect(await reportsOf(tripId)).toHaveLength(3);
+    for (let i = 0; i < 5; i++) {
+      expect((await report(passenger, tripId, { reasons: '["route"]', note: 'A long way round' })).body).toMatchObject({ ok: true, report_id: first.report_id });
+    }
+    expect(await reportsOf(tripId)).toEqual([{ passenger_id: passenger.user.id, driver_id: driver.user.id, reasons: '["route"]', note: 'A long way round', block: 1 }]);
     expect((await blocksOf(passenger) as unknown[]).length).toBe(1);
     expect(await offered(driver)).not.toContain(await requestTrip(passenger));
+    // Another passenger's report of another trip is a report of its own.
+    const other = await completedTrip(backend, service);
+    expect((await report(other.passenger, other.tripId)).body.report_id).not.toBe(first.report_id);
   });
 
   it("lists and lifts only the passenger's own blocks", async () => {

@@ -88,6 +88,27 @@ describe.each(databaseKinds)('sos (%s)', (kind) => {
     expect(await signalsOf(alerts[0]!.id)).toHaveLength(5);
   });
 
+  it('takes every signal of a passenger who presses on and on, keeping the count, the first and latest place and the latest signals', async () => {
+    const { service, passenger } = await rideInProgress();
+    const positions = Array.from({ length: 30 }, (_, i): Record<string, string> => (i % 3 === 2 ? {} : { lat: '52.5', lng: String(13.4 + i / 1000) }));
+    for (const fields of positions) expect((await sos(passenger, fields)).ok).toBe(true);
+    const [alert, ...more] = await alertsOf(passenger);
+    expect(more).toEqual([]);
+    expect(alert).toMatchObject({ signal_count: 30, first_lat: 52.5, first_lng: 13.4, last_lat: 52.5, last_lng: 13.428, last_position_source: 'sent' });
+    const kept = await signalsOf(alert!.id);
+    expect(kept.map((signal) => signal.lng)).toEqual(positions.slice(10).map((fields) => (fields.lng === undefined ? null : Number(fields.lng))));
+
+    const lines = (await admin('alerts', '--service', service.uid)).out.trimEnd().split('\n');
+    const time = '\\d{2}:\\d{2}:\\d{2}';
+    expect(lines[0]).toMatch(/ {2}SOS x30 {2}.* {2}at 52\.500000,13\.428000 \(from the phone\)$/);
+    expect(lines[1]).toMatch(new RegExp(`^    ${time}  first of 10 earlier signals not kept; first position 52\\.500000,13\\.400000 \\(from the phone\\)$`));
+    expect(lines.slice(2)).toHaveLength(20);
+    expect(lines.slice(-2)).toEqual([
+      expect.stringMatching(new RegExp(`^    ${time}  at 52\\.500000,13\\.428000$`)),
+      expect.stringMatching(new RegExp(`^    ${time}  at position unknown$`)),
+    ]);
+  });
+
   it('is listed for the company with the passenger, the driver, the last place known, and each signal', async () => {
     const { service, passenger, driver, tripId } = await rideInProgress();
     await sos(passenger, { lat: '52.51', lng: '13.41' });

@@ -1,4 +1,5 @@
 import { driverOnDuty, driversOnDuty, type DriverOnDuty } from '../../db/duty.ts';
+import { replacesLatest } from '../../db/locations.ts';
 import type { Db } from '../../db/schema/index.ts';
 import { latitudeCosine, withinKm, type Point } from '../../domain/great_circle.ts';
 
@@ -120,9 +121,8 @@ export class DutyBoard {
         if (driver) board.put(driver);
         return;
       }
-      // A batch that arrives late (the phone was offline) holds older fixes than the one known, and the
-      // stored position stays as it was.
-      if (fix.at >= known.at) known.take(fix);
+      // As the stored position moves: not back to a late batch's older fixes, but on from one stamped ahead.
+      if (replacesLatest(known, fix)) known.take(fix);
     });
   }
 

@@ -17,6 +17,8 @@ import authGeneration from './0090_auth_generation.ts';
 import jobSearch from './0091_job_search.ts';
 import shareViewWindows from './0092_share_view_windows.ts';
 import contactChanges from './0100_contact_changes.ts';
+import sosAlertSummary from './0105_sos_alert_summary.ts';
+import oneReportPerTrip from './0106_one_report_per_trip.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -39,6 +41,8 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0091_job_search': jobSearch,
   '0092_share_view_windows': shareViewWindows,
   '0100_contact_changes': contactChanges,
+  '0105_sos_alert_summary': sosAlertSummary,
+  '0106_one_report_per_trip': oneReportPerTrip,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {

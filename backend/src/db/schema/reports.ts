@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** A passenger's report of a driver after a trip, for the company to read. */
+/** A passenger's report of a driver after a trip, for the company to read: one per passenger and trip. */
 export interface DriverReportsTable {
   id: Generated<number>;
   service_id: number;
@@ -13,4 +13,6 @@ export interface DriverReportsTable {
   /** The passenger asked never to be matched with the driver again. */
   block: number;
   created_at: number;
+  /** When the passenger last changed the report (one per passenger and trip), its first time until then. */
+  updated_at: number;
 }

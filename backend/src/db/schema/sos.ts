@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-/** A passenger's emergency alert: every signal of one spell of alarms, grouped for the company. */
+/** A passenger's emergency alert: the signals of one spell of alarms, summed up for the company. */
 export interface SosAlertsTable {
   id: Generated<number>;
   service_id: number;
@@ -12,9 +12,18 @@ export interface SosAlertsTable {
   last_at: number;
   /** 1 while later signals may still join it; closed by the first signal after its grouping time. */
   open: number;
+  /** How many signals came, also those no longer kept. */
+  signal_count: number;
+  /** The first and the latest position its signals had, and how each was had; null while none had one. */
+  first_lat: number | null;
+  first_lng: number | null;
+  first_position_source: string | null;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position_source: string | null;
 }
 
-/** One `sos` request as it came, with where the passenger was. */
+/** One `sos` request as it came, with where the passenger was; an alert keeps its latest ones. */
 export interface SosSignalsTable {
   id: Generated<number>;
   alert_id: number;
