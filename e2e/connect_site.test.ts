@@ -8,8 +8,8 @@ import { expectAccessible } from './accessibility.ts';
 import { launchBrowser } from './browser.ts';
 import { startSystem, type RunningSystem } from './system.ts';
 
-/** The website's name, as a QR code of some other company might carry it. */
-const SITE_HOST = 'shop.example.test';
+/** The website's name, as a QR code of some other company might carry it; on the local network, where the app takes plain http. */
+const SITE_HOST = 'shop.local';
 
 let system: RunningSystem;
 let browser: Browser;
