@@ -1,14 +1,18 @@
 import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memorySecureStore, webSecureStore, type SecureStore } from './secure_storage.ts';
+import { memorySecureStore, webSecureStore, type PageCrypto, type SecureStore } from './secure_storage.ts';
+import { libraryKeys } from './secure_storage_library.ts';
 
 const crypto = webcrypto as Crypto;
+/** What a page served over plain http from another address than localhost has: random bytes, no WebCrypto. */
+const insecurePageCrypto: PageCrypto = { getRandomValues: (array) => crypto.getRandomValues(array) };
 let indexedDB: IDBFactory;
+let pageCrypto: PageCrypto;
 
 /** The store as a fresh page load would open it over the same browser database. */
 function pageStore(): SecureStore {
-  return webSecureStore(indexedDB, crypto);
+  return webSecureStore(indexedDB, pageCrypto);
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -36,7 +40,14 @@ beforeEach(() => {
   indexedDB = new IDBFactory();
 });
 
-describe('webSecureStore', () => {
+describe.each([
+  ['with WebCrypto', crypto],
+  ['on a page without WebCrypto', insecurePageCrypto],
+])('webSecureStore %s', (_page, given) => {
+  beforeEach(() => {
+    pageCrypto = given;
+  });
+
   it('writes, reads, overwrites and deletes a secret', async () => {
     const store = pageStore();
     expect(await store.read('api_token')).toBeNull();
@@ -81,16 +92,6 @@ describe('webSecureStore', () => {
     expect(JSON.stringify(records)).not.toContain(secret);
   });
 
-  it('keeps a key that scripts cannot read out', async () => {
-    await pageStore().write('api_token', 't');
-    const keys = (await raw('keys', (store) => store.getAll())) as CryptoKey[];
-    expect(keys).toHaveLength(1);
-    const [key] = keys;
-    expect(key?.extractable).toBe(false);
-    expect(key?.usages.sort()).toEqual(['decrypt', 'encrypt']);
-    await expect(crypto.subtle.exportKey('raw', key as CryptoKey)).rejects.toThrow();
-  });
-
   it.each<[string, (record: { iv: Uint8Array; data: ArrayBuffer }) => unknown]>([
     ['a flipped byte in the sealed data', (r) => ({ iv: r.iv, data: flipFirstByte(r.data) })],
     ['another IV', (r) => ({ iv: new Uint8Array(12), data: r.data })],
@@ -119,6 +120,40 @@ describe('webSecureStore', () => {
     await raw('secrets', (store) => store.put(record, 'api_token'));
     expect(await pageStore().read('api_token')).toBeNull();
     expect(await pageStore().read('safety_pin')).toBe('1234');
+  });
+});
+
+describe('webSecureStore: the two kinds of key', () => {
+  it('keeps a WebCrypto key that scripts cannot read out', async () => {
+    pageCrypto = crypto;
+    await pageStore().write('api_token', 't');
+    const keys = (await raw('keys', (store) => store.getAll())) as CryptoKey[];
+    expect(keys).toHaveLength(1);
+    const [key] = keys;
+    expect(key?.extractable).toBe(false);
+    expect(key?.usages.sort()).toEqual(['decrypt', 'encrypt']);
+    await expect(crypto.subtle.exportKey('raw', key as CryptoKey)).rejects.toThrow();
+  });
+
+  it("seals without WebCrypto in WebCrypto's own form", async () => {
+    const keys = libraryKeys(insecurePageCrypto);
+    const key = await keys.make();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const context = new TextEncoder().encode('api_token');
+    const sealed = await keys.seal(key, iv, context, new TextEncoder().encode('tok-1'));
+    const sameKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: context }, sameKey, sealed);
+    expect(new TextDecoder().decode(plain)).toBe('tok-1');
+  });
+
+  it('takes no key of the other kind for its own: a secret sealed under it reads as none', async () => {
+    pageCrypto = crypto;
+    await pageStore().write('api_token', 'tok-1');
+    pageCrypto = insecurePageCrypto;
+    expect(await pageStore().read('api_token')).toBeNull();
+    await pageStore().write('api_token', 'tok-2');
+    expect(await pageStore().read('api_token')).toBe('tok-2');
+    expect(await raw('keys', (store) => store.count())).toBe(2);
   });
 });
 

@@ -1,7 +1,15 @@
 // Secrets kept on the device (the bearer token, the Safety PIN). On Android they go to the
 // platform's keystore-backed storage. A browser has no truly secure store; there they are sealed
-// with AES-GCM under a key that page scripts can use but never read out, so they never sit in
-// localStorage or in any store as plain text.
+// with AES-256-GCM and kept in IndexedDB, so they never sit in localStorage or in any store as
+// plain text.
+//
+// Where the page has WebCrypto (served over HTTPS or from localhost) the key is a WebCrypto key that
+// page scripts can use but never read out. A page served over plain http from another address (the
+// printed link, opened on a phone on the same network) has no WebCrypto: there a library's AES-GCM
+// seals the same records under a key of plain bytes, kept beside them. Sealing on such a page rather
+// than keeping the secrets as plain text keeps one stored form on every page; what is lost is only
+// that a script running in the page could copy the key itself, and such a script could read the
+// secrets through this store with either kind of key.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 export interface SecureStore {
@@ -18,13 +26,18 @@ export const nativeSecureStore: SecureStore = {
   delete: (key) => SecureStorage.removeItem(key),
 };
 
+/** The page's crypto: random bytes on every page, WebCrypto (`subtle`) only on a secure one. */
+export interface PageCrypto {
+  getRandomValues: Crypto['getRandomValues'];
+  readonly subtle?: SubtleCrypto;
+}
+
 const DATABASE_NAME = 'ombrix-secure';
 const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
-const SEALING_KEY_ID = 'sealing';
 const IV_BYTES = 12;
 
-/** A sealed secret as the database holds it. */
+/** A sealed secret as the database holds it: the IV, and the cipher text with its tag. */
 interface SealedSecret {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -34,6 +47,52 @@ function isSealedSecret(value: unknown): value is SealedSecret {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedSecret>;
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+/**
+ * One kind of sealing key: where it is kept, how a new one is made, and AES-GCM with it. `context`
+ * is bound into each seal as its additional data; opening fails on any other context or a damaged seal.
+ */
+export interface SealingKeys<K> {
+  /** The key's entry in the database's key store; each kind keeps its own. */
+  readonly id: string;
+  isKey(value: unknown): value is K;
+  make(): Promise<K>;
+  seal(key: K, iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  open(key: K, iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, data: ArrayBuffer): Promise<Uint8Array>;
+}
+
+/** WebCrypto keys: not extractable, so scripts can seal and open with them but cannot read the key itself. */
+function webCryptoKeys(subtle: SubtleCrypto): SealingKeys<CryptoKey> {
+  const algorithm = (iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>): AesGcmParams => ({ name: 'AES-GCM', iv, additionalData: context });
+  return {
+    id: 'sealing',
+    isKey: (value): value is CryptoKey => value instanceof CryptoKey,
+    make: () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    seal: (key, iv, context, plain) => subtle.encrypt(algorithm(iv, context), key, plain),
+    open: async (key, iv, context, data) => new Uint8Array(await subtle.decrypt(algorithm(iv, context), key, data)),
+  };
+}
+
+/** AES-GCM under the store's one key, whatever its kind. */
+interface Sealer {
+  seal(iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
+  open(iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, data: ArrayBuffer): Promise<Uint8Array>;
+}
+
+async function sealerOf<K>(db: IDBDatabase, keys: SealingKeys<K>): Promise<Sealer> {
+  const key = await loadOrCreateKey(db, keys);
+  return {
+    seal: (iv, context, plain) => keys.seal(key, iv, context, plain),
+    open: (iv, context, data) => keys.open(key, iv, context, data),
+  };
+}
+
+/** The sealer this page can have; the library's cipher is loaded only by a page without WebCrypto. */
+async function sealerFor(db: IDBDatabase, crypto: PageCrypto): Promise<Sealer> {
+  if (crypto.subtle !== undefined) return sealerOf(db, webCryptoKeys(crypto.subtle));
+  const { libraryKeys } = await import('./secure_storage_library.ts');
+  return sealerOf(db, libraryKeys(crypto));
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -60,21 +119,20 @@ function openDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
   return requestResult(request);
 }
 
-async function loadOrCreateKey(db: IDBDatabase, crypto: Crypto): Promise<CryptoKey> {
-  const stored: unknown = await requestResult(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(SEALING_KEY_ID));
-  if (stored instanceof CryptoKey) return stored;
-  // Not extractable: scripts can seal and open with it, but cannot read the key itself.
-  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+async function loadOrCreateKey<K>(db: IDBDatabase, keys: SealingKeys<K>): Promise<K> {
+  const stored: unknown = await requestResult(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(keys.id));
+  if (keys.isKey(stored)) return stored;
+  const fresh = await keys.make();
   // Another tab may have stored its key since the look above; the first key stored is the one
   // every tab uses, so this check and the write share one transaction.
   const transaction = db.transaction(KEY_STORE, 'readwrite');
-  const keys = transaction.objectStore(KEY_STORE);
-  let chosen = fresh;
-  const lookAgain = keys.get(SEALING_KEY_ID);
+  const keyStore = transaction.objectStore(KEY_STORE);
+  let chosen: K = fresh;
+  const lookAgain = keyStore.get(keys.id);
   lookAgain.onsuccess = () => {
     const now: unknown = lookAgain.result;
-    if (now instanceof CryptoKey) chosen = now;
-    else keys.put(fresh, SEALING_KEY_ID);
+    if (keys.isKey(now)) chosen = now;
+    else keyStore.put(fresh, keys.id);
   };
   await transactionDone(transaction);
   return chosen;
@@ -99,10 +157,10 @@ async function databaseExists(indexedDB: IDBFactory): Promise<boolean> {
   return databases === null || databases.some((database) => database.name === DATABASE_NAME);
 }
 
-/** Secrets sealed with a non-extractable AES-GCM key, all kept in the browser's IndexedDB. */
+/** Secrets sealed with AES-GCM, all kept in the browser's IndexedDB. */
 export function webSecureStore(
   indexedDB: IDBFactory = globalThis.indexedDB,
-  crypto: Crypto = globalThis.crypto,
+  crypto: PageCrypto = globalThis.crypto,
 ): SecureStore {
   let used = false;
   const opening = retryingOnce(() => openDatabase(indexedDB));
@@ -110,15 +168,8 @@ export function webSecureStore(
     used = true;
     return opening();
   };
-  const sealingKey = retryingOnce(async () => loadOrCreateKey(await database(), crypto));
+  const sealer = retryingOnce(async () => sealerFor(await database(), crypto));
   const encoder = new TextEncoder();
-
-  // The key name is bound into each seal, so a secret copied under another name does not open.
-  const algorithm = (key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams => ({
-    name: 'AES-GCM',
-    iv,
-    additionalData: encoder.encode(key),
-  });
 
   return {
     async read(key) {
@@ -127,11 +178,8 @@ export function webSecureStore(
       if (!isSealedSecret(sealed)) return null;
       // A damaged record, or one sealed under a key that is gone, is as good as none.
       try {
-        const plain = await crypto.subtle.decrypt(
-          algorithm(key, new Uint8Array(sealed.iv)),
-          await sealingKey(),
-          sealed.data,
-        );
+        // The key name is bound into each seal, so a secret copied under another name does not open.
+        const plain = await (await sealer()).open(new Uint8Array(sealed.iv), encoder.encode(key), sealed.data);
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
         return null;
@@ -139,7 +187,7 @@ export function webSecureStore(
     },
     async write(key, value) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await crypto.subtle.encrypt(algorithm(key, iv), await sealingKey(), encoder.encode(value));
+      const data = await (await sealer()).seal(iv, encoder.encode(key), encoder.encode(value));
       const db = await database();
       const transaction = db.transaction(SECRET_STORE, 'readwrite');
       transaction.objectStore(SECRET_STORE).put({ iv, data } satisfies SealedSecret, key);

@@ -3,7 +3,8 @@
 // digits are quickly guessed by anyone who can try without end, so the count and the wait live in
 // the same record and survive a restart of the app.
 import { intOf, isJsonObject, parseJson, stringifyJson, textOf } from '#app/lib/json.ts';
-import type { SecureStore } from '#app/platform/secure_storage.ts';
+import type { PageCrypto, SecureStore } from '#app/platform/secure_storage.ts';
+import { PIN_HASH_BITS, pinHash } from './pin_hash.ts';
 
 export const SECURE_SAFETY_PIN = 'safety_pin';
 
@@ -15,7 +16,6 @@ const LONGEST_WAIT_MS = 60 * 60_000;
 /** PBKDF2-SHA-256 rounds of a new hash; a stored hash keeps the count it was made with. */
 export const PIN_HASH_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
-const HASH_BITS = 256;
 
 /** A PIN as the dialog accepts it: 4 to 6 decimal digits. */
 export function isPinText(text: string): boolean {
@@ -80,7 +80,7 @@ function storedPinOf(text: string): StoredPin | null {
   const iterations = intOf(value.iterations, 0);
   const salt = bytesOf(textOf(value.salt));
   const hash = bytesOf(textOf(value.hash));
-  if (iterations <= 0 || salt === null || hash === null || hash.length * 8 !== HASH_BITS) return null;
+  if (iterations <= 0 || salt === null || hash === null || hash.length * 8 !== PIN_HASH_BITS) return null;
   return {
     iterations,
     salt,
@@ -93,7 +93,7 @@ function storedPinOf(text: string): StoredPin | null {
 export class PinStore {
   constructor(
     private readonly store: SecureStore,
-    private readonly crypto: Crypto = globalThis.crypto,
+    private readonly crypto: PageCrypto = globalThis.crypto,
     private readonly iterations: number = PIN_HASH_ITERATIONS,
   ) {}
 
@@ -118,7 +118,7 @@ export class PinStore {
         return true;
       }
       const salt = this.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-      const hash = await this.hash(pin, salt, this.iterations);
+      const hash = await pinHash(this.crypto, pin, salt, this.iterations);
       await this.store.write(SECURE_SAFETY_PIN, recordText({ iterations: this.iterations, salt, hash, wrong: 0, lockedUntil: 0 }));
       return true;
     } catch {
@@ -127,7 +127,7 @@ export class PinStore {
   }
 
   async matches(stored: StoredPin, typed: string): Promise<boolean> {
-    return sameBytes(await this.hash(typed, stored.salt, stored.iterations), stored.hash);
+    return sameBytes(await pinHash(this.crypto, typed, stored.salt, stored.iterations), stored.hash);
   }
 
   /**
@@ -153,12 +153,6 @@ export class PinStore {
       // Nothing better to do: the wait still holds for this run of the app.
     }
     return pin;
-  }
-
-  private async hash(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array<ArrayBuffer>> {
-    const key = await this.crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-    const bits = await this.crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BITS);
-    return new Uint8Array(bits);
   }
 }
 

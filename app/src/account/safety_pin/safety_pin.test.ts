@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import type { DevicePosition } from '#app/platform/position.ts';
-import { memorySecureStore, type SecureStore } from '#app/platform/secure_storage.ts';
+import { memorySecureStore, type PageCrypto, type SecureStore } from '#app/platform/secure_storage.ts';
 import { ScriptedApi } from '#app/test_support/scripted_api.ts';
 import { FakeUi } from '#app/ui/ui.ts';
+import { PinStore } from './pin_store.ts';
 import { SafetyPin, SafetyPinPrompt, exitAllowed, type PinAction, type PinPage, type PinScreens } from './safety_pin.ts';
 import { pinDigits, waitText } from './safety_pin_text.ts';
 
@@ -228,6 +229,22 @@ describe('the stored PIN', () => {
     // A fresh salt each time: the same PIN gives another hash.
     expect(JSON.parse(second ?? '').hash).not.toBe(JSON.parse(first ?? '').hash);
     await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['482916'])), sosApi(), 'sign out')).resolves.toBe(true);
+  });
+
+  const withWebCrypto: PageCrypto = globalThis.crypto;
+  /** What a page served over plain http from another address than localhost has: random bytes, no WebCrypto. */
+  const withoutWebCrypto: PageCrypto = { getRandomValues: (array) => globalThis.crypto.getRandomValues(array) };
+
+  it.each([
+    ['with WebCrypto', 'without it', withWebCrypto, withoutWebCrypto],
+    ['without WebCrypto', 'with it', withoutWebCrypto, withWebCrypto],
+  ])('made %s, is checked %s: one stored form', async (_made, _checked, making, checking) => {
+    await new PinStore(store, making, 1000).set('482916');
+    const checker = new PinStore(store, checking, 1000);
+    const stored = await checker.read();
+    expect(stored).toMatchObject({ iterations: 1000, wrong: 0 });
+    await expect(checker.matches(stored!, '482916')).resolves.toBe(true);
+    await expect(checker.matches(stored!, '482961')).resolves.toBe(false);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { Clock } from '#app/lib/clock.ts';
 import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
 import type { Haptics } from '#app/platform/haptics.ts';
 import type { PositionSource } from '#app/platform/position.ts';
-import type { SecureStore } from '#app/platform/secure_storage.ts';
+import type { PageCrypto, SecureStore } from '#app/platform/secure_storage.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { PinStore, TRIES_PER_ROUND, isPinText, waitLeft, type StoredPin } from './pin_store.ts';
 import {
@@ -63,8 +63,8 @@ export interface PinDevice {
   haptics: Pick<Haptics, 'impact'>;
   positions: Pick<PositionSource, 'lastKnown'>;
   clock: Pick<Clock, 'now'>;
-  /** WebCrypto; the platform's own unless given. */
-  crypto?: Crypto;
+  /** The page's crypto (WebCrypto, where the page has it); the platform's own unless given. */
+  crypto?: PageCrypto;
   /** PBKDF2 rounds of a new hash; the default unless given (tests hash faster). */
   hashIterations?: number;
 }

@@ -7,6 +7,8 @@ import { ApiError } from './api_error.ts';
 
 /** How long one call may take, from sending until the whole reply has arrived. */
 export const API_TIMEOUT_MS = 20_000;
+/** How long `whyUnreachable` waits for any answer at all. */
+export const ANSWER_TIMEOUT_MS = 5_000;
 
 function offline(): ApiError {
   return new ApiError('offline', OFFLINE_MESSAGE);
@@ -48,6 +50,38 @@ export class Api {
     // The connect screen and the service refresh judge an inactive bootstrap answer themselves.
     if (error.isInactive && action !== 'bootstrap') Api.onInactive?.(error);
     throw error;
+  }
+
+  /**
+   * Tells an address where nothing answers from an ordinary website, once a call failed as
+   * "offline". A web server that sends no CORS headers may not be read by the page, and its reply
+   * fails just as no connection does; a request that the browser sends without letting the page
+   * read the answer still tells whether one came. Answers the "not_an_api" error when anything
+   * answered, else the "offline" one.
+   */
+  async whyUnreachable(): Promise<ApiError> {
+    let url: URL;
+    try {
+      url = new URL(this.endpoint);
+    } catch {
+      return offline();
+    }
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), ANSWER_TIMEOUT_MS);
+    try {
+      await Api.fetchImpl(url, {
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+        referrerPolicy: 'no-referrer',
+        signal: controller.signal,
+      });
+      return notAnApi(url.hostname);
+    } catch {
+      return offline();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async post(action: string, fields: Record<string, string>) {

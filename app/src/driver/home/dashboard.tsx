@@ -46,19 +46,21 @@ function TopBar({ state, wide }: { state: DriverHomeState; wide: boolean }) {
       )}
       <IonIcon className="dh-top-car" icon={carSport} aria-hidden="true" />
       <h1 className="dh-top-title">Transport System</h1>
-      <SoundToggle />
-      <button
-        type="button"
-        className="dh-avatar"
-        title="My profile"
-        aria-label="My profile"
-        onClick={() => void ProfileScreen.open(nav).catch(reportFailure('Opening the profile'))}
-      >
-        {initialOf(name)}
-      </button>
-      <div className="dh-top-name">
-        <div className="dh-top-name-text">{name}</div>
-        <div className="dh-top-name-caption">Driver</div>
+      <div className="dh-top-actions">
+        <SoundToggle />
+        <button
+          type="button"
+          className="dh-avatar"
+          title="My profile"
+          aria-label="My profile"
+          onClick={() => void ProfileScreen.open(nav).catch(reportFailure('Opening the profile'))}
+        >
+          {initialOf(name)}
+        </button>
+        <div className="dh-top-name">
+          <div className="dh-top-name-text">{name}</div>
+          <div className="dh-top-name-caption">Driver</div>
+        </div>
       </div>
     </header>
   );

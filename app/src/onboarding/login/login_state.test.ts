@@ -205,13 +205,13 @@ describe('login: replies that cannot sign in', () => {
   });
 
   it.each([
-    ['a record that is no object', { ok: true, token: 'tok-1', driver: [1, 2] }, false],
-    ['a secure store that fails', { ok: true, token: 'tok-1', driver: { id: 1 } }, true],
-  ])('%s only ends the wait: no text, no sign-in', async (_case, reply, failingStore) => {
+    ['a record that is no object', { ok: true, token: 'tok-1', driver: [1, 2] }, false, 'The service did not return a sign-in. Try again.'],
+    ['a secure store that fails', { ok: true, token: 'tok-1', driver: { id: 1 } }, true, 'Signed in, but this phone could not keep the sign-in. Try again.'],
+  ])('%s is said, with no sign-in', async (_case, reply, failingStore, message) => {
     standIn.answer(reply);
     const { state, appState } = await loginScreen({ at: standIn.origin, failingStore });
     await submitWith(state, DRIVER_EMAIL, PASSWORD);
-    expect(state.error).toBeNull();
+    expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
     expect(appState.token).toBeNull();
   });

@@ -75,12 +75,11 @@ export class LoginState extends SignInForm {
         this.errorNow = NO_SIGN_IN_MESSAGE;
         return;
       }
-      await this.appState.signIn(token, this.role, objectAt(reply, this.role));
+      await this.keep(this.appState, token, this.role, objectAt(reply, this.role));
     } catch (error) {
       if (!this.shown) return;
       if (error instanceof ApiError) this.errorNow = error.message;
-      // Nothing the user could act on (a damaged reply, a store that failed): the form stays as it is.
-      else console.warn('Sign-in failed: ', error);
+      else this.failedUnexpectedly('Sign-in', error);
     } finally {
       if (this.shown) {
         this.busyNow = false;

@@ -60,12 +60,15 @@ interface Setup {
   service?: Service | null;
   at?: string;
   answers?: ScriptedAnswer[];
+  /** A phone whose secure store cannot keep a new secret. */
+  failingStore?: boolean;
 }
 
-async function registerPage({ service = openService, at = origin, answers = [] }: Setup = {}) {
+async function registerPage({ service = openService, at = origin, answers = [], failingStore = false }: Setup = {}) {
+  const store = memorySecureStore();
   const appState = new AppState({
     preferences: memoryPreferences({ base_url: at, role: 'passenger' }),
-    secureStore: memorySecureStore(),
+    secureStore: failingStore ? { ...store, write: () => Promise.reject(new Error('Secure storage is not available')) } : store,
   });
   await appState.load();
   if (service !== null) await appState.setService(at, service);
@@ -233,12 +236,15 @@ describe('register: replies that do not sign in', () => {
     expect(closed()).toBe(1);
   });
 
-  it('a record that is no object only ends the wait', async () => {
-    standIn.answer({ ok: true, signed_in: true, token: 'tok-1', passenger: 'Zoë' });
-    const { state, appState, closed } = await registerPage({ at: standIn.origin });
+  it.each([
+    ['a record that is no object', { passenger: 'Zoë' }, false, 'The service did not return a sign-in. Try again.'],
+    ['a secure store that fails', { passenger: {} }, true, 'Signed in, but this phone could not keep the sign-in. Try again.'],
+  ])('%s is said, and the page stays for another try', async (_case, record, failingStore, message) => {
+    standIn.answer({ ok: true, signed_in: true, token: 'tok-1', ...record });
+    const { state, appState, closed } = await registerPage({ at: standIn.origin, failingStore });
     fill(state, newcomer());
     await state.submit();
-    expect(state.error).toBeNull();
+    expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
     expect(closed()).toBe(0);
     expect(appState.token).toBeNull();

@@ -100,7 +100,7 @@ export class RegisterState extends SignInForm {
           this.errorNow = NO_SIGN_IN_MESSAGE;
           return;
         }
-        await this.appState.signIn(token, 'passenger', objectAt(reply, 'passenger'));
+        if (!(await this.keep(this.appState, token, 'passenger', objectAt(reply, 'passenger')))) return;
       } else {
         await this.ui.dialog({
           title: ACCOUNT_CREATED_TITLE,
@@ -119,8 +119,7 @@ export class RegisterState extends SignInForm {
         this.fieldMessages = error.fields;
         this.errorNow = error.message;
       } else {
-        // Nothing the user could act on (a damaged reply, a store that failed): the form stays as it is.
-        console.warn('Registration failed: ', error);
+        this.failedUnexpectedly('Registration', error);
       }
     } finally {
       if (this.shown) {

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Api } from '#app/core/api/client.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { ObservableValue } from '#app/lib/observable.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
@@ -236,6 +237,33 @@ describe('SetupScreenState.connect', () => {
     await inactive;
     expect(appState.service).toBeNull();
     expect(pages.inactiveShown).toBe(0);
+  });
+});
+
+describe('SetupScreenState.connect in a browser, where a site without CORS headers cannot be read', () => {
+  const realFetch = Api.fetchImpl;
+  beforeAll(() => {
+    // As a browser does it: the reply of a site that allows no other origin fails as no connection
+    // does, while a request sent without reading its answer ("no-cors") goes through.
+    Api.fetchImpl = async (input, init) => {
+      if (init?.mode !== 'no-cors') throw new TypeError('Failed to fetch');
+      await realFetch(input, { ...init, mode: 'cors' });
+      return new Response(null);
+    };
+  });
+  afterAll(() => {
+    Api.fetchImpl = realFetch;
+  });
+
+  it.each([
+    ['a site that answered', () => `${origin}/WEBSITE`, '127.0.0.1 answered, but it is not a Ombrix service. Check the address on the QR code - it may be an old one.'],
+    ['an address where nothing answered', async () => `http://127.0.0.1:${await closedPort()}/AB12`, 'No connection. Check your signal and try again.'],
+  ])('%s: the red box says so', async (_case, link, message) => {
+    const { state, appState } = await mountSetup();
+    await state.connect(await link());
+    expect(state.error).toBe(message);
+    expect(appState.service).toBeNull();
+    expect(state.busy).toBe(false);
   });
 });
 

@@ -93,14 +93,17 @@ export class SetupScreenState extends Observable {
     this.busy = true;
     this.error = null;
     this.notify();
+    const api = this.apiFactory(origin, null);
     try {
-      const reply = await this.apiFactory(origin, null).call('bootstrap', { link });
+      const reply = await api.call('bootstrap', { link });
       const service = isUsableBootstrap(reply);
       if (service === null) this.showInactive();
       else if (this.shown) await this.appState.setService(origin, service);
     } catch (error) {
       // A reply the app cannot read at all brings no words of the backend's own to show.
       if (error instanceof ApiError && error.isInactive) this.showInactive();
+      // A website that may not be read looks like no connection: asked again, it tells whether it answered.
+      else if (error instanceof ApiError && error.code === 'offline') this.error = (await api.whyUnreachable()).message;
       else this.error = messageOf(error);
     } finally {
       if (this.shown) {

@@ -6,8 +6,10 @@ import { isJsonObject, textOf } from '#app/lib/json.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import type { DeviceIdentity } from '#app/platform/device.ts';
 
-/** Shown when an accepted sign-in carries no token, instead of entering the app with none. */
+/** Shown when an accepted sign-in carries no token or no readable record, instead of entering the app with none. */
 export const NO_SIGN_IN_MESSAGE = 'The service did not return a sign-in. Try again.';
+/** Shown when the phone could not store an accepted sign-in: without it the app would forget the user at once. */
+export const SIGN_IN_NOT_KEPT_MESSAGE = 'Signed in, but this phone could not keep the sign-in. Try again.';
 
 /** The `catalog_id` field: the held service's catalogue id, "0" when none is held. */
 export function catalogIdField(service: Service | null): string {

@@ -216,7 +216,9 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
               <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{service?.name ?? 'Request a Trip'}</IonTitle>
+          <IonTitle>
+            <span className="home-app-bar-name">{service?.name ?? 'Request a Trip'}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <SoundToggle color="#FFFFFF" />
             <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
