@@ -1,6 +1,6 @@
 // The passenger's ride in Chromium against the real backend: the driver card with the arrival box,
-// the calls and the cancel; "End trip" while the backend's window lasts; live sharing with the public
-// page opened in a signed-out profile. The driver is played over HTTP beside the app.
+// the calls and the cancel; "End trip" with the cancel's reasons while the backend's window lasts; live
+// sharing with the public page opened in a signed-out profile. The driver is played over HTTP beside the app.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
@@ -14,6 +14,9 @@ import {
 } from './ride_phone.ts';
 
 const ride = rideSystemForTests();
+
+/** The cancel's sheet that asks why. */
+const reasonSheet = (page: Page) => page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Why are you cancelling?' }) });
 
 describe('the live ride', () => {
   it('shows the driver, the arrival from the driver\'s position and the approval hint; calls the driver; cancels through the sheet', async () => {
@@ -64,8 +67,8 @@ describe('the live ride', () => {
     }
   });
 
-  it('ends the ride through "End trip" and its own question while the backend\'s window lasts', async () => {
-    const phone = await passengerPhone();
+  it('ends the ride through "End trip" and the cancel sheet\'s reasons while the backend\'s window lasts, at 393 × 851', async () => {
+    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
     const { page } = phone;
     const ended = await riding(phone);
     const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
@@ -77,28 +80,48 @@ describe('the live ride', () => {
     expect(await card(page).getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
     await expectAccessible(page, 'live ride in progress');
     await endButton.click();
-    const question = page.getByRole('alertdialog', { name: 'End this trip now?' });
-    await question.waitFor();
-    await question.getByText('Your ride ends here, and your driver is told.').waitFor();
-    expect(await page.getByText('Your driver is almost there').count()).toBe(0);
-    await question.getByRole('button', { name: 'End trip' }).click();
+    const sheet = reasonSheet(page);
+    await sheet.waitFor();
+    await sheet.getByText(`Trip ${textOf((await passengersTrip(phone.passenger)).number)}. Your driver will see this reason.`).waitFor();
+    for (const reason of ['Driver is taking too long', 'I found another ride', 'Wrong pickup location', 'My plans changed', 'Price is too high', 'Other reason']) {
+      await sheet.getByRole('radio', { name: reason }).waitFor();
+    }
+    await sheetSettled(page);
+    await expectAccessible(page, 'end trip: why');
+    const cancelRide = sheet.getByRole('button', { name: 'Cancel ride' });
+    expect(await cancelRide.isEnabled()).toBe(false);
+    await sheet.getByRole('radio', { name: 'Other reason' }).click();
+    await sheet.getByRole('textbox', { name: 'Type your reason' }).fill('  Stuck in traffic, walking on  ');
+    await cancelRide.click();
     await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
-    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancel_reason: 'Passenger ended the trip' });
+    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Stuck in traffic, walking on' });
   });
 
-  it('takes "End trip" away once the window has passed, when the backend refuses an end', async () => {
+  it('tells that the trip could not be ended when the window passed while the reason was chosen, and takes "End trip" away', async () => {
     await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '12']);
     try {
-      const phone = await passengerPhone();
+      const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
       const { page } = phone;
       const kept = await riding(phone);
       await card(page).getByText('Trip in progress').waitFor();
-      await card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ }).waitFor();
-      // Gone from the card itself: the Safety PIN offer that comes as the ride starts hides the whole home
-      // from the accessibility tree for a moment, which a lookup by role would take for the button's end.
+      await card(page).locator('.live-cancel').click();
+      const sheet = reasonSheet(page);
+      await sheet.waitFor();
+      await sheetSettled(page);
+      await sheet.getByRole('radio', { name: 'My plans changed' }).click();
+      // Under the sheet the window runs out, and the card's button goes with it.
       await card(page).locator('.live-cancel').waitFor({ state: 'detached', timeout: 20_000 });
-      expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
+      await sheet.getByRole('button', { name: 'Cancel ride' }).click();
+      const notice = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'The trip could not be ended' }) });
+      await notice.getByText('Your ride has started - it can no longer be cancelled.').waitFor({ timeout: 10_000 });
+      expect(await page.getByText('Your driver is almost there').count()).toBe(0);
+      await expectAccessible(page, 'end trip refused');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
+      await card(page).getByText('Trip in progress').waitFor();
       expect(await card(page).locator('.live-cancel').count()).toBe(0);
+      expect((await passengersTrip(phone.passenger)).status).toBe('in_progress');
+      expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
       await ride.driver().status(kept, 'completed');
     } finally {
       await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
