@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
+import type { OtherApp } from './other_apps.ts';
 import { sheetSettled } from './passenger_app.ts';
 import { DRIVER_START, PICKUP } from './passenger_helper.ts';
 import {
@@ -127,6 +128,30 @@ describe('the live ride', () => {
       await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
     }
   });
+
+  it.each(['Escape', 'Back'])('closes the arrived page with %s, and the home behind it answers taps and the screen reader', async (way) => {
+    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
+    const { page } = phone;
+    const tripId = await accepted(phone);
+    await ride.driver().status(tripId, 'arrived');
+    const arrived = page.getByRole('heading', { name: 'Your driver has arrived!' });
+    await arrived.waitFor({ timeout: 15_000 });
+    await page.getByText('Please go to the pickup point now.').waitFor();
+    await expectAccessible(page, 'driver arrived page');
+    if (way === 'Escape') await page.keyboard.press('Escape');
+    else await page.goBack();
+    await arrived.waitFor({ state: 'detached' });
+    await card(page).getByText('Your driver has arrived').waitFor();
+    await card(page).getByRole('button', { name: 'Cancel Trip' }).click({ timeout: 5000 });
+    const sheet = reasonSheet(page);
+    await sheet.waitFor();
+    await sheetSettled(page);
+    await expectAccessible(page, 'cancel sheet after the arrived page');
+    await sheet.getByRole('button', { name: 'Keep my ride' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await passengersTrip(phone.passenger)).status).toBe('arrived');
+    await ride.driver().status(tripId, 'cancelled', 'Test over');
+  });
 });
 
 describe('live sharing', () => {
@@ -200,5 +225,64 @@ describe('live sharing', () => {
     await page.getByRole('button', { name: /Share trip live/ }).waitFor({ timeout: 10_000 });
     await ride.driver().status(tripId, 'cancelled', 'Test over');
   });
-});
 
+  it.each<[string, OtherApp]>([
+    ['the messaging app comes to the front', 'comes to the front'],
+    ['nothing happens', 'nothing'],
+  ])('keeps the sheet answering after "Send as SMS" when %s; a page that comes lies over it, at 393 × 851', async (_, otherApp) => {
+    const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
+    const { page } = phone;
+    const otherApps = phone.otherApps!;
+    const tripId = await accepted(phone);
+    const sheet = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Share this trip live' }) });
+    const openSheet = async () => {
+      await page.getByRole('button', { name: /^(Share trip live|Sharing this trip live)/ }).click({ timeout: 15_000 });
+      await sheet.waitFor();
+      await sheetSettled(page);
+    };
+    const sendSms = async (sent: number) => {
+      await sheet.getByRole('button', { name: 'Send as SMS' }).click();
+      await expect.poll(async () => (await otherApps.opened()).length).toBe(sent);
+      expect(await otherApps.behind()).toBe(otherApp === 'comes to the front');
+      await otherApps.comeBack();
+    };
+    await openSheet();
+    const link = textOf((await passengersTrip(phone.passenger)).share_url) ?? '';
+    await sendSms(1);
+    expect(await otherApps.opened()).toEqual([`sms:?body=${encodeURIComponent(`Follow my trip live: ${link}`)}`]);
+    await expectAccessible(page, 'share sheet after "Send as SMS"');
+    // Back in the app, a tap beside the sheet closes it.
+    await page.mouse.click(196, 60);
+    await sheet.waitFor({ state: 'detached' });
+
+    // Escape closes it after any of its buttons: "Send as SMS", and "Copy link" with its snack bar.
+    await openSheet();
+    await sendSms(2);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await openSheet();
+    await sheet.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByText('Link copied').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // The driver arrives while the sheet is open: the arrived page comes over it, and the sheet is back after it.
+    await openSheet();
+    await sendSms(3);
+    await ride.driver().status(tripId, 'arrived');
+    const onMyWay = page.getByRole('button', { name: 'On My Way' });
+    await onMyWay.waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'arrived page over the share sheet');
+    await onMyWay.click({ timeout: 5000 });
+    await onMyWay.waitFor({ state: 'detached' });
+    const stops: string[] = [];
+    page.on('request', (request) => {
+      if (request.postData()?.includes('action=trip_share_stop')) stops.push(request.url());
+    });
+    await sheet.getByRole('button', { name: 'Stop sharing' }).click();
+    await page.getByText('Sharing stopped - the link no longer works.').waitFor();
+    expect(stops).toHaveLength(1);
+    expect((await fetch(link)).status).toBe(410);
+    await ride.driver().status(tripId, 'cancelled', 'Test over');
+  });
+});
