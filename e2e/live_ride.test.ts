@@ -1,11 +1,12 @@
 // The passenger's ride in Chromium against the real backend: the driver card with the arrival box,
-// the calls and the cancel; "End trip" while the backend's window lasts; live sharing with the public
-// page opened in a signed-out profile. The driver is played over HTTP beside the app.
+// the calls and the cancel; "End trip" with the cancel's reasons while the backend's window lasts; live
+// sharing with the public page opened in a signed-out profile. The driver is played over HTTP beside the app.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
+import type { OtherApp } from './other_apps.ts';
 import { sheetSettled } from './passenger_app.ts';
 import { DRIVER_START, PICKUP } from './passenger_helper.ts';
 import {
@@ -14,6 +15,9 @@ import {
 } from './ride_phone.ts';
 
 const ride = rideSystemForTests();
+
+/** The cancel's sheet that asks why. */
+const reasonSheet = (page: Page) => page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Why are you cancelling?' }) });
 
 describe('the live ride', () => {
   it('shows the driver, the arrival from the driver\'s position and the approval hint; calls the driver; cancels through the sheet', async () => {
@@ -64,8 +68,8 @@ describe('the live ride', () => {
     }
   });
 
-  it('ends the ride through "End trip" and its own question while the backend\'s window lasts', async () => {
-    const phone = await passengerPhone();
+  it('ends the ride through "End trip" and the cancel sheet\'s reasons while the backend\'s window lasts, at 393 × 851', async () => {
+    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
     const { page } = phone;
     const ended = await riding(phone);
     const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
@@ -77,32 +81,76 @@ describe('the live ride', () => {
     expect(await card(page).getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
     await expectAccessible(page, 'live ride in progress');
     await endButton.click();
-    const question = page.getByRole('alertdialog', { name: 'End this trip now?' });
-    await question.waitFor();
-    await question.getByText('Your ride ends here, and your driver is told.').waitFor();
-    expect(await page.getByText('Your driver is almost there').count()).toBe(0);
-    await question.getByRole('button', { name: 'End trip' }).click();
+    const sheet = reasonSheet(page);
+    await sheet.waitFor();
+    await sheet.getByText(`Trip ${textOf((await passengersTrip(phone.passenger)).number)}. Your driver will see this reason.`).waitFor();
+    for (const reason of ['Driver is taking too long', 'I found another ride', 'Wrong pickup location', 'My plans changed', 'Price is too high', 'Other reason']) {
+      await sheet.getByRole('radio', { name: reason }).waitFor();
+    }
+    await sheetSettled(page);
+    await expectAccessible(page, 'end trip: why');
+    const cancelRide = sheet.getByRole('button', { name: 'Cancel ride' });
+    expect(await cancelRide.isEnabled()).toBe(false);
+    await sheet.getByRole('radio', { name: 'Other reason' }).click();
+    await sheet.getByRole('textbox', { name: 'Type your reason' }).fill('  Stuck in traffic, walking on  ');
+    await cancelRide.click();
     await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
-    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancel_reason: 'Passenger ended the trip' });
+    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Stuck in traffic, walking on' });
   });
 
-  it('takes "End trip" away once the window has passed, when the backend refuses an end', async () => {
+  it('tells that the trip could not be ended when the window passed while the reason was chosen, and takes "End trip" away', async () => {
     await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '12']);
     try {
-      const phone = await passengerPhone();
+      const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
       const { page } = phone;
       const kept = await riding(phone);
       await card(page).getByText('Trip in progress').waitFor();
-      await card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ }).waitFor();
-      // Gone from the card itself: the Safety PIN offer that comes as the ride starts hides the whole home
-      // from the accessibility tree for a moment, which a lookup by role would take for the button's end.
+      await card(page).locator('.live-cancel').click();
+      const sheet = reasonSheet(page);
+      await sheet.waitFor();
+      await sheetSettled(page);
+      await sheet.getByRole('radio', { name: 'My plans changed' }).click();
+      // Under the sheet the window runs out, and the card's button goes with it.
       await card(page).locator('.live-cancel').waitFor({ state: 'detached', timeout: 20_000 });
-      expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
+      await sheet.getByRole('button', { name: 'Cancel ride' }).click();
+      const notice = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'The trip could not be ended' }) });
+      await notice.getByText('Your ride has started - it can no longer be cancelled.').waitFor({ timeout: 10_000 });
+      expect(await page.getByText('Your driver is almost there').count()).toBe(0);
+      await expectAccessible(page, 'end trip refused');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
+      await card(page).getByText('Trip in progress').waitFor();
       expect(await card(page).locator('.live-cancel').count()).toBe(0);
+      expect((await passengersTrip(phone.passenger)).status).toBe('in_progress');
+      expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
       await ride.driver().status(kept, 'completed');
     } finally {
       await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
     }
+  });
+
+  it.each(['Escape', 'Back'])('closes the arrived page with %s, and the home behind it answers taps and the screen reader', async (way) => {
+    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
+    const { page } = phone;
+    const tripId = await accepted(phone);
+    await ride.driver().status(tripId, 'arrived');
+    const arrived = page.getByRole('heading', { name: 'Your driver has arrived!' });
+    await arrived.waitFor({ timeout: 15_000 });
+    await page.getByText('Please go to the pickup point now.').waitFor();
+    await expectAccessible(page, 'driver arrived page');
+    if (way === 'Escape') await page.keyboard.press('Escape');
+    else await page.goBack();
+    await arrived.waitFor({ state: 'detached' });
+    await card(page).getByText('Your driver has arrived').waitFor();
+    await card(page).getByRole('button', { name: 'Cancel Trip' }).click({ timeout: 5000 });
+    const sheet = reasonSheet(page);
+    await sheet.waitFor();
+    await sheetSettled(page);
+    await expectAccessible(page, 'cancel sheet after the arrived page');
+    await sheet.getByRole('button', { name: 'Keep my ride' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await passengersTrip(phone.passenger)).status).toBe('arrived');
+    await ride.driver().status(tripId, 'cancelled', 'Test over');
   });
 });
 
@@ -177,5 +225,64 @@ describe('live sharing', () => {
     await page.getByRole('button', { name: /Share trip live/ }).waitFor({ timeout: 10_000 });
     await ride.driver().status(tripId, 'cancelled', 'Test over');
   });
-});
 
+  it.each<[string, OtherApp]>([
+    ['the messaging app comes to the front', 'comes to the front'],
+    ['nothing happens', 'nothing'],
+  ])('keeps the sheet answering after "Send as SMS" when %s; a page that comes lies over it, at 393 × 851', async (_, otherApp) => {
+    const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
+    const { page } = phone;
+    const otherApps = phone.otherApps!;
+    const tripId = await accepted(phone);
+    const sheet = page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Share this trip live' }) });
+    const openSheet = async () => {
+      await page.getByRole('button', { name: /^(Share trip live|Sharing this trip live)/ }).click({ timeout: 15_000 });
+      await sheet.waitFor();
+      await sheetSettled(page);
+    };
+    const sendSms = async (sent: number) => {
+      await sheet.getByRole('button', { name: 'Send as SMS' }).click();
+      await expect.poll(async () => (await otherApps.opened()).length).toBe(sent);
+      expect(await otherApps.behind()).toBe(otherApp === 'comes to the front');
+      await otherApps.comeBack();
+    };
+    await openSheet();
+    const link = textOf((await passengersTrip(phone.passenger)).share_url) ?? '';
+    await sendSms(1);
+    expect(await otherApps.opened()).toEqual([`sms:?body=${encodeURIComponent(`Follow my trip live: ${link}`)}`]);
+    await expectAccessible(page, 'share sheet after "Send as SMS"');
+    // Back in the app, a tap beside the sheet closes it.
+    await page.mouse.click(196, 60);
+    await sheet.waitFor({ state: 'detached' });
+
+    // Escape closes it after any of its buttons: "Send as SMS", and "Copy link" with its snack bar.
+    await openSheet();
+    await sendSms(2);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await openSheet();
+    await sheet.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByText('Link copied').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // The driver arrives while the sheet is open: the arrived page comes over it, and the sheet is back after it.
+    await openSheet();
+    await sendSms(3);
+    await ride.driver().status(tripId, 'arrived');
+    const onMyWay = page.getByRole('button', { name: 'On My Way' });
+    await onMyWay.waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'arrived page over the share sheet');
+    await onMyWay.click({ timeout: 5000 });
+    await onMyWay.waitFor({ state: 'detached' });
+    const stops: string[] = [];
+    page.on('request', (request) => {
+      if (request.postData()?.includes('action=trip_share_stop')) stops.push(request.url());
+    });
+    await sheet.getByRole('button', { name: 'Stop sharing' }).click();
+    await page.getByText('Sharing stopped - the link no longer works.').waitFor();
+    expect(stops).toHaveLength(1);
+    expect((await fetch(link)).status).toBe(410);
+    await ride.driver().status(tripId, 'cancelled', 'Test over');
+  });
+});

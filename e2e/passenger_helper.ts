@@ -76,9 +76,9 @@ export async function openAsPassenger(
   browser: Browser,
   origin: string,
   passenger: Passenger,
-  { width = 1200, service = DEMO }: { width?: number; service?: ServiceRecord } = {},
+  { width = 1200, height = 900, service = DEMO }: { width?: number; height?: number; service?: ServiceRecord } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   await page.goto(origin + '/');
   await page.evaluate(

@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { textOf } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
+import { nextShown } from './browser.ts';
 import { runAdmin } from './driver_helper.ts';
+import type { OtherApp } from './other_apps.ts';
 import { PICKUP } from './passenger_helper.ts';
 import {
-  DRIVER_PHONE, linksOfTap, NEAR_PICKUP, passengerPhone, passengersTrip, rideSystemForTests, riding, SOS_NUMBER,
+  DRIVER_PHONE, linksOfTap, NEAR_PICKUP, passengerPhone, passengersTrip, rideSystemForTests, riding, SOS_NUMBER, type Phone,
 } from './ride_phone.ts';
 
 const ride = rideSystemForTests();
@@ -109,5 +111,72 @@ describe('SOS', () => {
     expect(alerts).toContain(`SOS x2  ${number}`);
     expect(alerts).toContain('Rosa Mbeki <rosa.ride@ombrix.test>');
     await ride.driver().status(tripId, 'completed');
+  });
+});
+
+/** Holds the SOS disc until the page opens; answers the page. */
+async function holdSos(page: Page) {
+  await page.getByRole('button', { name: 'SOS - hold for 2 seconds' }).hover();
+  await page.mouse.down();
+  const screen = page.getByRole('alertdialog', { name: /^(Sending SOS - calling for help|SOS sent - help is being called)$/ });
+  await screen.waitFor({ timeout: 10_000 });
+  await page.mouse.up();
+  return screen;
+}
+
+/** The dialler took the call: it came to the front and the passenger comes back from it, or nothing happened. */
+async function backFromDialler(phone: Phone, otherApp: OtherApp, calls: number): Promise<void> {
+  const otherApps = phone.otherApps!;
+  await expect.poll(() => otherApps.opened()).toEqual(Array.from({ length: calls }, () => `tel:${SOS_NUMBER}`));
+  expect(await otherApps.behind()).toBe(otherApp === 'comes to the front');
+  await otherApps.comeBack();
+}
+
+describe('SOS, and what follows it, once the call went to the dialler', () => {
+  it.each<[string, OtherApp]>([
+    ['the dialler comes to the front', 'comes to the front'],
+    ['nothing happens', 'nothing'],
+  ])('closes with "I\'m safe - close" and with Escape, and the belongings check after it answers, when %s', async (_, otherApp) => {
+    const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
+    const { page } = phone;
+    // The once-a-ride offer of a Safety PIN is declined first, so that it does not come over the hold.
+    const offered = nextShown(page, '.pin-offer-title', 'Protect this trip?');
+    const tripId = await riding(phone);
+    await offered;
+    await page.locator('.pin-offer-title').waitFor({ state: 'detached' });
+
+    let screen = await holdSos(page);
+    await backFromDialler(phone, otherApp, 1);
+    await page.getByRole('heading', { name: 'SOS sent - help is being called' }).waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'SOS page after the dialler');
+    await screen.getByRole('button', { name: "I'm safe - close" }).click();
+    await screen.waitFor({ state: 'detached' });
+
+    screen = await holdSos(page);
+    await backFromDialler(phone, otherApp, 2);
+    await page.keyboard.press('Escape');
+    await screen.waitFor({ state: 'detached' });
+    // Back on the ride, whose controls answer.
+    await page.getByRole('button', { name: 'SOS - hold for 2 seconds' }).waitFor();
+
+    // The ride ends while the SOS page is open: the belongings check comes over it, and answers.
+    screen = await holdSos(page);
+    await backFromDialler(phone, otherApp, 3);
+    await ride.driver().status(tripId, 'completed');
+    const belongings = page.locator('.belongings-card');
+    await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'belongings check over the SOS page');
+    await belongings.getByRole('button', { name: 'I left something behind' }).click();
+    await belongings.getByText('Contact your driver now while they are still close by, or contact the operator.', { exact: false }).waitFor();
+    await belongings.getByRole('checkbox', { name: 'I have all my belongings with me.' }).check();
+    await belongings.getByRole('button', { name: 'Continue to rating' }).click();
+    const rating = page.locator('.rating-card');
+    await rating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
+    await rating.getByRole('button', { name: 'Later' }).click();
+    await rating.waitFor({ state: 'detached' });
+    // The SOS page stays until the passenger closes it.
+    await screen.getByRole('button', { name: "I'm safe - close" }).click();
+    await screen.waitFor({ state: 'detached' });
+    await page.locator('.home-panel-title', { hasText: 'Request a Trip' }).waitFor({ timeout: 10_000 });
   });
 });

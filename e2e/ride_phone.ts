@@ -10,6 +10,7 @@ import { buildApp, type AppBuild } from './app_build.ts';
 import { launchBrowser } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, type Point } from './driver_helper.ts';
 import type { GreyPicture } from './fixtures/make_qr_video.ts';
+import { standInForOtherApps, type OtherApp, type OtherApps } from './other_apps.ts';
 import { DEMO, DRIVER_START, PICKUP, registerPassenger, requestTrip, type Passenger } from './passenger_helper.ts';
 import { startTileServer, type StandIn } from './stand_ins.ts';
 import { startSystem, type RunningSystem } from './system.ts';
@@ -84,23 +85,36 @@ export interface Phone {
   passenger: Passenger;
   /** The links the app handed to other apps. */
   links: string[];
+  /** The stand-in for the other apps, when the phone was given one. */
+  otherApps: OtherApps | null;
 }
 
-/**
- * A passenger signed in through the app in a fresh profile, the phone at the pickup; with `clock` the
- * page's time runs on Playwright's clock, so that a test may hold it still.
- */
-export async function passengerPhone({ clock = false, as = null as Passenger | null } = {}): Promise<Phone> {
+export interface PhoneOptions {
+  /** The page's time runs on Playwright's clock, so that a test may hold it still. */
+  clock?: boolean;
+  /** Another phone of this passenger; a new passenger otherwise. */
+  as?: Passenger | null;
+  /** Stands in for the apps that take the links this phone hands on (e2e/other_apps.ts). */
+  otherApp?: OtherApp | null;
+  viewport?: { width: number; height: number };
+}
+
+/** A passenger signed in through the app in a fresh profile, the phone at the pickup. */
+export async function passengerPhone({ clock = false, as = null, otherApp = null, viewport = { width: 420, height: 860 } }: PhoneOptions = {}): Promise<Phone> {
   const passenger = as ?? (await registerPassenger(system.origin, 'Petra'));
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport });
   open.push(context);
   await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 8 });
   await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: system.origin });
   const page = await context.newPage();
   if (clock) await page.clock.install();
   const links = await watchLinks(page);
+  const otherApps = otherApp === null ? null : await standInForOtherApps(page, otherApp);
   await declinePinOffers(page);
-  await page.goto(system.origin + '/');
+  // The storage is written from a file of the app's origin where the app does not run, so that the app
+  // starts once, as a phone opens it: started and then reloaded, its first page's entries would stay in
+  // the tab's history beneath it, and the browser's Back would land in the page that was left.
+  await page.goto(system.origin + '/favicon.png');
   await page.evaluate(
     ({ origin, service }) => {
       localStorage.setItem('CapacitorStorage.base_url', origin);
@@ -109,14 +123,14 @@ export async function passengerPhone({ clock = false, as = null as Passenger | n
     },
     { origin: system.origin, service: DEMO },
   );
-  await page.reload();
+  await page.goto(system.origin + '/');
   await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
   await page.getByLabel('Email address', { exact: true }).fill(passenger.email);
   await page.getByLabel('Password', { exact: true }).fill(passenger.password);
   await page.getByRole('button', { name: 'Login as Passenger' }).click();
   // The home's panel: the booking form, or the passenger's trip where one is live already.
   await (as === null ? page.getByText('Request a Trip').first() : panelTitle(page)).waitFor();
-  return { page, passenger, links };
+  return { page, passenger, links, otherApps };
 }
 
 /**

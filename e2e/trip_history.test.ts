@@ -1,12 +1,13 @@
 // The trip history, the quick rating and the report flow in Chromium against the real backend, after trips
 // completed and cancelled through the API: statistics, cards, the cancellation block and the empty state;
-// the report's three steps from the history card and from the rating after a ride, with and without a
-// block; the blocked drivers' sheet and "Unblock"; a blocked driver never offered the passenger's trips.
+// the small rating dialog of a card; the report's three steps from the rating after a ride, with and
+// without a block; the blocked drivers' sheet and "Unblock"; a blocked driver never offered the passenger's trips.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
+import { sheetSettled } from './passenger_app.ts';
 import {
   completedTrip, driverTakes, openAsPassenger, registerPassenger, requestTrip, rideUnderWay, useRoad, type Passenger,
 } from './passenger_helper.ts';
@@ -23,6 +24,8 @@ const blockedSheet = (page: Page) => page.locator('.blocked-sheet');
 const report = (page: Page) => page.locator('.report-dialog');
 
 async function openHistory(page: Page): Promise<void> {
+  // On a phone the menu is a drawer, opened from the home's menu button.
+  if (!(await menu(page).getByText('Trip History').isVisible())) await page.getByRole('button', { name: 'Menu' }).first().click();
   await menu(page).getByText('Trip History').click();
   await page.locator('ion-title', { hasText: 'Trip History' }).waitFor();
 }
@@ -46,8 +49,18 @@ async function throughBelongings(page: Page): Promise<Locator> {
   return rating;
 }
 
-/** The report flow's three steps: reasons (with the check that something is chosen), the block question, the outcome. */
-async function reportThrough(page: Page, block: boolean): Promise<void> {
+/** The belongings check, then the history's small rating dialog is open. */
+async function quickRatingThroughBelongings(page: Page): Promise<Locator> {
+  const belongings = page.locator('.belongings-card');
+  await belongings.getByRole('checkbox', { name: 'I have all my belongings with me.' }).check();
+  await belongings.getByRole('button', { name: 'Continue to rating' }).click();
+  const quick = page.locator('.quick-rating');
+  await quick.getByRole('heading', { name: 'Rate your driver' }).waitFor();
+  return quick;
+}
+
+/** The report flow's three steps: reasons (with the check that something is chosen), the block question (no block), the outcome. */
+async function reportThrough(page: Page): Promise<void> {
   const dialog = report(page);
   await dialog.getByRole('heading', { name: 'Report a problem' }).waitFor();
   await dialog.getByRole('button', { name: 'Continue' }).click();
@@ -60,11 +73,9 @@ async function reportThrough(page: Page, block: boolean): Promise<void> {
   await dialog.getByRole('button', { name: 'Continue' }).click();
   await dialog.getByRole('heading', { name: `Ride with ${DRIVER.name} again?` }).waitFor();
   await expectAccessible(page, 'report: ride again');
-  await dialog.getByRole('button', { name: block ? 'No, never match me again' : "Yes, that's fine" }).click();
+  await dialog.getByRole('button', { name: "Yes, that's fine" }).click();
   await dialog.getByRole('heading', { name: 'Thank you' }).waitFor();
-  await dialog
-    .getByText(block ? `${DRIVER.name} will not be matched with your trips again. Your report was sent.` : 'Your report was sent to the transport company.')
-    .waitFor();
+  await dialog.getByText('Your report was sent to the transport company.').waitFor();
   await expectAccessible(page, 'report: outcome');
   await dialog.getByRole('button', { name: 'Done' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -85,25 +96,31 @@ describe('the trip history', () => {
     await context.close();
   });
 
-  it('shows the statistics and cards, rates from a card, and reports the driver with a block on the way', async () => {
+  it('shows the statistics and cards, and rates a trip from its card in the small dialog, at 393 × 851', async () => {
     const { system, browser, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Hana');
     const rated = await completedTrip(passenger, driver);
     await passenger.api.call('trip_rate', { trip_id: String(rated), stars: '4', comment: '', tags: '[]', belongings_ok: '1' });
     const cancelled = await requestTrip(passenger);
     await passenger.api.call('trip_status', { trip_id: String(cancelled), status: 'cancelled', reason: 'Changed my plans' });
+    const ratedElsewhere = await completedTrip(passenger, driver);
     const unrated = await completedTrip(passenger, driver);
 
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(browser, system.origin, passenger, { width: 393, height: 851 });
+    const rates: Record<string, string>[] = [];
+    page.on('request', (request) => {
+      const form = new URLSearchParams(request.postData() ?? '');
+      if (form.get('action') === 'trip_rate') rates.push(Object.fromEntries(form));
+    });
     await openHistory(page);
     await page.getByText('All your trips, ratings, and cancellation history').waitFor();
-    expect(await statValue(page, 'Total Trips')).toBe('3');
+    expect(await statValue(page, 'Total Trips')).toBe('4');
     expect(await statValue(page, 'Cancelled')).toBe('1');
     expect(await statValue(page, 'Avg Rating')).toBe('4.0 ★');
-    await page.getByText('1 of 2 rated').waitFor();
-    // Newest first: the unrated ride, the cancellation, the rated ride.
-    await expect.poll(() => cards(page).count()).toBe(3);
-    const [newest, middle, oldest] = [cards(page).nth(0), cards(page).nth(1), cards(page).nth(2)];
+    await page.getByText('1 of 3 rated').waitFor();
+    // Newest first: the two unrated rides, the cancellation, the rated ride.
+    await expect.poll(() => cards(page).count()).toBe(4);
+    const [newest, second, middle, oldest] = [0, 1, 2, 3].map((index) => cards(page).nth(index)) as [Locator, Locator, Locator, Locator];
     await newest.getByText(DRIVER.name).waitFor();
     await newest.getByText(`${DRIVER.vehicle} • ${DRIVER.plate}`).waitFor();
     await middle.getByText('CANCELLED', { exact: true }).waitFor();
@@ -115,39 +132,47 @@ describe('the trip history', () => {
     await oldest.getByText(/^Rated \w{3} \d{1,2}, \d{4}$/).waitFor();
     await expectAccessible(page, "passenger's trip history");
 
-    // The quick rating: belongings, the rating dialog, and the report from it, which brings the rating back.
+    // The quick rating: the belongings check, then the small dialog with all five stars chosen.
     await newest.getByRole('button', { name: 'Rate this trip' }).click();
-    const rating = await throughBelongings(page);
-    await rating.getByRole('button', { name: 'Report a problem with the driver' }).click();
-    await reportThrough(page, true);
-    await rating.getByRole('heading', { name: 'Rate Your Trip' }).waitFor();
-    await rating.getByRole('radio', { name: '3 stars' }).click();
-    await rating.getByRole('button', { name: 'Submit Rating' }).click();
-    await rating.waitFor({ state: 'detached' });
+    let quick = await quickRatingThroughBelongings(page);
+    for (const stars of [1, 2, 3, 4, 5]) {
+      expect(await quick.getByRole('radio', { name: stars === 1 ? '1 star' : `${stars} stars` }).getAttribute('aria-checked')).toBe(stars === 5 ? 'true' : 'false');
+    }
+    await quick.getByRole('button', { name: 'Not now' }).waitFor();
+    await quick.getByRole('button', { name: 'Submit' }).waitFor();
+    await expectAccessible(page, 'quick rating');
+    // A tap outside and "Not now" close it, and send nothing.
+    await sheetSettled(page);
+    await page.mouse.click(196, 40);
+    await quick.waitFor({ state: 'detached' });
+    await newest.getByRole('button', { name: 'Rate this trip' }).click();
+    quick = await quickRatingThroughBelongings(page);
+    await quick.getByRole('button', { name: 'Not now' }).click();
+    await quick.waitFor({ state: 'detached' });
+    expect(rates).toEqual([]);
+
+    await newest.getByRole('button', { name: 'Rate this trip' }).click();
+    quick = await quickRatingThroughBelongings(page);
+    await quick.getByRole('radio', { name: '3 stars' }).click();
+    expect(await quick.getByRole('radio', { name: '3 stars' }).getAttribute('aria-checked')).toBe('true');
+    await quick.getByRole('button', { name: 'Submit' }).click();
+    await quick.waitFor({ state: 'detached' });
     await newest.getByRole('img', { name: '3 of 5 stars' }).waitFor();
+    expect(rates).toEqual([{ action: 'trip_rate', trip_id: String(unrated), stars: '3', belongings_ok: '1' }]);
     expect(realOrNull((await historyOf(passenger)).find((trip) => realOrNull(trip.id) === unrated)?.my_rating)).toBe(3);
 
-    const reports = await runAdmin(system.dataDir, ['reports', '--service', 'DEMO']);
-    expect(reports).toContain('Went round the park twice.');
-    expect(reports).toMatch(/speeding/);
-
-    // The blocked driver gets none of the passenger's trips, until unblocked from the sheet.
-    const next = await requestTrip(passenger);
-    expect(await driverTakes(driver, next)).toBe(false);
-    await menu(page).getByText('Blocked drivers').click();
-    await blockedSheet(page).getByText('These drivers never get your ride requests. Unblock one to allow them again.').waitFor();
-    await blockedSheet(page).getByText(DRIVER.name).waitFor();
-    await blockedSheet(page).getByText(/^Blocked \d{4}-\d{2}-\d{2}$/).waitFor();
-    await expectAccessible(page, 'blocked drivers');
-    await blockedSheet(page).getByRole('button', { name: `Unblock ${DRIVER.name}` }).click();
-    await page.getByText(`${DRIVER.name} is unblocked`).waitFor();
-    await blockedSheet(page).getByText('You have not blocked any driver.').waitFor();
-    expect(await driverTakes(driver, next)).toBe(true);
-    await driver.status(next, 'cancelled', 'Test over');
+    // Rated meanwhile on another phone: the refusal is told in a snack bar, and the card stays as it was.
+    await passenger.api.call('trip_rate', { trip_id: String(ratedElsewhere), stars: '5', comment: '', tags: '[]', belongings_ok: '1' });
+    await second.getByRole('button', { name: 'Rate this trip' }).click();
+    quick = await quickRatingThroughBelongings(page);
+    await quick.getByRole('button', { name: 'Submit' }).click();
+    await page.locator('ion-toast').getByText('You have rated this trip already.').waitFor();
+    await expectAccessible(page, 'quick rating refused');
+    await second.getByRole('button', { name: 'Rate this trip' }).waitFor();
     await context.close();
   });
 
-  it('reports from the rating after a ride without a block, and sends a report again after "Could not send"', async () => {
+  it('reports from the rating after a ride, and with a block after "Could not send"; the blocked driver is offered no trip until unblocked', async () => {
     const { system, browser, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Ravi');
     const { context, page } = await openAsPassenger(browser, system.origin, passenger);
@@ -159,7 +184,7 @@ describe('the trip history', () => {
 
     const rating = await throughBelongings(page);
     await rating.getByRole('button', { name: 'Report a problem with the driver' }).click();
-    await reportThrough(page, false);
+    await reportThrough(page);
 
     // Offline, the report says so and can be sent again once the connection is back.
     await rating.getByRole('button', { name: 'Report a problem with the driver' }).click();
@@ -180,6 +205,23 @@ describe('the trip history', () => {
 
     const blocks = (await passenger.api.call('my_blocks')).blocks;
     expect(Array.isArray(blocks) ? blocks.length : 0).toBe(1);
+    const reports = await runAdmin(system.dataDir, ['reports', '--service', 'DEMO']);
+    expect(reports).toContain('Went round the park twice.');
+    expect(reports).toMatch(/speeding/);
+
+    // The blocked driver gets none of the passenger's trips, until unblocked from the sheet.
+    const next = await requestTrip(passenger);
+    expect(await driverTakes(driver, next)).toBe(false);
+    await menu(page).getByText('Blocked drivers').click();
+    await blockedSheet(page).getByText('These drivers never get your ride requests. Unblock one to allow them again.').waitFor();
+    await blockedSheet(page).getByText(DRIVER.name).waitFor();
+    await blockedSheet(page).getByText(/^Blocked \d{4}-\d{2}-\d{2}$/).waitFor();
+    await expectAccessible(page, 'blocked drivers');
+    await blockedSheet(page).getByRole('button', { name: `Unblock ${DRIVER.name}` }).click();
+    await page.getByText(`${DRIVER.name} is unblocked`).waitFor();
+    await blockedSheet(page).getByText('You have not blocked any driver.').waitFor();
+    expect(await driverTakes(driver, next)).toBe(true);
+    await driver.status(next, 'cancelled', 'Test over');
     await context.close();
   });
 });

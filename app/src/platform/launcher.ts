@@ -36,8 +36,17 @@ export const webLauncher: Launcher = {
       // A new browsing context, so the app itself stays where it is.
       win.open(url, '_blank', 'noopener,noreferrer');
     } else {
-      // Leaves the page in place: the browser passes the address to the app that handles it.
-      win.location.assign(url);
+      // Followed as a link of the page, as a tapped one would be: the browser (or the web view)
+      // hands the address to the app that handles it, and the page stays where it is.
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.hidden = true;
+      win.document.body.append(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+      }
     }
   },
 };

@@ -1,9 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { BackPriority, pressBack, startHistoryBack, type HistoryScope } from './back_button.ts';
+import { BackPriority, ESCAPE_FLOOR, pressBack, startEscapeBack, startHistoryBack, type HistoryScope } from './back_button.ts';
+import { UNDER_PAGE } from './layer_order.ts';
 
-/** A page with Ionic's overlays as elements of the given classes and dismissal settings. */
+interface FakeOverlay {
+  overlayIndex: number;
+  presented: boolean;
+  backdropDismiss: boolean;
+  under: boolean;
+  dismissed: string[];
+  hasAttribute(name: string): boolean;
+  dismiss(data: unknown, role: string): Promise<boolean>;
+}
+
+/** A page with Ionic's overlays (in the order they came) and the app's layers listening for back. */
 class FakeDocument extends EventTarget {
-  overlays: { classList: { contains(name: string): boolean }; backdropDismiss?: boolean }[] = [];
+  overlays: FakeOverlay[] = [];
 
   querySelectorAll() {
     return this.overlays;
@@ -18,8 +29,17 @@ class FakeDocument extends EventTarget {
   }
 }
 
-function overlay(hidden: boolean, backdropDismiss: boolean) {
-  return { classList: { contains: (name: string) => hidden && name === 'overlay-hidden' }, backdropDismiss };
+function overlay({ shown = true, backdropDismiss = true, under = false } = {}): FakeOverlay {
+  const made: FakeOverlay = {
+    overlayIndex: 1,
+    presented: shown,
+    backdropDismiss,
+    under,
+    dismissed: [],
+    hasAttribute: (name) => name === UNDER_PAGE && made.under,
+    dismiss: async (_data, role) => (made.dismissed.push(role), true),
+  };
+  return made;
 }
 
 /** A tab's history: the entries' states, where the page stands, and Back as the browser does it. */
@@ -75,16 +95,73 @@ describe('pressBack', () => {
   });
 
   it.each([
-    ['a shown overlay that a tap outside does not close keeps back from the page below', [overlay(false, false)], []],
-    ['a dismissible one leaves it to Ionic', [overlay(false, true)], ['page']],
-    ['a hidden one is no overlay', [overlay(true, false)], ['page']],
-  ])('%s', (_, overlays, ran) => {
+    ['a shown overlay that a tap outside does not close keeps back from the page below', overlay({ backdropDismiss: false }), [], []],
+    ['a dismissible one is dismissed as by a tap outside', overlay(), [], ['backdrop']],
+    ['one that a page pushed later lies over gives way to that page', overlay({ under: true }), ['page'], []],
+    ['one that is going counts no more', overlay({ shown: false, backdropDismiss: false }), ['page'], []],
+  ])('%s', (_, shown, ran, dismissed) => {
     const doc = new FakeDocument();
-    doc.overlays = overlays;
+    doc.overlays = [shown];
     const seen: string[] = [];
     doc.listen([BackPriority.pageStack, () => seen.push('page')]);
     expect(pressBack(doc as unknown as Document)).toBe(true);
     expect(seen).toEqual(ran);
+    expect(shown.dismissed).toEqual(dismissed);
+  });
+
+  it('leaves out the handlers below the floor', () => {
+    const doc = new FakeDocument();
+    const seen: string[] = [];
+    doc.listen([BackPriority.shell, () => seen.push('shell')], [BackPriority.screen, () => seen.push('screen')]);
+    expect(pressBack(doc as unknown as Document, { floor: ESCAPE_FLOOR })).toBe(false);
+    doc.listen([BackPriority.pageStack, () => seen.push('page')]);
+    expect(pressBack(doc as unknown as Document, { floor: ESCAPE_FLOOR })).toBe(true);
+    expect(seen).toEqual(['page']);
+  });
+});
+
+function key(name: string, init: { repeat?: boolean } = {}): Event {
+  return Object.assign(new Event('keydown', { cancelable: true }), { key: name, repeat: init.repeat ?? false, isComposing: false });
+}
+
+describe('startEscapeBack', () => {
+  it('presses back for what lies over a screen, and keeps the key from Ionic\'s own handler', () => {
+    const doc = new FakeDocument();
+    const seen: string[] = [];
+    doc.listen([BackPriority.shell, () => seen.push('shell')], [BackPriority.pageStack, () => seen.push('page')]);
+    startEscapeBack(doc as unknown as Document);
+    let ionic = 0;
+    doc.addEventListener('keydown', () => ionic++);
+    const escape = key('Escape');
+    doc.dispatchEvent(escape);
+    expect(seen).toEqual(['page']);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(ionic).toBe(0);
+  });
+
+  it.each([
+    ['another key', key('Enter')],
+    ['a held Escape', key('Escape', { repeat: true })],
+  ])('lets %s pass', (_, event) => {
+    const doc = new FakeDocument();
+    const seen: string[] = [];
+    doc.listen([BackPriority.pageStack, () => seen.push('page')]);
+    startEscapeBack(doc as unknown as Document);
+    doc.dispatchEvent(event);
+    expect(seen).toEqual([]);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('lets Escape pass on a screen, where only the screen and the shell take back', () => {
+    const doc = new FakeDocument();
+    const seen: string[] = [];
+    doc.listen([BackPriority.shell, () => seen.push('shell')]);
+    const stop = startEscapeBack(doc as unknown as Document);
+    const escape = key('Escape');
+    doc.dispatchEvent(escape);
+    expect(seen).toEqual([]);
+    expect(escape.defaultPrevented).toBe(false);
+    stop();
   });
 });
 

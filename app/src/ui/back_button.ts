@@ -7,7 +7,9 @@
 // page's history, and going back from it is a press, after which the entry is put back. In a
 // browser that keeps Back inside the app; on the phone the web view goes back in the same way.
 // Where nothing takes the press (the first screens, before a sign-in) Back goes on out of the app.
+// A keyboard's Escape is the same press for what lies over a screen (see `startEscapeBack`).
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { shownOverlays, UNDER_PAGE, type IonicOverlayElement } from './layer_order.ts';
 
 /**
  * Who takes the back button, highest first. Ionic's own open drawer (99) and overlays (100) lie
@@ -20,9 +22,9 @@ export const BackPriority = {
   /** A dialog drawn inside a page: back never closes the app under a question. */
   pageDialog: 100,
   /**
-   * An Ionic dialog or sheet that a tap outside does not close (the dismissible ones take back at
-   * 100 themselves): back leaves it open, and what lies under it as it is. Registered last, so it
-   * wins over a dialog drawn in the page beneath.
+   * Ionic's dialog or sheet on top: back closes it where a tap outside would, and otherwise leaves
+   * it open and what lies under it as it is. Registered last, so it wins over a dialog drawn in the
+   * page beneath (and over Ionic's own handler, which takes a snack bar for the top overlay).
    */
   openOverlay: 100,
   /** The page stack: the top pushed page is popped. Between Ionic's drawer (99) and its overlays. */
@@ -35,6 +37,12 @@ export const BackPriority = {
 
 export type BackPriority = (typeof BackPriority)[keyof typeof BackPriority];
 
+/**
+ * Escape closes what lies over a screen (Ionic's drawer at 99, a page, a dialog, a sheet), as the
+ * back button would; it never takes a screen's or a shell's own back, which leave the screen.
+ */
+export const ESCAPE_FLOOR = 99;
+
 type BackHandler = (processNextHandler: () => void) => void;
 
 export interface BackButtonEvent extends Event {
@@ -42,27 +50,33 @@ export interface BackButtonEvent extends Event {
 }
 
 const BACK_EVENT = 'ionBackButton';
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker-legacy, ion-popover';
+/** Ionic's role for a dismissal by a tap outside, Escape or back. */
+const DISMISSED_ROLE = 'backdrop';
 
-/** Ionic's overlay on top, when one is shown and a tap outside does not close it. */
-function blockingOverlay(doc: Document): boolean {
-  const shown = [...doc.querySelectorAll<HTMLElement & { backdropDismiss?: boolean }>(OVERLAYS)].filter(
-    (overlay) => !overlay.classList.contains('overlay-hidden'),
-  );
-  const top = shown.at(-1);
-  return top !== undefined && top.backdropDismiss === false;
+/**
+ * What back does to Ionic's overlay on top: dismiss it where a tap outside may, or hold the press.
+ * An overlay that a page lies over gives way to that page, and a snack bar is no overlay here.
+ */
+function topOverlayHandler(doc: Document): BackHandler | null {
+  const top: IonicOverlayElement | undefined = shownOverlays(doc).at(-1);
+  if (top === undefined || top.hasAttribute(UNDER_PAGE)) return null;
+  if (top.backdropDismiss === false) return () => {};
+  return () => void top.dismiss?.(undefined, DISMISSED_ROLE);
 }
 
 /**
  * One press of back: asks every listener, as Ionic does for the phone's button, and runs the handler
  * of the highest priority (the one registered last among equals), which may hand on to the next.
- * Answers whether anybody took the press.
+ * Handlers below `floor` are not asked. Answers whether anybody took the press.
  */
-export function pressBack(doc: Document = document): boolean {
+export function pressBack(doc: Document = document, { floor = -Infinity }: { floor?: number } = {}): boolean {
   const handlers: { priority: number; handler: BackHandler }[] = [];
-  const register = (priority: number, handler: BackHandler) => handlers.push({ priority, handler });
+  const register = (priority: number, handler: BackHandler) => {
+    if (priority >= floor) handlers.push({ priority, handler });
+  };
   doc.dispatchEvent(new CustomEvent(BACK_EVENT, { bubbles: false, detail: { register } }));
-  if (blockingOverlay(doc)) register(BackPriority.openOverlay, () => {});
+  const overlay = topOverlayHandler(doc);
+  if (overlay !== null) register(BackPriority.openOverlay, overlay);
   if (handlers.length === 0) return false;
   const runNext = () => {
     let best = -1;
@@ -121,9 +135,36 @@ export function startHistoryBack(scope: HistoryScope = window): () => void {
   };
 }
 
-/** Turns the page's Back into presses of the back button while the calling view (the root) is shown. */
+/**
+ * Turns the keyboard's Escape into presses of the back button for what lies over a screen, while the
+ * app runs; answers the way to stop. Ionic closes its own top overlay on Escape with a listener on
+ * the document that it adds with its first overlay; this one is added at the start, runs before it,
+ * and keeps it from closing a second overlay with the same key.
+ */
+export function startEscapeBack(doc: Document = document): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.repeat || event.isComposing || event.defaultPrevented) return;
+    if (!pressBack(doc, { floor: ESCAPE_FLOOR })) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  doc.addEventListener('keydown', onKey);
+  return () => doc.removeEventListener('keydown', onKey);
+}
+
+/**
+ * Turns the page's Back, and Escape over a screen, into presses of the back button while the
+ * calling view (the root) is shown.
+ */
 export function useHistoryBack(): void {
-  useEffect(() => startHistoryBack(), []);
+  useEffect(() => {
+    const stopHistory = startHistoryBack();
+    const stopEscape = startEscapeBack();
+    return () => {
+      stopEscape();
+      stopHistory();
+    };
+  }, []);
 }
 
 /**

@@ -5,7 +5,7 @@ import { useLayoutEffect } from 'react';
 import type { RefObject } from 'react';
 
 /** The element that has the focus, looking into shadow roots (Ionic's controls keep it there). */
-function focusedElement(): HTMLElement | null {
+export function focusedElement(): HTMLElement | null {
   let active = document.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement ? active : null;
@@ -21,11 +21,10 @@ function covered(element: Element): boolean {
 
 /**
  * Moves the focus into `element` (which takes it as a whole: give it `tabIndex={-1}`) and answers
- * the way to give it back. Giving back returns the focus to where it was, unless the user has
- * moved it elsewhere meanwhile or that control is gone or covered.
+ * the way to give it back. Giving back returns the focus to where it was (`before`, when the caller
+ * noted it earlier), unless the user has moved it elsewhere meanwhile or that control is gone or covered.
  */
-export function takeFocus(element: HTMLElement): () => void {
-  const before = focusedElement();
+export function takeFocus(element: HTMLElement, before: HTMLElement | null = focusedElement()): () => void {
   element.focus({ preventScroll: true });
   return () => {
     const now = document.activeElement;

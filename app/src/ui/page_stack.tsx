@@ -1,13 +1,16 @@
 // The page stack above the router: screens push pages (a profile, a check-in page, ...) and
 // await the answer the page pops with. Pages come in with the app's one page transition: the
 // new page fades in while it rises from 4 % of its height, and the page below shrinks to 0.97
-// and dims to 0.85 opacity.
+// and dims to 0.85 opacity. Pages and Ionic's dialogs and sheets lie in one order, the last one
+// that came on top (layer_order.ts).
 import { createContext, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useObserved } from '#app/core/app_context.ts';
 import { Observable } from '#app/lib/observable.ts';
 import { BackPriority, useBackButton } from './back_button.ts';
-import { takeFocus } from './focus.ts';
+import { focusedElement, takeFocus } from './focus.ts';
+import { followOverlays, markLeaving, pageHost, ROUTER_CONTAINER, syncLayers } from './layer_order.ts';
 
 export interface Nav {
   /** Shows the page over the current one; resolves with its answer (undefined when popped without one). */
@@ -89,7 +92,7 @@ function reducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
-const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, outline: 'none' };
+const LAYER_STYLE: CSSProperties = { position: 'absolute', inset: 0, outline: 'none', pointerEvents: 'auto' };
 const LEAVING_STYLE: CSSProperties = { ...LAYER_STYLE, pointerEvents: 'none' };
 
 interface LayerProps {
@@ -98,17 +101,20 @@ interface LayerProps {
   covered: boolean;
   /** Plays the entrance when first drawn (every pushed page; not the router below them). */
   enters?: boolean;
+  /** Where the focus was when the page was pushed; it goes back there when the page leaves. */
+  focusBefore?: HTMLElement | null;
   leaving?: boolean;
   onGone?: () => void;
 }
 
-function Layer({ children, covered, enters = false, leaving = false, onGone }: LayerProps) {
+function Layer({ children, covered, enters = false, focusBefore = null, leaving = false, onGone }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const entrance = useRef<Animation | null>(null);
   const cover = useRef<Animation | null>(null);
   const wasCovered = useRef(covered);
   const goneRef = useRef(onGone);
   const giveFocusBack = useRef<(() => void) | null>(null);
+  const focusAtPush = useRef(focusBefore);
 
   useLayoutEffect(() => {
     goneRef.current = onGone;
@@ -118,7 +124,7 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
     const element = ref.current;
     if (!enters || !element) return;
     // A pushed page is where the keyboard and the screen reader go on; the page below is inert.
-    giveFocusBack.current = takeFocus(element);
+    giveFocusBack.current = takeFocus(element, focusAtPush.current);
     if (!element.animate || reducedMotion()) return;
     entrance.current = element.animate(ENTER, { duration: DURATION_MS, easing: EASE_OUT_CUBIC });
   }, [enters]);
@@ -177,11 +183,72 @@ function Layer({ children, covered, enters = false, leaving = false, onGone }: L
   );
 }
 
+/**
+ * Each pushed page's host element, made as the page is pushed (its place in the order is taken
+ * then), marked as the page leaves and removed once it has gone; the overlays are put back in their
+ * places with each change, before the page takes or gives back the focus.
+ */
+class PageHosts {
+  private readonly hosts = new Map<number, { host: HTMLElement; focusBefore: HTMLElement | null }>();
+
+  constructor(
+    private readonly app: Element,
+    private readonly stack: PageStack,
+  ) {}
+
+  follow(): () => void {
+    const doc = this.app.ownerDocument;
+    const stopStack = this.stack.subscribe(() => this.place());
+    const stopOverlays = followOverlays(doc, () => syncLayers(doc));
+    this.place();
+    return () => {
+      stopStack();
+      stopOverlays();
+      for (const { host } of this.hosts.values()) host.remove();
+      this.hosts.clear();
+      syncLayers(doc);
+    };
+  }
+
+  of(id: number) {
+    return this.hosts.get(id) ?? null;
+  }
+
+  private place(): void {
+    const entries = this.stack.entries;
+    for (const entry of entries) {
+      let placed = this.hosts.get(entry.id);
+      if (!placed) {
+        // Taken before the overlays under the page give way: one of them may have the focus.
+        placed = { focusBefore: focusedElement(), host: pageHost(this.app) };
+        this.hosts.set(entry.id, placed);
+      }
+      if (entry.leaving) markLeaving(placed.host);
+    }
+    for (const [id, { host }] of this.hosts) {
+      if (entries.some((entry) => entry.id === id)) continue;
+      host.remove();
+      this.hosts.delete(id);
+    }
+    syncLayers(this.app.ownerDocument);
+  }
+}
+
 /** Holds the page stack and draws its pages over `children` (the router). */
 export function NavHost({ children }: { children: ReactNode }) {
   const [stack] = useState(() => new PageStack());
   useObserved(stack);
   const nav = useMemo<Nav>(() => ({ push: (page) => stack.push(page), pop: (answer) => stack.pop(answer) }), [stack]);
+  const root = useRef<HTMLDivElement>(null);
+  const [hosts, setHosts] = useState<PageHosts | null>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const placed = new PageHosts(element.closest('ion-app') ?? element.ownerDocument.body, stack);
+    const stop = placed.follow();
+    setHosts(placed);
+    return stop;
+  }, [stack]);
 
   useBackButton(BackPriority.pageStack, stack.depth === 0 ? null : () => stack.pop());
 
@@ -190,20 +257,26 @@ export function NavHost({ children }: { children: ReactNode }) {
   return (
     <NavContext.Provider value={nav}>
       {/* Ionic hides this from screen readers while one of its dialogs or sheets is open. */}
-      <div id="ion-view-container-root" style={LAYER_STYLE}>
+      <div id={ROUTER_CONTAINER} ref={root} style={LAYER_STYLE}>
         <Layer covered={topLive >= 0}>{children}</Layer>
-        {entries.map((entry, index) => (
+      </div>
+      {entries.map((entry, index) => {
+        const placed = hosts?.of(entry.id);
+        if (!placed) return null;
+        return createPortal(
           <Layer
-            key={entry.id}
             covered={index < topLive}
             enters
+            focusBefore={placed.focusBefore}
             leaving={entry.leaving}
             onGone={() => stack.remove(entry.id)}
           >
             {entry.page}
-          </Layer>
-        ))}
-      </div>
+          </Layer>,
+          placed.host,
+          String(entry.id),
+        );
+      })}
     </NavContext.Provider>
   );
 }

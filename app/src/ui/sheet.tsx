@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { BackPriority, type BackButtonEvent } from './back_button.ts';
+import { UNDER_PAGE } from './layer_order.ts';
 import type { SheetRequest, Sheets } from './sheets.ts';
 import './sheet.css';
 
@@ -15,11 +16,13 @@ const ANSWER_ROLE = 'sheet-answer';
 
 /**
  * Takes the back button while a sheet that may not be dismissed is open, so that a press neither
- * closes it nor reaches the page under it. Ionic's own overlay handler stays out of the way for
- * a modal that no tap outside may close.
+ * closes it nor reaches the page under it, unless a page pushed later lies over the sheet. Ionic's
+ * own overlay handler stays out of the way for a modal that no tap outside may close.
  */
-function holdBackButton(): () => void {
-  const listener = (event: Event) => (event as BackButtonEvent).detail.register(BackPriority.pageDialog, () => {});
+function holdBackButton(underPage: () => boolean): () => void {
+  const listener = (event: Event) => {
+    if (!underPage()) (event as BackButtonEvent).detail.register(BackPriority.pageDialog, () => {});
+  };
   document.addEventListener('ionBackButton', listener);
   return () => document.removeEventListener('ionBackButton', listener);
 }
@@ -40,7 +43,7 @@ async function presentSheet<T>(request: SheetRequest<T>): Promise<T | null> {
   flushSync(() => root.render(request.render(close)));
   const sheet = request.presentation !== 'dialog';
   const dismissible = request.dismissible !== false;
-  const releaseBack = dismissible ? null : holdBackButton();
+  const releaseBack = dismissible ? null : holdBackButton(() => modal?.hasAttribute(UNDER_PAGE) === true);
   try {
     modal = await modalController.create({
       component: container,

@@ -17,16 +17,15 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
-import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import type { Trip } from '#app/core/api/records/trip.ts';
-import type { AppState } from '#app/core/app_state.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
-import { ReportDriver } from '#app/passenger/report/report_driver.tsx';
 import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard, StatTile } from '#app/ui/controls/controls.tsx';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '#app/ui/ionic.ts';
 import { ionicSheets } from '#app/ui/sheet.tsx';
+import { useUi } from '#app/ui/ui.ts';
 import { HistoryState, type HistoryDialogs } from './history_state.ts';
+import { QuickRating } from './quick_rating.tsx';
 import {
   TITLE,
   addressText,
@@ -50,14 +49,10 @@ const STAT_ICONS = [navigate, trendingUp, cash, star, closeCircle];
 const INDIGO = '#6366F1';
 const VIOLET = '#8B5CF6';
 
-function historyDialogs(appState: AppState): HistoryDialogs {
-  return {
-    belongings: (trip, forDriver) => BelongingsCheck.ensure(ionicSheets, trip, forDriver),
-    // Only a passenger may report the other side.
-    rate: (forDriver, submit, name) => RatingModal.show(ionicSheets, forDriver, submit, name, !forDriver),
-    report: (trip) => ReportDriver.open(ionicSheets, appState, trip),
-  };
-}
+const historyDialogs: HistoryDialogs = {
+  belongings: (trip, forDriver) => BelongingsCheck.ensure(ionicSheets, trip, forDriver),
+  quickRating: (forDriver) => QuickRating.ask(ionicSheets, forDriver),
+};
 
 function Stars({ filled, size }: { filled: number; size: number }) {
   return (
@@ -228,7 +223,8 @@ export interface HistoryScreenProps {
 export function HistoryScreen({ onBack }: HistoryScreenProps) {
   const appState = useAppState();
   useObserved(appState);
-  const [state] = useState(() => new HistoryState({ appState, dialogs: historyDialogs(appState) }));
+  const ui = useUi();
+  const [state] = useState(() => new HistoryState({ appState, dialogs: historyDialogs, ui }));
   useObserved(state);
   useEffect(() => {
     void state.load();

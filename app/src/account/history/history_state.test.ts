@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
-import type { Json, JsonObject } from '#app/lib/json.ts';
+import type { JsonObject } from '#app/lib/json.ts';
 import { ScriptedApi, type ScriptedReply as Reply } from '#app/test_support/scripted_api.ts';
+import { FakeUi } from '#app/ui/ui.ts';
 import { HistoryState, type HistoryDialogs } from './history_state.ts';
 
-/** The dialogs as a user answers them. */
+/** The dialogs as a user answers them: the belongings check, then the stars of each quick rating (null: "Not now"). */
 class ScriptedDialogs implements HistoryDialogs {
   readonly shown: string[] = [];
   constructor(
     private readonly belongingsAnswer: boolean,
-    private readonly ratings: (string | null | ((submit: (stars: number, tags: string[], comment: string) => Promise<void>) => Promise<string | null>))[],
+    private readonly ratings: (number | null)[],
   ) {}
 
   async belongings(trip: Trip, forDriver: boolean) {
@@ -18,15 +19,11 @@ class ScriptedDialogs implements HistoryDialogs {
     return this.belongingsAnswer;
   }
 
-  async rate(forDriver: boolean, submit: (stars: number, tags: string[], comment: string) => Promise<void>, name: string) {
-    this.shown.push(`rate ${forDriver ? 'driver' : 'passenger'} ${name}`);
+  async quickRating(forDriver: boolean) {
+    this.shown.push(`rate ${forDriver ? 'driver' : 'passenger'}`);
     const answer = this.ratings.shift();
     if (answer === undefined) throw new Error('unexpected rating dialog');
-    return typeof answer === 'function' ? answer(submit) : answer;
-  }
-
-  async report(trip: Trip) {
-    this.shown.push(`report ${trip.id}`);
+    return answer;
   }
 }
 
@@ -46,8 +43,9 @@ const HISTORY = {
 
 function history(role: 'passenger' | 'driver', replies: Record<string, Reply[]>, dialogs = new ScriptedDialogs(true, [])) {
   const api = new ScriptedApi(replies);
-  const state = new HistoryState({ appState: { role, api }, dialogs });
-  return { state, api, dialogs };
+  const ui = new FakeUi();
+  const state = new HistoryState({ appState: { role, api }, dialogs, ui });
+  return { state, api, dialogs, ui };
 }
 
 describe('HistoryState.load', () => {
@@ -120,41 +118,18 @@ describe('HistoryState.rate', () => {
   });
 
   it.each([
-    ['passenger', 'rate passenger Dana Driver', 'belongings 2 passenger'],
-    ['driver', 'rate driver Rider One', 'belongings 2 driver'],
-  ] as const)('lets a %s rate after the belongings check, sends every field, and reloads', async (role, dialog, check) => {
-    const dialogs = new ScriptedDialogs(true, [
-      async (submit) => {
-        await submit(4, ['Clean car', 'Good driving'], 'Thanks');
-        return 'rated:4';
-      },
-    ]);
+    ['passenger', 'rate passenger', 'belongings 2 passenger'],
+    ['driver', 'rate driver', 'belongings 2 driver'],
+  ] as const)('lets a %s rate after the belongings check, sends only the stars, and reloads', async (role, dialog, check) => {
+    const dialogs = new ScriptedDialogs(true, [4]);
     const { state, api, trip } = await loaded(role, dialogs, { trip_rate: [{ ok: true }] });
     await state.rate(trip(2));
     expect(dialogs.shown).toEqual([check, dialog]);
     expect(api.sent.map((call) => call.action)).toEqual(['trip_history', 'trip_rate', 'trip_history']);
-    expect(api.sent[1]?.fields).toEqual({
-      trip_id: '2',
-      stars: '4',
-      comment: 'Thanks',
-      tags: '["Clean car","Good driving"]',
-      belongings_ok: '1',
-    });
+    expect(api.sent[1]?.fields).toEqual({ trip_id: '2', stars: '4', belongings_ok: '1' });
   });
 
-  it('names the other side "your driver" or "your passenger" when the trip has no name', async () => {
-    const dialogs = new ScriptedDialogs(true, [null, null]);
-    const bare: Json = { ok: true, trips: [record(9, 'completed', { driver: { name: ' ' } })] };
-    const passenger = history('passenger', { trip_history: [bare as JsonObject] }, dialogs);
-    await passenger.state.load();
-    await passenger.state.rate(passenger.state.trips[0] as Trip);
-    const driver = history('driver', { trip_history: [bare as JsonObject] }, dialogs);
-    await driver.state.load();
-    await driver.state.rate(driver.state.trips[0] as Trip);
-    expect(dialogs.shown.filter((line) => line.startsWith('rate'))).toEqual(['rate passenger your driver', 'rate driver your passenger']);
-  });
-
-  it('shows no rating and sends nothing when the belongings check answers no, or the rating is left', async () => {
+  it('shows no rating and sends nothing when the belongings check answers no, or the rating is not given', async () => {
     for (const dialogs of [new ScriptedDialogs(false, []), new ScriptedDialogs(true, [null])]) {
       const { state, api, trip } = await loaded('passenger', dialogs);
       await state.rate(trip(2));
@@ -162,37 +137,34 @@ describe('HistoryState.rate', () => {
     }
   });
 
-  it("opens the passenger's report flow for \"report\" and brings the rating back, three times at most", async () => {
-    const dialogs = new ScriptedDialogs(true, ['report', 'report', 'report']);
-    const { state, api, trip } = await loaded('passenger', dialogs);
+  it.each<[string, Reply, string[]]>([
+    ['a refusal in a snack bar', new ApiError('already_rated', 'You already rated this trip.'), ['You already rated this trip.']],
+    ['any other failure with nothing', new TypeError('Failed to fetch'), []],
+  ])('tells %s, and keeps the history as it is', async (_case, failure, snacks) => {
+    const { state, api, ui, trip } = await loaded('passenger', new ScriptedDialogs(true, [5]), { trip_rate: [failure] });
     await state.rate(trip(2));
-    expect(dialogs.shown.filter((line) => !line.startsWith('belongings'))).toEqual([
-      'rate passenger Dana Driver',
-      'report 2',
-      'rate passenger Dana Driver',
-      'report 2',
-      'rate passenger Dana Driver',
-      'report 2',
-    ]);
-    expect(api.sent.map((call) => call.action)).toEqual(['trip_history']);
+    expect(ui.snacks.map((snack) => snack.text)).toEqual(snacks);
+    expect(api.sent.map((call) => call.action)).toEqual(['trip_history', 'trip_rate']);
+    expect(state.canRate(trip(2))).toBe(true);
   });
 
-  it.each([
-    ['rated:2', ['rate passenger Dana Driver', 'report 2']],
-    ['rated:3', ['rate passenger Dana Driver']],
-  ])('follows a passenger’s %s with the report flow only for two stars or fewer', async (answer, shown) => {
-    const dialogs = new ScriptedDialogs(true, [answer]);
-    const { state, trip } = await loaded('passenger', dialogs);
-    await state.rate(trip(2));
-    expect(dialogs.shown.filter((line) => !line.startsWith('belongings'))).toEqual(shown);
-  });
-
-  it('asks nothing after the screen went away during the belongings check', async () => {
+  it('asks nothing after the screen went away during the belongings check, nor sends after it went during the rating', async () => {
     const dialogs = new ScriptedDialogs(true, []);
     const { state, trip } = await loaded('passenger', dialogs);
     const rating = state.rate(trip(2));
     state.dispose();
     await rating;
     expect(dialogs.shown).toEqual(['belongings 2 passenger']);
+
+    let submit: ((stars: number) => void) | null = null;
+    const waiting = new ScriptedDialogs(true, []);
+    waiting.quickRating = () => new Promise<number | null>((resolve) => (submit = resolve));
+    const later = await loaded('passenger', waiting);
+    const pending = later.state.rate(later.trip(2));
+    await expect.poll(() => submit).not.toBeNull();
+    later.state.dispose();
+    submit!(5);
+    await pending;
+    expect(later.api.sent.map((call) => call.action)).toEqual(['trip_history']);
   });
 });

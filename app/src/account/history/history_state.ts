@@ -4,29 +4,25 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import type { Api } from '#app/core/api/client.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import type { AppState } from '#app/core/app_state.ts';
-import { tripRateFields } from '#app/account/rating/trip_rate.ts';
+import { quickRateFields } from '#app/account/rating/trip_rate.ts';
 import { isJsonObject, type JsonObject } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { rateOrReport } from '#app/passenger/report/rate_or_report.ts';
-import { UNREADABLE_HISTORY, otherSideName, statsOf } from './history_text.ts';
+import type { Ui } from '#app/ui/ui.ts';
+import { UNREADABLE_HISTORY, statsOf } from './history_text.ts';
 
-/** The rating dialogs and the report flow, drawn by the screen. */
+/** The dialogs of the quick rating, drawn by the screen. */
 export interface HistoryDialogs {
   /** The belongings reminder before a rating: true when the rating may follow. */
   belongings(trip: Trip, forDriver: boolean): Promise<boolean>;
-  /** The rating dialog: "rated:<stars>", "report", or null when left without a rating. */
-  rate(
-    forDriver: boolean,
-    submit: (stars: number, tags: string[], comment: string) => Promise<void>,
-    name: string,
-  ): Promise<string | null>;
-  /** The passenger's report of the trip's driver; resolves when the flow is closed. */
-  report(trip: Trip): Promise<void>;
+  /** The small rating dialog: the stars chosen with "Submit", or null. */
+  quickRating(forDriver: boolean): Promise<number | null>;
 }
 
 export interface HistoryDeps {
   appState: Pick<AppState, 'role'> & { readonly api: Pick<Api, 'call'> };
   dialogs: HistoryDialogs;
+  /** The snack bar of a refused rating. */
+  ui: Pick<Ui, 'snack'>;
 }
 
 function unreadable(): Error {
@@ -103,25 +99,23 @@ export class HistoryState extends Observable {
   }
 
   /**
-   * The quick rating from a card: the belongings reminder, then the rating dialog. A passenger's
-   * "report" opens the report flow and brings the dialog back; a low rating opens the report flow.
+   * The quick rating from a card: the belongings reminder, then the small dialog; the stars go to
+   * the backend and the history is loaded again. A refusal is told in a snack bar; any other
+   * failure leaves the card as it was, with its button.
    */
   async rate(trip: Trip): Promise<void> {
     if (!this.canRate(trip)) return;
     const forDriver = this.driverForm;
-    const { dialogs } = this.deps;
+    const { dialogs, appState, ui } = this.deps;
     if (!(await dialogs.belongings(trip, forDriver)) || !this.shown) return;
-    const name = otherSideName(trip, forDriver);
-    const submit = async (stars: number, tags: string[], comment: string) => {
-      await this.deps.appState.api.call('trip_rate', tripRateFields(trip.id, stars, tags, comment));
-    };
-    const rated = forDriver
-      ? (await dialogs.rate(true, submit, name))?.startsWith('rated:') === true
-      : await rateOrReport(
-          () => dialogs.rate(false, submit, name),
-          () => dialogs.report(trip),
-          () => this.shown,
-        );
-    if (rated && this.shown) await this.load();
+    const stars = await dialogs.quickRating(forDriver);
+    if (stars === null || !this.shown) return;
+    try {
+      await appState.api.call('trip_rate', quickRateFields(trip.id, stars));
+    } catch (error) {
+      if (error instanceof ApiError && this.shown) ui.snack(error.message);
+      return;
+    }
+    await this.load();
   }
 }

@@ -159,12 +159,9 @@ export function ratedText(trip: Trip): string {
   return date === null ? 'Rated' : `Rated ${shortDate(date)}`;
 }
 
-/** The other side's name in the rating dialog. */
-export function otherSideName(trip: Trip, forDriver: boolean): string {
-  const other = forDriver ? trip.passenger : trip.driver;
-  const name = textOf(other?.name)?.trim() ?? '';
-  if (name !== '') return name;
-  return forDriver ? 'your passenger' : 'your driver';
+/** The quick rating's title: who is rated. */
+export function quickRatingTitle(forDriver: boolean): string {
+  return forDriver ? 'Rate this passenger' : 'Rate your driver';
 }
 
 /** The raw `stats` of a reply: an object, or empty when absent. */

@@ -14,6 +14,7 @@ import {
   ratingQuestion,
   ratingTexts,
   starCaption,
+  starsLabel,
   type RatingTag,
 } from './rating_text.ts';
 import './rating.css';
@@ -42,8 +43,6 @@ function TagSection({ state, title, tags }: { state: RatingState; title: string;
     </section>
   );
 }
-
-const starsLabel = (stars: number) => (stars === 1 ? '1 star' : `${stars} stars`);
 
 export function RatingDialog({ state }: { state: RatingState }) {
   useObserved(state);

@@ -147,3 +147,8 @@ export const BELONGINGS_ITEMS = ['Phone', 'Wallet / purse', 'Keys', 'Bags & lugg
 
 export const CONTINUE_TO_RATING = 'Continue to rating';
 export const RATE_LATER = 'Rate later';
+
+/** A star button's name: the number of stars it chooses. */
+export function starsLabel(stars: number): string {
+  return stars === 1 ? '1 star' : `${stars} stars`;
+}

@@ -1,4 +1,4 @@
-// What a rating from the dialog sends with `trip_rate`, the same for both raters.
+// What a rating sends with `trip_rate`: the dialog's, the same for both raters, and the history's quick one.
 import { stringifyJson } from '#app/lib/json.ts';
 
 /**
@@ -13,4 +13,9 @@ export function tripRateFields(tripId: number, stars: number, tags: readonly str
     tags: stringifyJson([...tags]),
     belongings_ok: '1',
   };
+}
+
+/** The fields of the history's quick rating: the stars alone, with the same `belongings_ok`. */
+export function quickRateFields(tripId: number, stars: number): Record<string, string> {
+  return { trip_id: String(tripId), stars: String(stars), belongings_ok: '1' };
 }

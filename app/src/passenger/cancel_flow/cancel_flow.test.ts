@@ -35,4 +35,14 @@ describe('CancelFlow', () => {
     await telling;
     expect(closed).toBe(true);
   });
+
+  it('once the ride is under way tells that the trip could not be ended', async () => {
+    const sheets = new FakeSheets([null]);
+    await CancelFlow.blocked(sheets, 'Your ride has started - it can no longer be cancelled.', { duringRide: true });
+    expect(sheets.requests).toEqual([
+      expect.objectContaining({
+        notice: expect.objectContaining({ title: 'The trip could not be ended', message: 'Your ride has started - it can no longer be cancelled.' }),
+      }),
+    ]);
+  });
 });

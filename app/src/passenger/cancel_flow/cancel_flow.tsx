@@ -9,7 +9,7 @@ import { useKeyboardInset } from '#app/ui/sheet.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
-import { BLOCKED_TITLE, reasonOptions, tripLine } from './cancel_flow_text.ts';
+import { BLOCKED_TITLE, reasonOptions, RIDE_NOT_ENDED_TITLE, tripLine } from './cancel_flow_text.ts';
 import './cancel_flow.css';
 
 const BLOCKED_ICON_AMBER = '#f59e0b';
@@ -123,12 +123,15 @@ export const CancelFlow = {
     return (await sheets.show(request)) ?? null;
   },
 
-  /** Tells the passenger that the ride can no longer be cancelled; resolves once the notice is closed. */
-  async blocked(sheets: Sheets, text: string): Promise<void> {
+  /**
+   * Tells the passenger that the ride can no longer be cancelled (`duringRide`: ended, the ride
+   * being under way); resolves once the notice is closed.
+   */
+  async blocked(sheets: Sheets, text: string, { duringRide = false }: { duringRide?: boolean } = {}): Promise<void> {
     await showNotice(sheets, 'cancel_blocked', {
       icon: car,
       iconColor: BLOCKED_ICON_AMBER,
-      title: BLOCKED_TITLE,
+      title: duringRide ? RIDE_NOT_ENDED_TITLE : BLOCKED_TITLE,
       message: text,
       action: 'OK',
     });

@@ -5,6 +5,9 @@ export const OTHER_REASON_LABEL = 'Other reason';
 
 export const BLOCKED_TITLE = 'Your driver is almost there';
 
+/** The same notice once the ride is under way, when "End trip" came too late. */
+export const RIDE_NOT_ENDED_TITLE = 'The trip could not be ended';
+
 /** The line under the sheet's title. */
 export function tripLine(tripNumber: string, driverSees: boolean): string {
   return `Trip ${tripNumber}${driverSees ? '. Your driver will see this reason.' : '.'}`;

@@ -62,7 +62,9 @@ export class FakeScreens implements PassengerHomeScreens {
   accepted: (OpenScreen<boolean | null> & { approvalRequired: boolean })[] = [];
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
+  /** The too-late notices: their texts, and the ride's own title where it was under way. */
   blocked: string[] = [];
+  blockedDuringRide: boolean[] = [];
   notices: Notice[] = [];
   reasonAnswer: string | null = 'My plans changed';
   pinOffers: number[] = [];
@@ -83,8 +85,9 @@ export class FakeScreens implements PassengerHomeScreens {
     return this.reasonAnswer;
   }
 
-  async cancelBlocked(text: string) {
+  async cancelBlocked(text: string, duringRide = false) {
     this.blocked.push(text);
+    this.blockedDuringRide.push(duringRide);
   }
 
   offerSafetyPin(tripId: number) {

@@ -50,7 +50,7 @@ function screensFor(appState: AppState, dialogs: AcceptedDialogHost, nav: Nav, p
     },
     askCancelReason: (tripNumber, reasons, driverSees) =>
       CancelFlow.askReason(ionicSheets, tripNumber, reasons, driverSees),
-    cancelBlocked: (text) => CancelFlow.blocked(ionicSheets, text),
+    cancelBlocked: (text, duringRide) => CancelFlow.blocked(ionicSheets, text, { duringRide }),
     offerSafetyPin: (tripId) =>
       afterNextFrame(() => {
         SafetyPinPrompt.maybeAsk(pinPage, tripId).catch((error: unknown) => console.warn('Safety PIN offer failed: ', error));

@@ -17,7 +17,7 @@
 //   Trip fields: trip, driverFix, carPos, carHeading (glided car), refreshing, lastRefreshAt,
 //     driverDarkSeconds, driverLastSeen, ridePosition, ownCancel, sharing, awaitingApproval,
 //     approving, approveError, announcedAccepted / announcedArrived / announcedCancelled.
-//   Trip calls: refresh({ quiet }), cancel(), endRide() (the ride's "End trip"), approve() (the driver
+//   Trip calls: refresh({ quiet }), cancel() (also the ride's "End trip"), approve() (the driver
 //     card's approve button), openShare(trip) (the share bar).
 //   Dialogs: the company-closed notice goes through the Ui port; the driver-accepted dialog, the
 //     driver-arrived page, the cancel sheet and the driver-cancelled notice through the injected
@@ -82,7 +82,8 @@ export interface PassengerHomeScreens {
   driverAccepted(trip: Trip, approvalRequired: boolean, signal: AbortSignal): Promise<boolean | null>;
   driverArrived(trip: Trip, onMyWay: () => Promise<void>): Promise<void>;
   askCancelReason(tripNumber: string, reasons: readonly string[], driverSees: boolean): Promise<string | null>;
-  cancelBlocked(text: string): Promise<void>;
+  /** The notice that the trip can no longer be cancelled; `duringRide`: the ride is under way. */
+  cancelBlocked(text: string, duringRide?: boolean): Promise<void>;
   /** The ride of this trip has begun: the once-per-trip offer of a Safety PIN, after the frame. */
   offerSafetyPin(tripId: number): void;
   /** A notice in the app's dialog style; resolves when it is closed. */
@@ -400,10 +401,6 @@ export class PassengerHomeState extends Observable {
 
   cancel(): Promise<void> {
     return this.cancelling.cancel();
-  }
-
-  endRide(): Promise<void> {
-    return this.cancelling.endRide();
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -41,6 +41,8 @@ describe('cancel', () => {
     await state.refresh();
     await state.cancel();
     expect(screens.blocked).toEqual([text]);
+    // Before the ride the notice keeps its title of a driver almost there.
+    expect(screens.blockedDuringRide).toEqual([false]);
     expect(state.trip?.id).toBe(41);
   });
 });

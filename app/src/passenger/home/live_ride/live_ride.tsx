@@ -169,7 +169,7 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
             <button
               type="button"
               className="live-cancel"
-              onClick={() => void (red.kind === 'end' ? state.endRide() : state.cancel())}
+              onClick={() => void state.cancel()}
             >
               <IonIcon icon={red.kind === 'end' ? stopCircle : close} aria-hidden="true" />
               {red.label}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
-import { FakeUi } from '#app/ui/ui.ts';
 import { home, pollReply, setUpHomeTests, settle, tripRecord } from '#app/passenger/home/home_fixtures.ts';
 
 setUpHomeTests();
@@ -32,44 +31,42 @@ describe('sharing from the home', () => {
 });
 
 describe('End trip', () => {
-  async function riding(tripStatus: () => Record<string, never>, answers: (string | null)[]) {
+  async function riding(tripStatus: () => Record<string, never>) {
     const { reply, handler } = pollReply();
-    const ui = new FakeUi(answers);
-    const home_ = await home({ trip_active: handler, trip_status: tripStatus }, { ui });
-    reply.trip = tripRecord(52, 'in_progress', { end_window_s: 40 });
+    const home_ = await home({ trip_active: handler, trip_status: tripStatus });
+    reply.trip = tripRecord(52, 'in_progress', { end_window_s: 40, cancel_reasons: ['Driver is unsafe', 'Wrong route'] });
     await home_.state.refresh();
     return { ...home_, reply };
   }
 
-  it('asks its own question and ends the ride with the passenger\'s reason', async () => {
-    const { state, api, screens, ui, reply } = await riding(() => {
+  it('asks for a reason as a cancel does, one the driver sees, and ends the ride with it', async () => {
+    const { state, api, screens, reply } = await riding(() => {
       reply.trip = null;
       return {};
-    }, ['End trip']);
-    await state.endRide();
-    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([['End this trip now?', 'Your ride ends here, and your driver is told.']]);
-    expect(screens.reasons).toEqual([]);
-    expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '52', status: 'cancelled', reason: 'Passenger ended the trip' });
+    });
+    screens.reasonAnswer = 'Wrong route';
+    await state.cancel();
+    expect(screens.reasons).toEqual([{ tripNumber: 'T-52', reasons: ['Driver is unsafe', 'Wrong route'], driverSees: true }]);
+    expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '52', status: 'cancelled', reason: 'Wrong route' });
     expect(state.trip).toBeNull();
   });
 
-  it('"Keep riding" sends nothing', async () => {
-    const { state, api } = await riding(() => ({}), ['Keep riding']);
-    await state.endRide();
+  it('"Keep my ride" sends nothing', async () => {
+    const { state, api, screens } = await riding(() => ({}));
+    screens.reasonAnswer = null;
+    await state.cancel();
     expect(api.calls.some((c) => c.action === 'trip_status')).toBe(false);
   });
 
-  it('a refusal once the window has passed is told as such, not as a driver almost there', async () => {
-    const { state, screens, ui } = await riding(() => {
+  it('a refusal once the window has passed shows the backend\'s text under the ride\'s own title, and the ride goes on', async () => {
+    const { state, screens } = await riding(() => {
       throw new ApiError('too_late', 'Your ride has started - it can no longer be cancelled.');
-    }, ['End trip', 'OK']);
-    await state.endRide();
-    expect(screens.blocked).toEqual([]);
-    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([
-      ['End this trip now?', 'Your ride ends here, and your driver is told.'],
-      ['The trip could not be ended', 'Your ride has started - it can no longer be cancelled.'],
-    ]);
+    });
+    await state.cancel();
+    expect(screens.blocked).toEqual(['Your ride has started - it can no longer be cancelled.']);
+    expect(screens.blockedDuringRide).toEqual([true]);
     expect(state.trip?.id).toBe(52);
+    expect(state.ownCancel).toBe(false);
   });
 });
 
