@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '#app/lib/clock.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { DevicePosition, PositionSource, PositionStreamSettings } from '#app/platform/position.ts';
 import { FixFilter, type Fix } from './fix_filter.ts';
+import { QuietStreamWatch } from './quiet_stream.ts';
 import { UploadQueue } from './upload_queue.ts';
 
 export interface TrackerServices {
@@ -50,6 +51,7 @@ export class Tracker extends Observable {
 
   private readonly filter: FixFilter;
   private readonly uploads: UploadQueue;
+  private readonly quiet: QuietStreamWatch;
 
   private runningNow = false;
   private locationError: string | null = null;
@@ -77,6 +79,7 @@ export class Tracker extends Observable {
       isDisposed: () => this.disposed,
       changed: () => this.notify(),
     });
+    this.quiet = new QuietStreamWatch(this.clock, (timeoutMs) => this.positions.readAgain(timeoutMs));
   }
 
   get running(): boolean {
@@ -186,7 +189,11 @@ export class Tracker extends Observable {
     }
     this.stopCompass = stopCompass;
     this.stopPositions = stopPositions;
-    this.cancelFlushTimer = this.clock.every(FLUSH_EVERY_MS, () => this.uploads.flushInBackground());
+    this.cancelFlushTimer = this.clock.every(FLUSH_EVERY_MS, () => {
+      this.uploads.queueStandingFix();
+      this.uploads.flushInBackground();
+    });
+    this.quiet.start();
     this.runningNow = true;
     this.notify();
     this.primeFix().catch(logged('Tracker.primeFix: '));
@@ -249,6 +256,7 @@ export class Tracker extends Observable {
   }
 
   private cancelTimers(): void {
+    this.quiet.stop();
     this.uploads.cancelTimer();
     this.cancelFlushTimer?.();
     this.cancelFlushTimer = null;
@@ -313,6 +321,7 @@ export class Tracker extends Observable {
 
   private onStreamPosition(run: Run, position: DevicePosition): void {
     if (this.run !== run) return;
+    this.quiet.heard();
     // A position proves the stream works again, so its earlier error no longer holds.
     const hadError = this.locationError !== null;
     this.locationError = null;
