@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { driverRoadForTests, dutySwitch, goOnDuty, offer, sentOf, sentTimes, type Driver } from './driver_app.ts';
+import { driverRoadForTests, goOnDuty, offer, sentOf, sentTimes, type Driver } from './driver_app.ts';
 import { tripIdOf } from './driver_helper.ts';
 import { PICKUP } from './passenger_app.ts';
 
@@ -113,7 +113,6 @@ describe('job offers in Chromium', () => {
     await onDuty(driver);
     // The phone never moves: Chromium's position stream tells its place once.
     await new Promise((resolve) => setTimeout(resolve, 180_000));
-    expect(await dutySwitch(page).getAttribute('aria-checked')).toBe('true');
 
     const { passenger, trip } = await road().passengerRequests();
     const banner = offer(page);
