@@ -113,6 +113,7 @@ describe('job offers in Chromium', () => {
     await onDuty(driver);
     // The phone never moves: Chromium's position stream tells its place once.
     await new Promise((resolve) => setTimeout(resolve, 180_000));
+    const stoodUntil = Date.now();
 
     const { passenger, trip } = await road().passengerRequests();
     const banner = offer(page);
@@ -122,13 +123,14 @@ describe('job offers in Chromium', () => {
     await banner.getByText(`0.8 km away • $${price.toFixed(2)}`).waitFor();
     await expectAccessible(page, 'offer to a driver who stood still');
 
-    const uploads = sentOf(driver, 'location');
+    // The three minutes of standing, before the passenger's request brought the offer and its map.
+    const uploads = sentOf(driver, 'location').filter((upload) => upload.at <= stoodUntil);
     const times = await sentTimes(uploads);
     const gaps = times.slice(1).map((at, i) => at - times[i]!);
-    // One upload with each 3 s tick; the rest of the second allows for a busy machine's timers.
-    expect(times.length).toBeGreaterThanOrEqual(Math.floor((times.at(-1)! - times[0]!) / 3000));
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(4000);
-    expect(times.at(-1)! - times[0]!).toBeGreaterThanOrEqual(180_000);
+    // One upload with each 3 s tick; a second more allows for a busy machine's timers, where a missed
+    // tick would leave six.
+    expect(gaps.filter((gap) => gap > 4000)).toEqual([]);
+    expect(times.at(-1)! - times[0]!).toBeGreaterThanOrEqual(175_000);
     // Each fix goes with the time the phone gave it, never later than it was sent.
     uploads.forEach(({ fields }, i) => {
       for (const point of JSON.parse(fields.points ?? '[]') as { at: number }[]) expect(point.at * 1000).toBeLessThanOrEqual(times[i]!);

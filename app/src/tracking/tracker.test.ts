@@ -471,6 +471,22 @@ describe('a quiet stream (a browser reports a position only when it changes)', (
     backend.uploads.forEach((upload) => upload.points.forEach((point) => expect((point.at as number) * 1000).toBeLessThanOrEqual(upload.at)));
   });
 
+  it('a repeat held back at a tick while a slow upload is in flight goes once that upload is delivered, not a tick later', async () => {
+    const { positions, backend } = await running();
+    backend.holding = true;
+    positions.emit(position());
+    await wait(2000);
+    positions.answerReadAgain(position());
+    await wait(2000);
+    // 3 s: the tick puts the repeat of 2 s behind the upload of 0 s, still waiting for its reply.
+    expect(backend.uploads.map((upload) => upload.at - START)).toEqual([0]);
+    backend.holding = false;
+    backend.release();
+    await settle();
+    expect(backend.uploads.map((upload) => upload.at - START)).toEqual([0, 4000]);
+    expect(backend.delivered.map((point) => point.at)).toEqual([START / 1000, START / 1000 + 2]);
+  });
+
   it('a reading again that carries an old time (a cached or emulated position) goes up with that time, never the upload\'s', async () => {
     const { positions, backend } = await running();
     const old = START - 60_000;

@@ -1,6 +1,7 @@
 // The driver's position tracker: while on duty it runs the phone's position stream and compass,
 // turns the positions into fixes (fix_filter.ts), keeps the latest for the driver's screens and
-// uploads the fixes in batches with `location` (upload_queue.ts).
+// uploads the fixes in batches with `location` (upload_queue.ts). A stream that goes quiet while
+// the phone stands still is asked to read again (quiet_stream.ts).
 import type { Api } from '#app/core/api/client.ts';
 import { systemClock, type Clock } from '#app/lib/clock.ts';
 import { Observable } from '#app/lib/observable.ts';

@@ -44,6 +44,8 @@ export class UploadQueue {
   /** The newest fix held back as standing still since `lastQueued`. */
   private standing: Fix | null = null;
   private sending = false;
+  /** How many fixes at the front of the queue the upload in flight carries. */
+  private inFlight = 0;
   private upload: Promise<boolean> = Promise.resolve(true);
   private lastSendAt = 0;
   private cancelSendTimer: (() => void) | null = null;
@@ -70,11 +72,12 @@ export class UploadQueue {
   }
 
   /**
-   * At the 3 s tick: with nothing else to send, the newest fix held back as standing still goes
-   * into the queue, as it was made (its own time, never the time of the tick).
+   * At the 3 s tick: with nothing else waiting to be sent, the newest fix held back as standing still
+   * goes into the queue, as it was made (its own time, never the time of the tick). Behind an upload
+   * still in flight it follows as soon as that one is delivered.
    */
   queueStandingFix(): void {
-    if (this.standing === null || this.queue.length > 0) return;
+    if (this.standing === null || this.queue.length > this.inFlight) return;
     this.push(this.standing);
     this.host.changed();
   }
@@ -132,6 +135,7 @@ export class UploadQueue {
   private startUpload(): Promise<boolean> | null {
     if (this.host.isDisposed() || !this.host.canUpload() || this.sending || this.queue.length === 0) return null;
     this.sending = true;
+    this.inFlight = Math.min(this.queue.length, MAX_BATCH);
     this.lastSendAt = this.clock.now();
     this.upload = this.deliver(this.queue.slice(0, MAX_BATCH));
     return this.upload;
@@ -146,6 +150,7 @@ export class UploadQueue {
       if (!this.host.isDisposed()) this.onUploadFailure(error);
     }
     this.sending = false;
+    this.inFlight = 0;
     if (this.host.isDisposed()) return delivered;
     if (delivered) {
       this.queue.splice(0, batch.length);
