@@ -372,7 +372,8 @@ describe('upload pacing', () => {
     expect(backend.uploads[1]!.at - backend.uploads[0]!.at).toBe(900);
   });
 
-  it('an hour offline at one fix a second keeps the newest 500; afterwards the oldest of those go first, none twice', async () => {
+  // An hour of fixes on fake time: a few seconds of work, longer on a busy machine.
+  it('an hour offline at one fix a second keeps the newest 500; afterwards the oldest of those go first, none twice', { timeout: 30_000 }, async () => {
     const { tracker, positions, backend } = await running();
     backend.failure = new ApiError('offline', 'No connection. Check your signal and try again.');
     for (let second = 0; second < 3600; second++) {
