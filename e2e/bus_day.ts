@@ -157,8 +157,8 @@ export interface DriverPhone {
  * The bus driver signed in through the app on a phone standing at `at`, on the driver home's dashboard;
  * `width` below 900 puts the home's menu in a drawer.
  */
-export async function driverPhone(browser: Browser, origin: string, day: BusDay, at: Point, { width = 1100 } = {}): Promise<DriverPhone> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
+export async function driverPhone(browser: Browser, origin: string, day: BusDay, at: Point, { width = 1100, height = 900 } = {}): Promise<DriverPhone> {
+  const context = await browser.newContext({ viewport: { width, height } });
   await context.grantPermissions(['geolocation', 'camera'], { origin });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   const page = await context.newPage();

@@ -179,4 +179,22 @@ describe('a bus driver in Chromium', () => {
     await expect.poll(() => scanTickets(page).isVisible()).toBe(true);
     await context.close();
   });
+
+  it('at 393×851 a first load of the bus navigation that fails keeps the page\'s app bar, whose back arrow leads back', async () => {
+    const { context, page } = await openDriverPhone(road.browser, road.system.origin, day, STOPS[0]!, { width: 393, height: 851 });
+    const card = runCardOf(page);
+    await card.getByRole('region', { name: 'Next stop' }).getByText('Alexanderplatz').waitFor();
+    // From now on the run cannot be loaded.
+    await page.route('**/transport_api.php', (route) => (route.request().postData()?.includes('action=bus_manifest') ? route.abort() : route.fallback()));
+    await card.getByRole('button', { name: 'Navigate' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: 'Could not load your trip.' });
+    await failed.getByText('No connection. Check your signal and try again.').waitFor({ timeout: 15_000 });
+    await failed.getByRole('button', { name: 'Retry' }).waitFor();
+    await page.locator('.bus-nav-page ion-title', { hasText: 'Bus navigation' }).waitFor();
+    await expectAccessible(page, 'the bus navigation after a failed first load');
+    await page.getByRole('button', { name: 'Back to the manifest' }).click();
+    await failed.waitFor({ state: 'detached' });
+    await card.getByRole('button', { name: 'Navigate' }).waitFor();
+    await context.close();
+  });
 });

@@ -107,12 +107,12 @@ export class DriverRoad {
   }
 
   /**
-   * The driver signed in through the app in a fresh browser profile of the given width, the phone at
+   * The driver signed in through the app in a fresh browser profile of the given size, the phone at
    * DRIVER_START, location allowed unless told otherwise.
    */
-  async signedInDriver({ width = 1100, located = true }: { width?: number; located?: boolean } = {}): Promise<Driver> {
+  async signedInDriver({ width = 1100, height = 900, located = true }: { width?: number; height?: number; located?: boolean } = {}): Promise<Driver> {
     const { browser, system } = this.road;
-    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const context = await browser.newContext({ viewport: { width, height } });
     await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
     await context.grantPermissions(located ? ['geolocation', 'camera'] : ['camera'], { origin: system.origin });
     await context.addInitScript(recordNotifications);

@@ -109,7 +109,7 @@ export const platform: Platform = {
     () => import('./position.ts').then((module) => (isNative ? module.capacitorPositionSource() : module.webPositionSource())),
     {
       serviceEnabled: true, watchServiceStatus: true, checkPermission: true, requestPermission: true, lastKnown: true,
-      current: true, watch: true, watchCompass: true, openAppSettings: true, openLocationSettings: true,
+      current: true, watch: true, readAgain: true, watchCompass: true, openAppSettings: true, openLocationSettings: true,
     },
   ),
   tileStore: onFirstUse(

@@ -125,6 +125,60 @@ describe('webPositionSource: readings', () => {
   });
 });
 
+describe('webPositionSource: reading the stream again', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function streaming() {
+    const browser = page({ state: 'granted' });
+    const source = webPositionSource(browser.scope);
+    const seen: (number | string)[] = [];
+    const stop = await source.watch({}, (position) => seen.push(position.lat), (message) => seen.push(message));
+    const latestWatch = () => [...browser.world.watches.values()].at(-1)!;
+    return { browser, source, seen, stop, latestWatch };
+  }
+
+  it('starts the watch anew, as a browser tells a new watch the current position, and resolves once it came', async () => {
+    const { browser, source, seen, stop, latestWatch } = await streaming();
+    const first = [...browser.world.watches.keys()];
+    let done = false;
+    const again = source.readAgain(10_000).then(() => (done = true));
+    // The old watch is gone; its stand-in is the only one.
+    expect([...browser.world.watches.keys()]).not.toEqual(first);
+    expect(browser.world.watches.size).toBe(1);
+    expect(browser.world.options.at(-1)).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    latestWatch().ok(reading(7));
+    await again;
+    latestWatch().ok(reading(8));
+    expect(seen).toEqual([7, 8]);
+    await stop();
+    expect(browser.world.watches.size).toBe(0);
+  });
+
+  it('fails with the new watch\'s error, after the time-out, or when the stream stops first; with no stream it has nothing to do', async () => {
+    vi.useFakeTimers();
+    const { source, seen, stop, latestWatch } = await streaming();
+    const refused = source.readAgain(10_000);
+    latestWatch().fail(positionError(2, 'Position unavailable'));
+    await expect(refused).rejects.toThrow('Position unavailable');
+    // The error also went to the stream, as any error of the stream does.
+    expect(seen).toEqual(['Position unavailable']);
+
+    const late = source.readAgain(10_000);
+    const lateFailure = expect(late).rejects.toThrow('Timeout expired');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await lateFailure;
+
+    const cut = source.readAgain(10_000);
+    await stop();
+    await expect(cut).rejects.toThrow('The position stream was stopped.');
+    await expect(source.readAgain(10_000)).resolves.toBeUndefined();
+  });
+});
+
 describe('compass', () => {
   it('turns the absolute orientation into a heading clockwise from north, none without a reading', async () => {
     const browser = page();

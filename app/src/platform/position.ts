@@ -59,6 +59,13 @@ export interface PositionSource {
     onError: (message: string) => void,
   ): Promise<() => Promise<void>>;
   /**
+   * Asks the phone afresh for the running streams: the reading goes to their listeners like any
+   * other position, with its own time. For a stream gone quiet while the phone stands still (a
+   * browser reports a position only when it changes). Resolves once the reading was handed on,
+   * at once when no stream runs; rejects after `timeoutMs` without one.
+   */
+  readAgain(timeoutMs: number): Promise<void>;
+  /**
    * The compass heading in degrees clockwise from north (null for a reading without one) on every
    * change; resolves with the way to stop, or with null when the phone has no compass.
    */
@@ -144,6 +151,66 @@ function browserError(error: GeolocationPositionError): BrowserPositionError {
   return new BrowserPositionError(error.code, error.message || `position error ${error.code}`);
 }
 
+const STREAM_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+/**
+ * One position stream of a page. While a watch runs, a browser answers a request for the current
+ * position only with the next change, so a fresh reading of a phone that stands still is had by
+ * starting the watch anew: a new watch is told the current position at once.
+ */
+class BrowserWatch {
+  private id: number;
+  /** The fresh reading asked for by `restart`, while it is awaited. */
+  private asked: { promise: Promise<void>; settle(error?: Error): void } | null = null;
+
+  constructor(
+    private readonly api: Geolocation,
+    private readonly onPosition: (position: DevicePosition) => void,
+    private readonly onError: (message: string) => void,
+  ) {
+    this.id = this.begin();
+  }
+
+  private begin(): number {
+    return this.api.watchPosition(
+      (position) => {
+        this.onPosition(devicePositionOf(position));
+        this.asked?.settle();
+      },
+      (error) => {
+        const failure = browserError(error);
+        this.onError(failure.message);
+        this.asked?.settle(failure);
+      },
+      STREAM_OPTIONS,
+    );
+  }
+
+  /** Starts the watch anew; resolves with its first position, rejects on its first error or after `timeoutMs`. */
+  restart(timeoutMs: number): Promise<void> {
+    if (this.asked) return this.asked.promise;
+    let settle: (error?: Error) => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => settle(new BrowserPositionError(GEOLOCATION_TIMEOUT, 'Timeout expired')), timeoutMs);
+      settle = (error) => {
+        clearTimeout(timer);
+        this.asked = null;
+        if (error) reject(error);
+        else resolve();
+      };
+    });
+    this.asked = { promise, settle };
+    this.api.clearWatch(this.id);
+    this.id = this.begin();
+    return promise;
+  }
+
+  stop(): void {
+    this.api.clearWatch(this.id);
+    this.asked?.settle(new Error('The position stream was stopped.'));
+  }
+}
+
 /** `scope` defaults to the page at the time of each call, so this module loads without one. */
 export function webPositionSource(scope?: BrowserScope): PositionSource {
   const page = () => scope ?? (globalThis as unknown as BrowserScope);
@@ -170,6 +237,8 @@ export function webPositionSource(scope?: BrowserScope): PositionSource {
     // A browser does not ask again once the user said no; only its site settings can undo that.
     return status.state === 'denied' ? 'blocked' : 'denied';
   };
+
+  const watches = new Set<BrowserWatch>();
 
   return {
     // Browsers do not say whether the phone's location is on; a switched-off service shows as stream errors.
@@ -208,13 +277,15 @@ export function webPositionSource(scope?: BrowserScope): PositionSource {
       return read({ enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs });
     },
     async watch(_settings, onPosition, onError) {
-      const api = geolocation();
-      const id = api.watchPosition(
-        (position) => onPosition(devicePositionOf(position)),
-        (error) => onError(browserError(error).message),
-        { enableHighAccuracy: true, maximumAge: 0 },
-      );
-      return async () => api.clearWatch(id);
+      const watch = new BrowserWatch(geolocation(), onPosition, onError);
+      watches.add(watch);
+      return async () => {
+        watches.delete(watch);
+        watch.stop();
+      };
+    },
+    async readAgain(timeoutMs) {
+      await Promise.all([...watches].map((watch) => watch.restart(timeoutMs)));
     },
     async watchCompass(listener) {
       return watchAbsoluteOrientation(page(), listener);
@@ -289,6 +360,7 @@ export function pollServiceStatus(check: () => Promise<boolean>, listener: (enab
 }
 
 export function capacitorPositionSource(compassScope?: CompassScope): PositionSource {
+  const listeners = new Set<(position: DevicePosition) => void>();
   const serviceEnabled = async () => {
     try {
       await Geolocation.checkPermissions();
@@ -325,7 +397,11 @@ export function capacitorPositionSource(compassScope?: CompassScope): PositionSo
           if (error) onError(messageOf(error));
           else if (position) onPosition(devicePositionOf(position));
         });
-        return () => Geolocation.clearWatch({ id });
+        listeners.add(onPosition);
+        return async () => {
+          listeners.delete(onPosition);
+          await Geolocation.clearWatch({ id });
+        };
       }
       const foreground = settings.foreground;
       // The plugin itself fixes the rest: best accuracy, a 1 s interval, the app's launcher icon, an
@@ -345,7 +421,17 @@ export function capacitorPositionSource(compassScope?: CompassScope): PositionSo
           else if (location) onPosition(fromBackground(location, Date.now()));
         },
       );
-      return () => BackgroundGeolocation.removeWatcher({ id });
+      listeners.add(onPosition);
+      return async () => {
+        listeners.delete(onPosition);
+        await BackgroundGeolocation.removeWatcher({ id });
+      };
+    },
+    async readAgain(timeoutMs) {
+      if (listeners.size === 0) return;
+      // A reading of its own, beside the streams: Android answers it at once, moving or not.
+      const position = devicePositionOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs }));
+      for (const listener of [...listeners]) listener(position);
     },
     async watchCompass(listener) {
       return watchAbsoluteOrientation(compassScope ?? (globalThis as unknown as CompassScope), listener);
@@ -397,6 +483,7 @@ export class FakePositionSource implements PositionSource {
   private compassListeners = new Set<(heading: number | null) => void>();
   private statusListeners = new Set<(enabled: boolean) => void>();
   private waiting: WaitingReading[] = [];
+  private readingsAgain: { timeoutMs: number; resolve(): void; reject(error: unknown): void }[] = [];
 
   get streams(): number {
     return this.positionListeners.size;
@@ -466,6 +553,31 @@ export class FakePositionSource implements PositionSource {
     const listener = { onPosition, onError };
     this.positionListeners.add(listener);
     return async () => void this.positionListeners.delete(listener);
+  }
+
+  readAgain(timeoutMs: number) {
+    if (this.positionListeners.size === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.readingsAgain.push({ timeoutMs, resolve, reject }));
+  }
+
+  /** The time-out of each request to read the streams again still waiting for its answer, oldest first. */
+  get waitingReadsAgain(): number[] {
+    return this.readingsAgain.map((reading) => reading.timeoutMs);
+  }
+
+  /** Answers the oldest request to read again: the position goes into every running stream. */
+  answerReadAgain(position: DevicePosition) {
+    const next = this.readingsAgain.shift();
+    if (!next) throw new Error('no read-again is waiting');
+    this.emit(position);
+    next.resolve();
+  }
+
+  /** Fails the oldest request to read again (a time-out, say). */
+  failReadAgain(error: unknown = new Error('Timeout expired')) {
+    const next = this.readingsAgain.shift();
+    if (!next) throw new Error('no read-again is waiting');
+    next.reject(error);
   }
 
   /** Plays one position into every running stream. */

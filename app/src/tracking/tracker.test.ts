@@ -235,7 +235,7 @@ describe('speed and heading', () => {
     expect(tracker.fix?.heading).toBe(0);
   });
 
-  it('standing still: speed decays to 0, the compass gives the heading, fixes are queued every 5 s only', async () => {
+  it('standing still: speed decays to 0, the compass gives the heading, repeats go up only with the 3 s tick, the newest one', async () => {
     const { tracker, positions, backend } = await running();
     positions.turn(181.7);
     positions.emit(position({ speed: 4 }));
@@ -245,8 +245,10 @@ describe('speed and heading', () => {
     }
     expect(tracker.fix).toMatchObject({ speedKmh: 0, heading: 182, source: 'fused' });
     await wait(3000);
-    // The moving fix at 0 s, then standing ones at 5 s and 10 s.
-    expect(backend.delivered.map((point) => point.at)).toEqual([0, 5, 10].map((s) => START / 1000 + s));
+    // The moving fix at 0 s; then, at each tick (3, 6, 9, 12 and 15 s), the newest repeat held back
+    // since, with its own time: the tick comes before the position of its second.
+    expect(backend.uploads.map((upload) => (upload.at - START) / 1000)).toEqual([0, 3, 6, 9, 12, 15]);
+    expect(backend.delivered.map((point) => point.at)).toEqual([0, 2, 5, 8, 11, 12].map((s) => START / 1000 + s));
   });
 
   it('a time that goes back, or jumps over 12 s, clears the history: no derived speed until 0.8 s of new history', async () => {
@@ -370,7 +372,8 @@ describe('upload pacing', () => {
     expect(backend.uploads[1]!.at - backend.uploads[0]!.at).toBe(900);
   });
 
-  it('an hour offline at one fix a second keeps the newest 500; afterwards the oldest of those go first, none twice', async () => {
+  // An hour of fixes on fake time: a few seconds of work, longer on a busy machine.
+  it('an hour offline at one fix a second keeps the newest 500; afterwards the oldest of those go first, none twice', { timeout: 30_000 }, async () => {
     const { tracker, positions, backend } = await running();
     backend.failure = new ApiError('offline', 'No connection. Check your signal and try again.');
     for (let second = 0; second < 3600; second++) {
@@ -409,6 +412,93 @@ describe('upload pacing', () => {
     backend.uploads = [];
     await wait(3000);
     expect(backend.uploads[0]!.points[0]!.at).toBe(START / 1000 + 40);
+  });
+});
+
+describe('a quiet stream (a browser reports a position only when it changes)', () => {
+  it('is asked to read again after 2 s without a position, one ask at a time, again 2 s after an ask that failed; not once stopped', async () => {
+    const { tracker, positions, backend } = await running();
+    positions.emit(position());
+    await wait(1999);
+    positions.emit(position({ north: 10 }));
+    await wait(1999);
+    expect(positions.waitingReadsAgain).toEqual([]);
+    await wait(1);
+    expect(positions.waitingReadsAgain).toEqual([10_000]);
+    await wait(8000);
+    expect(positions.waitingReadsAgain).toEqual([10_000]);
+
+    positions.failReadAgain();
+    await wait(1999);
+    expect(positions.waitingReadsAgain).toEqual([]);
+    await wait(1);
+    expect(positions.waitingReadsAgain).toEqual([10_000]);
+    // Nothing new came: the 3 s ticks sent nothing again.
+    expect(backend.delivered).toHaveLength(2);
+
+    positions.answerReadAgain(position({ north: 20 }));
+    await settle();
+    expect(tracker.fix?.lat).toBe(position({ north: 20 }).lat);
+    expect(backend.delivered).toHaveLength(3);
+    await wait(2000);
+    expect(positions.waitingReadsAgain).toEqual([10_000]);
+
+    await tracker.stop();
+    positions.failReadAgain();
+    await wait(10_000);
+    expect(positions.waitingReadsAgain).toEqual([]);
+  });
+
+  it('standing three minutes: a fresh reading when asked, and `location` at least every 3 s with each reading\'s own time', async () => {
+    const { positions, backend } = await running();
+    const readAt: number[] = [];
+    const read = () => {
+      readAt.push(Date.now());
+      return position({ speed: 0, accuracy: 6 });
+    };
+    positions.emit(read());
+    // The phone answers each ask 150 ms later.
+    for (let step = 0; step < 1800; step++) {
+      await wait(100);
+      if (positions.waitingReadsAgain.length > 0 && step % 2 === 1) positions.answerReadAgain(read());
+    }
+    const sentAt = backend.uploads.map((upload) => upload.at);
+    expect(Math.max(...sentAt.slice(1).map((at, i) => at - sentAt[i]!))).toBeLessThanOrEqual(3000);
+    expect(sentAt.at(-1)).toBeGreaterThanOrEqual(START + 177_000);
+    const times = backend.delivered.map((point) => point.at as number);
+    // Each point is a reading of its own, stamped when it was read: none twice, none later than its upload.
+    expect(new Set(times).size).toBe(times.length);
+    for (const time of times) expect(readAt.map((at) => Math.floor(at / 1000))).toContain(time);
+    backend.uploads.forEach((upload) => upload.points.forEach((point) => expect((point.at as number) * 1000).toBeLessThanOrEqual(upload.at)));
+  });
+
+  it('a repeat held back at a tick while a slow upload is in flight goes once that upload is delivered, not a tick later', async () => {
+    const { positions, backend } = await running();
+    backend.holding = true;
+    positions.emit(position());
+    await wait(2000);
+    positions.answerReadAgain(position());
+    await wait(2000);
+    // 3 s: the tick puts the repeat of 2 s behind the upload of 0 s, still waiting for its reply.
+    expect(backend.uploads.map((upload) => upload.at - START)).toEqual([0]);
+    backend.holding = false;
+    backend.release();
+    await settle();
+    expect(backend.uploads.map((upload) => upload.at - START)).toEqual([0, 4000]);
+    expect(backend.delivered.map((point) => point.at)).toEqual([START / 1000, START / 1000 + 2]);
+  });
+
+  it('a reading again that carries an old time (a cached or emulated position) goes up with that time, never the upload\'s', async () => {
+    const { positions, backend } = await running();
+    const old = START - 60_000;
+    positions.emit(position({ time: old }));
+    for (let ask = 0; ask < 5; ask++) {
+      await vi.advanceTimersToNextTimerAsync();
+      if (positions.waitingReadsAgain.length > 0) positions.answerReadAgain(position({ time: old }));
+    }
+    await wait(6000);
+    expect(backend.uploads.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(backend.delivered.map((point) => point.at))).toEqual(new Set([old / 1000]));
   });
 });
 

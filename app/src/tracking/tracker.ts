@@ -1,11 +1,13 @@
 // The driver's position tracker: while on duty it runs the phone's position stream and compass,
 // turns the positions into fixes (fix_filter.ts), keeps the latest for the driver's screens and
-// uploads the fixes in batches with `location` (upload_queue.ts).
+// uploads the fixes in batches with `location` (upload_queue.ts). A stream that goes quiet while
+// the phone stands still is asked to read again (quiet_stream.ts).
 import type { Api } from '#app/core/api/client.ts';
 import { systemClock, type Clock } from '#app/lib/clock.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { DevicePosition, PositionSource, PositionStreamSettings } from '#app/platform/position.ts';
 import { FixFilter, type Fix } from './fix_filter.ts';
+import { QuietStreamWatch } from './quiet_stream.ts';
 import { UploadQueue } from './upload_queue.ts';
 
 export interface TrackerServices {
@@ -50,6 +52,7 @@ export class Tracker extends Observable {
 
   private readonly filter: FixFilter;
   private readonly uploads: UploadQueue;
+  private readonly quiet: QuietStreamWatch;
 
   private runningNow = false;
   private locationError: string | null = null;
@@ -77,6 +80,7 @@ export class Tracker extends Observable {
       isDisposed: () => this.disposed,
       changed: () => this.notify(),
     });
+    this.quiet = new QuietStreamWatch(this.clock, (timeoutMs) => this.positions.readAgain(timeoutMs));
   }
 
   get running(): boolean {
@@ -186,7 +190,11 @@ export class Tracker extends Observable {
     }
     this.stopCompass = stopCompass;
     this.stopPositions = stopPositions;
-    this.cancelFlushTimer = this.clock.every(FLUSH_EVERY_MS, () => this.uploads.flushInBackground());
+    this.cancelFlushTimer = this.clock.every(FLUSH_EVERY_MS, () => {
+      this.uploads.queueStandingFix();
+      this.uploads.flushInBackground();
+    });
+    this.quiet.start();
     this.runningNow = true;
     this.notify();
     this.primeFix().catch(logged('Tracker.primeFix: '));
@@ -249,6 +257,7 @@ export class Tracker extends Observable {
   }
 
   private cancelTimers(): void {
+    this.quiet.stop();
     this.uploads.cancelTimer();
     this.cancelFlushTimer?.();
     this.cancelFlushTimer = null;
@@ -313,6 +322,7 @@ export class Tracker extends Observable {
 
   private onStreamPosition(run: Run, position: DevicePosition): void {
     if (this.run !== run) return;
+    this.quiet.heard();
     // A position proves the stream works again, so its earlier error no longer holds.
     const hadError = this.locationError !== null;
     this.locationError = null;

@@ -1,6 +1,8 @@
 // The tracker's uploads: the fixes waiting for `location`, sent in batches of up to 120, a new
 // fix at the earliest 0.9 s after the previous upload began. A failed upload keeps the newest
-// fixes for the next try: 500 after the backend refused, 3000 after no answer at all.
+// fixes for the next try: 500 after the backend refused, 3000 after no answer at all. A fix that
+// repeats the last queued one waits for the 3 s tick instead, so that a driver who stands still
+// is heard of as often as one who drives.
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { Clock } from '#app/lib/clock.ts';
@@ -39,7 +41,11 @@ export class UploadQueue {
   private queue: Fix[] = [];
   private queued = 0;
   private lastQueued: Fix | null = null;
+  /** The newest fix held back as standing still since `lastQueued`. */
+  private standing: Fix | null = null;
   private sending = false;
+  /** How many fixes at the front of the queue the upload in flight carries. */
+  private inFlight = 0;
   private upload: Promise<boolean> = Promise.resolve(true);
   private lastSendAt = 0;
   private cancelSendTimer: (() => void) | null = null;
@@ -57,11 +63,30 @@ export class UploadQueue {
 
   /** Queues a fix unless it repeats the last queued one; answers whether it was queued. */
   enqueue(fix: Fix): boolean {
-    if (this.standsStill(fix)) return false;
+    if (this.standsStill(fix)) {
+      this.standing = fix;
+      return false;
+    }
+    this.push(fix);
+    return true;
+  }
+
+  /**
+   * At the 3 s tick: with nothing else waiting to be sent, the newest fix held back as standing still
+   * goes into the queue, as it was made (its own time, never the time of the tick). Behind an upload
+   * still in flight it follows as soon as that one is delivered.
+   */
+  queueStandingFix(): void {
+    if (this.standing === null || this.queue.length > this.inFlight) return;
+    this.push(this.standing);
+    this.host.changed();
+  }
+
+  private push(fix: Fix): void {
     this.lastQueued = fix;
+    this.standing = null;
     this.queue.push(fix);
     this.queued = this.queue.length;
-    return true;
   }
 
   /** Uploads up to 120 queued fixes now: nothing while stopped, with an empty queue or an upload in flight. */
@@ -110,6 +135,7 @@ export class UploadQueue {
   private startUpload(): Promise<boolean> | null {
     if (this.host.isDisposed() || !this.host.canUpload() || this.sending || this.queue.length === 0) return null;
     this.sending = true;
+    this.inFlight = Math.min(this.queue.length, MAX_BATCH);
     this.lastSendAt = this.clock.now();
     this.upload = this.deliver(this.queue.slice(0, MAX_BATCH));
     return this.upload;
@@ -124,6 +150,7 @@ export class UploadQueue {
       if (!this.host.isDisposed()) this.onUploadFailure(error);
     }
     this.sending = false;
+    this.inFlight = 0;
     if (this.host.isDisposed()) return delivered;
     if (delivered) {
       this.queue.splice(0, batch.length);

@@ -129,7 +129,8 @@ function ManifestSheet({ onClose, onScan }: { onClose: () => void; onScan: (() =
   );
 }
 
-function Finished({ text, back }: { text: string | null; back: () => void }) {
+/** The page while there is no stop to guide to: the app bar with its way back, over `children`. */
+function PageWithoutTarget({ back, children }: { back: () => void; children: ReactNode }) {
   return (
     <IonPage className="bus-nav-page">
       <IonHeader>
@@ -142,22 +143,26 @@ function Finished({ text, back }: { text: string | null; back: () => void }) {
           <IonTitle>{BUS_NAV_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="bus-nav-content">
-        <div className="bus-centre bus-nav-finished">
-          {text === null ? (
-            <IonSpinner name="crescent" aria-label="Loading" />
-          ) : (
-            <>
-              <IonIcon className="bus-nav-check" icon={checkmarkCircle} aria-hidden="true" />
-              <p>{text}</p>
-              <IonButton className="bus-button-teal" onClick={back}>
-                Back to the manifest
-              </IonButton>
-            </>
-          )}
-        </div>
-      </IonContent>
+      <IonContent className="bus-nav-content">{children}</IonContent>
     </IonPage>
+  );
+}
+
+function Finished({ text, back }: { text: string | null; back: () => void }) {
+  return (
+    <div className="bus-centre bus-nav-finished">
+      {text === null ? (
+        <IonSpinner name="crescent" aria-label="Loading" />
+      ) : (
+        <>
+          <IonIcon className="bus-nav-check" icon={checkmarkCircle} aria-hidden="true" />
+          <p>{text}</p>
+          <IonButton className="bus-button-teal" onClick={back}>
+            Back to the manifest
+          </IonButton>
+        </>
+      )}
+    </div>
   );
 }
 
@@ -185,17 +190,24 @@ function BusNavPage({ onScan, back }: { onScan: (() => void) | null; back: () =>
 
   let content: ReactNode;
   if (!loader.loaded) {
-    content = <Finished text={null} back={back} />;
-  } else if (!loader.hasList) {
     content = (
-      <IonPage className="bus-nav-page">
-        <IonContent className="bus-nav-content">
-          <LoadFailed message={loader.errorText ?? ''} onRetry={() => void feed.load()} />
-        </IonContent>
-      </IonPage>
+      <PageWithoutTarget back={back}>
+        <Finished text={null} back={back} />
+      </PageWithoutTarget>
+    );
+  } else if (!loader.hasList) {
+    // The first load failed: nothing to guide by yet, but the way back is there as on the other pages.
+    content = (
+      <PageWithoutTarget back={back}>
+        <LoadFailed message={loader.errorText ?? ''} onRetry={() => void feed.load()} />
+      </PageWithoutTarget>
     );
   } else if (manifest === null || target === null || trip === null) {
-    content = <Finished text={manifest === null ? NO_TRIP_DONE : RUN_DONE} back={back} />;
+    content = (
+      <PageWithoutTarget back={back}>
+        <Finished text={manifest === null ? NO_TRIP_DONE : RUN_DONE} back={back} />
+      </PageWithoutTarget>
+    );
   } else {
     content = (
       <div className="bus-nav-host">

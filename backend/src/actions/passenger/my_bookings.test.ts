@@ -15,7 +15,7 @@ describe.each(databaseKinds)('my_bookings (%s)', (kind) => {
   });
   afterAll(() => backend.close());
 
-  it('lists the passenger\'s own bookings, the coming ones first, with their status and a ticket code once confirmed', async () => {
+  it('lists the passenger\'s own bookings, the coming ones first, with their status and a ticket code only while it can board', async () => {
     const driver = await seedDriver(backend.db, service);
     const rider = await signedIn(backend, await seedPassenger(backend.db, service));
     const yesterday = await seedRun(backend, service, driver, { date: localDateAfter(new Date(), -1), departure: '07:30', route: 'Old' });
@@ -26,6 +26,8 @@ describe.each(databaseKinds)('my_bookings (%s)', (kind) => {
     const confirmed = await seedBooking(backend, morning, rider.user, 0, 2, { seats: 2, price: 12 });
     const unconfirmed = await seedBooking(backend, tomorrow, rider.user, 1, 2, { status: 'unconfirmed' });
     const cancelled = await seedBooking(backend, morning, rider.user, 1, 2, { status: 'cancelled' });
+    const onBoard = await seedBooking(backend, morning, rider.user, 0, 1);
+    await backend.db.updateTable('bus_bookings').set({ ride: 'on_board', boarded_at: Date.now() }).where('id', '=', onBoard.id).execute();
     await seedBooking(backend, morning, await seedPassenger(backend.db, service), 0, 1);
 
     const { body } = await rider.call('my_bookings');
@@ -35,9 +37,12 @@ describe.each(databaseKinds)('my_bookings (%s)', (kind) => {
         reference: confirmed.reference, route: 'Morning', date: `${today()} 08:00`, pickup: 'Central Station', dropoff: 'Harbour',
         seats: 2, price: 12, status: 'confirmed', completed: false, boarded: false, scan_code: confirmed.scanCode,
       },
-      expect.objectContaining({ reference: cancelled.reference, status: 'cancelled', scan_code: cancelled.scanCode }),
+      // Cancelled, not yet confirmed, or used up: no ticket code, so none shows under My Tickets.
+      expect.objectContaining({ reference: cancelled.reference, status: 'cancelled', scan_code: '' }),
+      // On board, the ticket is shown again to get off.
+      expect.objectContaining({ reference: onBoard.reference, status: 'confirmed', boarded: true, scan_code: onBoard.scanCode }),
       expect.objectContaining({ reference: unconfirmed.reference, route: 'Tomorrow', status: 'unconfirmed', scan_code: '' }),
-      expect.objectContaining({ reference: done.reference, route: 'Old', status: 'confirmed', completed: true, boarded: false }),
+      expect.objectContaining({ reference: done.reference, route: 'Old', status: 'confirmed', completed: true, boarded: false, scan_code: '' }),
     ]);
   });
 

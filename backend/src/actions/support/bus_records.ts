@@ -98,7 +98,13 @@ export function manifestRecord(
   return record;
 }
 
-/** A booking as `my_bookings` lists it to its passenger; the ticket code only once the company confirmed it. */
+/**
+ * Whether the booking's ticket can still take its holder on or off the bus: confirmed by the company,
+ * not cancelled, not used up. Any other shows no code, as the driver's scanner would refuse it.
+ */
+const ticketHolds = (booking: BusBooking) => booking.status === 'confirmed' && booking.ride !== 'done';
+
+/** A booking as `my_bookings` lists it to its passenger; the ticket code only while the ticket holds. */
 export function passengerBookingRecord(booking: BusBooking, run: BusRun, stops: readonly BusStop[]): Record<string, unknown> {
   const name = (stopId: number) => stops.find((stop) => stop.id === stopId)?.name ?? '';
   return {
@@ -112,6 +118,6 @@ export function passengerBookingRecord(booking: BusBooking, run: BusRun, stops: 
     status: booking.status,
     completed: booking.ride === 'done',
     boarded: booking.ride === 'on_board',
-    scan_code: booking.status === 'unconfirmed' ? '' : booking.scanCode,
+    scan_code: ticketHolds(booking) ? booking.scanCode : '',
   };
 }
