@@ -7,6 +7,7 @@ import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { addDriver, TestDriver, type DriverAccount } from './driver_helper.ts';
+import { sheetSettled } from './passenger_app.ts';
 import { completedTrip, driverTakes, registerPassenger, requestTrip, useRoad } from './passenger_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 
@@ -88,6 +89,7 @@ describe("the driver's account", () => {
     const rating = page.locator('.quick-rating');
     await rating.getByRole('heading', { name: 'Rate this passenger' }).waitFor();
     expect(await rating.getByRole('radio', { name: '5 stars' }).getAttribute('aria-checked')).toBe('true');
+    await sheetSettled(page);
     await expectAccessible(page, "driver's quick rating");
     await rating.getByRole('radio', { name: '4 stars' }).click();
     await rating.getByRole('button', { name: 'Submit' }).click();
