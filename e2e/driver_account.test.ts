@@ -7,6 +7,7 @@ import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { addDriver, TestDriver, type DriverAccount } from './driver_helper.ts';
+import { sheetSettled } from './passenger_app.ts';
 import { completedTrip, driverTakes, registerPassenger, requestTrip, useRoad } from './passenger_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 
@@ -84,12 +85,14 @@ describe("the driver's account", () => {
     await belongings.getByRole('heading', { name: 'Check the car' }).waitFor();
     await belongings.getByRole('checkbox', { name: 'I checked the car - the passenger has taken all their belongings.' }).check();
     await belongings.getByRole('button', { name: 'Continue to rating' }).click();
-    const rating = page.locator('.rating-card');
-    await rating.getByRole('heading', { name: 'Rate Your Passenger' }).waitFor();
-    // A driver does not report passengers.
-    expect(await rating.getByRole('button', { name: 'Report a problem with the driver' }).count()).toBe(0);
+    // The history's own small dialog, all five stars chosen at first.
+    const rating = page.locator('.quick-rating');
+    await rating.getByRole('heading', { name: 'Rate this passenger' }).waitFor();
+    expect(await rating.getByRole('radio', { name: '5 stars' }).getAttribute('aria-checked')).toBe('true');
+    await sheetSettled(page);
+    await expectAccessible(page, "driver's quick rating");
     await rating.getByRole('radio', { name: '4 stars' }).click();
-    await rating.getByRole('button', { name: 'Submit Rating' }).click();
+    await rating.getByRole('button', { name: 'Submit' }).click();
     await rating.waitFor({ state: 'detached' });
     await older.getByText('You rated the passenger').waitFor();
     await older.getByRole('img', { name: '4 of 5 stars' }).waitFor();

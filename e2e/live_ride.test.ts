@@ -11,7 +11,7 @@ import { sheetSettled } from './passenger_app.ts';
 import { DRIVER_START, PICKUP } from './passenger_helper.ts';
 import {
   accepted, card, DRIVER_PHONE, freshProfile, historyOf, linksOfTap, NEAR_PICKUP, panelTitle, passengerPhone, passengersTrip, pendingTrip, refusalOf,
-  rideSystemForTests, riding,
+  rideSystemForTests, ridingPastPinOffer,
 } from './ride_phone.ts';
 
 const ride = rideSystemForTests();
@@ -71,7 +71,7 @@ describe('the live ride', () => {
   it('ends the ride through "End trip" and the cancel sheet\'s reasons while the backend\'s window lasts, at 393 × 851', async () => {
     const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
     const { page } = phone;
-    const ended = await riding(phone);
+    const ended = await ridingPastPinOffer(phone);
     const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
     await endButton.waitFor();
     // Each poll brings the seconds left.
@@ -103,7 +103,7 @@ describe('the live ride', () => {
     try {
       const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
       const { page } = phone;
-      const kept = await riding(phone);
+      const kept = await ridingPastPinOffer(phone);
       await card(page).getByText('Trip in progress').waitFor();
       await card(page).locator('.live-cancel').click();
       const sheet = reasonSheet(page);
@@ -251,8 +251,8 @@ describe('live sharing', () => {
     await sendSms(1);
     expect(await otherApps.opened()).toEqual([`sms:?body=${encodeURIComponent(`Follow my trip live: ${link}`)}`]);
     await expectAccessible(page, 'share sheet after "Send as SMS"');
-    // Back in the app, a tap beside the sheet closes it.
-    await page.mouse.click(196, 60);
+    // Back in the app, a tap beside the sheet (below where the in-app banner comes) closes it.
+    await page.mouse.click(196, 200);
     await sheet.waitFor({ state: 'detached' });
 
     // Escape closes it after any of its buttons: "Send as SMS", and "Copy link" with its snack bar.

@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { textOf } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { nextShown } from './browser.ts';
 import { runAdmin } from './driver_helper.ts';
 import type { OtherApp } from './other_apps.ts';
 import { PICKUP } from './passenger_helper.ts';
 import {
-  DRIVER_PHONE, linksOfTap, NEAR_PICKUP, passengerPhone, passengersTrip, rideSystemForTests, riding, SOS_NUMBER, type Phone,
+  DRIVER_PHONE, linksOfTap, NEAR_PICKUP, passengerPhone, passengersTrip, rideSystemForTests, riding, ridingPastPinOffer, SOS_NUMBER, type Phone,
 } from './ride_phone.ts';
 
 const ride = rideSystemForTests();
@@ -140,10 +139,7 @@ describe('SOS, and what follows it, once the call went to the dialler', () => {
     const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
     const { page } = phone;
     // The once-a-ride offer of a Safety PIN is declined first, so that it does not come over the hold.
-    const offered = nextShown(page, '.pin-offer-title', 'Protect this trip?');
-    const tripId = await riding(phone);
-    await offered;
-    await page.locator('.pin-offer-title').waitFor({ state: 'detached' });
+    const tripId = await ridingPastPinOffer(phone);
 
     let screen = await holdSos(page);
     await backFromDialler(phone, otherApp, 1);

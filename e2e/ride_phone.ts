@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, nextShown } from './browser.ts';
 import { addDriver, runAdmin, TestDriver, type Point } from './driver_helper.ts';
 import type { GreyPicture } from './fixtures/make_qr_video.ts';
 import { standInForOtherApps, type OtherApp, type OtherApps } from './other_apps.ts';
@@ -182,6 +182,19 @@ export async function riding(phone: Phone): Promise<number> {
   await phone.page.getByRole('button', { name: 'On My Way' }).click({ timeout: 15_000 });
   await driver.status(tripId, 'in_progress');
   await expect.poll(() => panelTitle(phone.page).textContent(), { timeout: 10_000 }).toBe('On the way');
+  return tripId;
+}
+
+/**
+ * The ride under way, once the Safety PIN offer that comes as it starts has come and been declined:
+ * for a test whose next tap might otherwise open a sheet just as the offer comes, which would then lie
+ * over the offer's "Not now".
+ */
+export async function ridingPastPinOffer(phone: Phone): Promise<number> {
+  const offered = nextShown(phone.page, '.pin-offer-title', 'Protect this trip?');
+  const tripId = await riding(phone);
+  await offered;
+  await phone.page.locator('.pin-offer-title').waitFor({ state: 'detached' });
   return tripId;
 }
 

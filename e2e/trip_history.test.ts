@@ -140,10 +140,10 @@ describe('the trip history', () => {
     }
     await quick.getByRole('button', { name: 'Not now' }).waitFor();
     await quick.getByRole('button', { name: 'Submit' }).waitFor();
+    await sheetSettled(page);
     await expectAccessible(page, 'quick rating');
     // A tap outside and "Not now" close it, and send nothing.
-    await sheetSettled(page);
-    await page.mouse.click(196, 40);
+    await page.mouse.click(196, 200);
     await quick.waitFor({ state: 'detached' });
     await newest.getByRole('button', { name: 'Rate this trip' }).click();
     quick = await quickRatingThroughBelongings(page);
