@@ -183,7 +183,8 @@ describe('a bus driver in Chromium', () => {
   it('at 393×851 a first load of the bus navigation that fails keeps the page\'s app bar, whose back arrow leads back', async () => {
     const { context, page } = await openDriverPhone(road.browser, road.system.origin, day, STOPS[0]!, { width: 393, height: 851 });
     const card = runCardOf(page);
-    await card.getByRole('region', { name: 'Next stop' }).getByText('Alexanderplatz').waitFor();
+    // The run card has loaded the run, with a stop to go to.
+    await card.getByRole('region', { name: 'Next stop' }).getByRole('button', { name: 'Navigate' }).waitFor();
     // From now on the run cannot be loaded.
     await page.route('**/transport_api.php', (route) => (route.request().postData()?.includes('action=bus_manifest') ? route.abort() : route.fallback()));
     await card.getByRole('button', { name: 'Navigate' }).click();

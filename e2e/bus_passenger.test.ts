@@ -85,6 +85,32 @@ describe('a bus passenger in Chromium', () => {
     await context.close();
   });
 
+  // Before the bus sets off: a booking is added from a stop it has not left.
+  it('a booking the company cancelled is no ticket: left out of My Tickets, "Cancelled" without a code under My Bookings', async () => {
+    const admin = (args: string[]) => runAdmin(road.system.dataDir, args);
+    await admin(['booking:add', '--run', String(day.runId), '--passenger', day.rider.email, '--pickup', '2', '--dropoff', '3', '--seats', '1',
+      '--price', '4.5', '--reference', 'BK-RITA02']);
+    await admin(['booking:confirm', '--service', BUS_SERVICE, '--reference', 'BK-RITA02']);
+    await admin(['booking:cancel', '--service', BUS_SERVICE, '--reference', 'BK-RITA02']);
+    const { context, page } = await riderPhone();
+    const cardOf = (reference: string) => page.getByRole('article').filter({ hasText: reference });
+
+    await page.getByRole('button', { name: 'My Tickets' }).click();
+    await cardOf(day.rider.reference).getByRole('img', { name: 'qr code' }).waitFor();
+    // Both came with the one reply: the cancelled booking is not among the tickets.
+    expect(await cardOf('BK-RITA02').count()).toBe(0);
+    await expectAccessible(page, 'My Tickets beside a cancelled booking');
+
+    await page.getByRole('button', { name: 'My Bookings' }).click();
+    await page.locator('ion-title', { hasText: 'My Bookings' }).waitFor();
+    const cancelled = cardOf('BK-RITA02').last();
+    await cancelled.getByText('Cancelled', { exact: true }).waitFor();
+    expect(await cancelled.getByRole('img', { name: 'qr code' }).count()).toBe(0);
+    expect(await cancelled.getByText('Show this to board').count()).toBe(0);
+    await expectAccessible(page, 'My Bookings with a cancelled booking');
+    await context.close();
+  });
+
   it('the bus banner follows the bus to the stop, on board and to the drop-off, with one notification per alert', async () => {
     const { context, page } = await riderPhone();
     const banner = page.getByRole('status', { name: 'Your bus' });
@@ -150,30 +176,5 @@ describe('a bus passenger in Chromium', () => {
     await card.getByText('On board', { exact: true }).waitFor();
     await card.getByText('Show this to get off').waitFor();
     await Promise.all([context.close(), bus.context.close()]);
-  });
-
-  it('a booking the company cancelled is no ticket: left out of My Tickets, "Cancelled" without a code under My Bookings', async () => {
-    const admin = (args: string[]) => runAdmin(road.system.dataDir, args);
-    await admin(['booking:add', '--run', String(day.runId), '--passenger', day.rider.email, '--pickup', '2', '--dropoff', '3', '--seats', '1',
-      '--price', '4.5', '--reference', 'BK-RITA02']);
-    await admin(['booking:confirm', '--service', BUS_SERVICE, '--reference', 'BK-RITA02']);
-    await admin(['booking:cancel', '--service', BUS_SERVICE, '--reference', 'BK-RITA02']);
-    const { context, page } = await riderPhone();
-    const cardOf = (reference: string) => page.getByRole('article').filter({ hasText: reference });
-
-    await page.getByRole('button', { name: 'My Tickets' }).click();
-    await cardOf(day.rider.reference).getByRole('img', { name: 'qr code' }).waitFor();
-    // Both came with the one reply: the cancelled booking is not among the tickets.
-    expect(await cardOf('BK-RITA02').count()).toBe(0);
-    await expectAccessible(page, 'My Tickets beside a cancelled booking');
-
-    await page.getByRole('button', { name: 'My Bookings' }).click();
-    await page.locator('ion-title', { hasText: 'My Bookings' }).waitFor();
-    const cancelled = cardOf('BK-RITA02').last();
-    await cancelled.getByText('Cancelled', { exact: true }).waitFor();
-    expect(await cancelled.getByRole('img', { name: 'qr code' }).count()).toBe(0);
-    expect(await cancelled.getByText('Show this to board').count()).toBe(0);
-    await expectAccessible(page, 'My Bookings with a cancelled booking');
-    await context.close();
   });
 });

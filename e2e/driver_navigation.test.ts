@@ -173,6 +173,8 @@ describe('driver navigation in the browser', () => {
     const offAt: string[] = [];
     for (let i = 0; i < 4 && routeRequests().length === before; i++) {
       if (i > 0) await page.waitForTimeout(3000);
+      // A phone that stands off the route is read again meanwhile: its fixes there count as well.
+      if (routeRequests().length > before) break;
       const off = place(320 + i * 10, -80);
       await driveTo(context, page, off);
       offAt.push(routePath(off, MOVED_PICKUP));
