@@ -70,9 +70,13 @@ export function pathParts(path: string): string[] {
   return parts;
 }
 
-/** A unique name for a write in progress. */
+/**
+ * A unique name for a write in progress. getRandomValues, unlike randomUUID, is there on a page
+ * served over plain http too.
+ */
 function partialName(): string {
-  return `${Date.now().toString(36)}-${globalThis.crypto.randomUUID()}`;
+  const random = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return `${Date.now().toString(36)}-${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /**
