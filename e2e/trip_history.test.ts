@@ -185,6 +185,9 @@ describe('the trip history', () => {
     const rating = await throughBelongings(page);
     await rating.getByRole('button', { name: 'Report a problem with the driver' }).click();
     await reportThrough(page);
+    const firstReport = await runAdmin(system.dataDir, ['reports', '--service', 'DEMO']);
+    expect(firstReport).toContain('Went round the park twice.');
+    expect(firstReport).toMatch(/speeding/);
 
     // Offline, the report says so and can be sent again once the connection is back.
     await rating.getByRole('button', { name: 'Report a problem with the driver' }).click();
@@ -205,9 +208,10 @@ describe('the trip history', () => {
 
     const blocks = (await passenger.api.call('my_blocks')).blocks;
     expect(Array.isArray(blocks) ? blocks.length : 0).toBe(1);
-    const reports = await runAdmin(system.dataDir, ['reports', '--service', 'DEMO']);
-    expect(reports).toContain('Went round the park twice.');
-    expect(reports).toMatch(/speeding/);
+    // The second report of the trip took the place of the first: one entry, with the block.
+    const reports = (await runAdmin(system.dataDir, ['reports', '--service', 'DEMO'])).split('\n').filter((line) => line.includes(`by ${passenger.email}`));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/reasons: other {2}blocked: yes$/);
 
     // The blocked driver gets none of the passenger's trips, until unblocked from the sheet.
     const next = await requestTrip(passenger);
