@@ -7,9 +7,12 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MapCache, PRUNE_ABOVE_BYTES, PRUNE_TO_BYTES, TILE_FOLDER } from '../app/src/maps/map_cache/map_cache.ts';
+import { MapCache } from '../app/src/maps/map_cache/map_cache.ts';
 import type { OfflineRegionStore } from '../app/src/maps/map_cache/offline_regions.ts';
-import type { TileHttp, TileStore } from '../app/src/platform/tile_store.ts';
+import { PRUNE_ABOVE_BYTES, PRUNE_TO_BYTES, TILE_FOLDER } from '../app/src/maps/map_cache/tile_files.ts';
+import { systemClock } from '../app/src/lib/clock.ts';
+import type { HttpGet } from '../app/src/platform/http_get.ts';
+import type { TileStore } from '../app/src/platform/tile_store.ts';
 import { nodeTileStore } from '../app/src/platform/tile_store_node.ts';
 
 const TILES = 2000;
@@ -33,7 +36,7 @@ const bodies = urls.map((_, i) => tileBody(i));
 const bodyOf = new Map(urls.map((url, i) => [url, bodies[i] as Uint8Array]));
 
 /** The network, answered at once, so that what is measured is the cache's own work. */
-const instantHttp: TileHttp = {
+const instantHttp: HttpGet = {
   async get(url) {
     const body = bodyOf.get(url);
     return body ? { status: 200, contentType: 'image/png', body } : { status: 404, contentType: '', body: new Uint8Array(0) };
@@ -82,14 +85,14 @@ async function tileRounds(dir: string) {
     const rawFolder = join(root, 'raw');
     await mkdir(rawFolder, { recursive: true });
     const store = watchedStore(nodeTileStore(root));
-    MapCache.configure({ store, http: instantHttp, offline: noRegions, log: (line) => console.error(line) });
-    await MapCache.root();
+    const cache = new MapCache({ store, http: instantHttp, offline: noRegions, clock: systemClock, log: (line) => console.error(line) });
+    await cache.tileFolder();
 
     // A miss: the tile comes from the (instant) network and the cache writes its file.
     results.cacheWrite.push(
       await timed(async () => {
         for (const url of urls) {
-          await MapCache.tileBytes(url);
+          await cache.tileBytes(url);
           await store.lastWrite;
         }
       }),
@@ -102,7 +105,7 @@ async function tileRounds(dir: string) {
     // A hit: the fresh file is read.
     results.cacheRead.push(
       await timed(async () => {
-        for (const url of urls) await MapCache.tileBytes(url);
+        for (const url of urls) await cache.tileBytes(url);
       }),
     );
     results.rawRead.push(
@@ -139,8 +142,8 @@ async function rawPrune(folder: string) {
 async function pruneRun(dir: string) {
   const cacheRoot = join(dir, 'prune-cache');
   await fillFolder(join(cacheRoot, TILE_FOLDER));
-  MapCache.configure({ store: nodeTileStore(cacheRoot), http: instantHttp, offline: noRegions });
-  const cacheMs = await timed(() => MapCache.prune(TILE_FOLDER));
+  const cache = new MapCache({ store: nodeTileStore(cacheRoot), http: instantHttp, offline: noRegions, clock: systemClock, log: (line) => console.debug(line) });
+  const cacheMs = await timed(() => cache.prune(TILE_FOLDER));
   const left = (await readdir(join(cacheRoot, TILE_FOLDER))).length;
   await rm(cacheRoot, { recursive: true, force: true });
 

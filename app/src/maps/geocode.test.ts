@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchTileHttp, type TileHttp } from '#app/platform/tile_store.ts';
+import { fetchHttpGet, type HttpGet } from '#app/platform/http_get.ts';
 import { GeoResult, Geocoder } from './geocode.ts';
 
 /** A stand-in for Nominatim on a loopback port: answers each request with the reply set for it. */
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 /** Sends every header it is given, as the Android app's own HTTP client does. */
-const allHeadersHttp: TileHttp = {
+const allHeadersHttp: HttpGet = {
   async get(url, headers, timeoutMs) {
     const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
     return { status: response.status, contentType: '', body: new Uint8Array(await response.arrayBuffer()) };
@@ -113,7 +113,7 @@ describe('Geocoder.search', () => {
 
   it('gives up after 8 s without a reply', async () => {
     answer = 'never';
-    Geocoder.http = fetchTileHttp;
+    Geocoder.http = fetchHttpGet;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const search = Geocoder.search('place');
     // setImmediate is left real, so the request reaches the stand-in while the clock stands still.
@@ -156,7 +156,7 @@ describe('Geocoder.reverse', () => {
 
 describe('Geocoder in a browser', () => {
   it('leaves User-Agent to the browser but still asks in English', async () => {
-    Geocoder.http = fetchTileHttp;
+    Geocoder.http = fetchHttpGet;
     reply(200, [hit(1)]);
     expect(await Geocoder.search('place')).toHaveLength(1);
     expect(seen[0]?.headers['user-agent']).not.toContain('OmbrixTransportApp');

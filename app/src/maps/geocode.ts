@@ -4,7 +4,7 @@
 import { config } from '#app/core/config.ts';
 import { isJsonObject, parseJson, realOf, textOf, type JsonObject } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
-import { fetchTileHttp, type TileHttp } from '#app/platform/tile_store.ts';
+import { fetchHttpGet, type HttpGet } from '#app/platform/http_get.ts';
 
 const TIMEOUT_MS = 8000;
 /** Nominatim asks every client to name itself; the browser sends its own User-Agent instead. */
@@ -30,7 +30,7 @@ export class Geocoder {
    * How requests leave the app: the browser's fetch unless the start-up sets the Android app's own
    * HTTP client, which is the only one that sends the User-Agent.
    */
-  static http: TileHttp = fetchTileHttp;
+  static http: HttpGet = fetchHttpGet;
   /** The geocoding service's origin, a setting of the build. */
   static host: string = config.nominatimHost;
 

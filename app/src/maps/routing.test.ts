@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '#app/lib/json.ts';
-import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet } from '#app/platform/http_get.ts';
 import { navigationRoute, navigationRouteOf, navigationRouteUrl, routePoints, routeUrl, type NavigationRoute } from './routing.ts';
 
 describe('routePoints', () => {
@@ -59,7 +59,7 @@ describe('navigationRoute', () => {
   function router(...statuses: number[]) {
     const urls: string[] = [];
     const timeouts: number[] = [];
-    const http: TileHttp = {
+    const http: HttpGet = {
       async get(url, _headers, timeoutMs) {
         urls.push(url);
         timeouts.push(timeoutMs);

@@ -4,7 +4,7 @@
 import type { LatLng } from '#app/lib/geo.ts';
 import { isJsonObject, parseJson, realOrNull, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
-import type { HttpReply, TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet, HttpReply } from '#app/platform/http_get.ts';
 
 export const ROUTE_TIMEOUT_MS = 6000;
 
@@ -31,7 +31,7 @@ function replyJson(reply: HttpReply): Json {
 }
 
 /** The line of the driving route from `from` to `to`, or null when the server gives none or cannot be reached. */
-export async function drivingRoute(http: TileHttp, host: string, from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+export async function drivingRoute(http: HttpGet, host: string, from: LatLng, to: LatLng): Promise<LatLng[] | null> {
   try {
     const reply = await http.get(routeUrl(host, from, to), {}, ROUTE_TIMEOUT_MS);
     if (reply.status !== 200) return null;
@@ -96,7 +96,7 @@ export function navigationRouteOf(reply: Json): NavigationRoute | null {
  * the start's bearing (any status but 200) is asked once more without it.
  */
 export async function navigationRoute(
-  http: TileHttp,
+  http: HttpGet,
   host: string,
   from: LatLng,
   to: LatLng,

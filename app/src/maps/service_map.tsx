@@ -15,6 +15,7 @@ import type { LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
 import { finishFades } from '#app/maps/finish_fades.ts';
 import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
+import { mapCache } from '#app/maps/map_setup.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 
@@ -43,7 +44,7 @@ export function loadMapLibre(): Promise<MapLibreModule> {
       // The worker is a file of its own that the bundler cannot find from MapLibre's code; built
       // as a worker it is served as plain JavaScript, which every static server names right.
       maplibre.setWorkerUrl(workerUrl);
-      installTileProtocol(maplibre);
+      installTileProtocol(maplibre, mapCache);
       return maplibre;
     },
     (error: unknown) => {

@@ -29,7 +29,8 @@ import { nativeSecureStore, webSecureStore } from './secure_storage.ts';
 import type { SecureStore } from './secure_storage.ts';
 import { capacitorSpeech, webSpeech } from './speech.ts';
 import type { SpeechEngine } from './speech.ts';
-import type { TileHttp, TileStore } from './tile_store.ts';
+import type { HttpGet } from './http_get.ts';
+import type { TileStore } from './tile_store.ts';
 import { withDefaultUserAgent } from './user_agent.ts';
 
 export interface Platform {
@@ -49,8 +50,8 @@ export interface Platform {
   readonly appExit: AppExit;
   readonly positions: PositionSource;
   readonly tileStore: TileStore;
-  /** GET for tiles, geocoding and routing; only the native side can send our own User-Agent. */
-  readonly tileHttp: TileHttp;
+  /** The GET of tiles, geocoding, routing and weather; only the native side can send our own User-Agent. */
+  readonly httpGet: HttpGet;
   /** Text-to-speech; null where the platform cannot speak. */
   readonly speech: SpeechEngine | null;
 }
@@ -116,8 +117,8 @@ export const platform: Platform = {
     () => import('./tile_store.ts').then((module) => (isNative ? module.capacitorTileStore() : module.opfsTileStore())),
     { makeFolder: true, stat: true, read: true, readStored: true, write: true, listFiles: true, delete: true },
   ),
-  tileHttp: onFirstUse(
-    () => import('./tile_store.ts').then((module) => (isNative ? withDefaultUserAgent(module.nativeTileHttp, config.packageId) : module.fetchTileHttp)),
+  httpGet: onFirstUse(
+    () => import('./http_get.ts').then((module) => (isNative ? withDefaultUserAgent(module.nativeHttpGet, config.packageId) : module.fetchHttpGet)),
     { get: true },
   ),
   speech: isNative ? capacitorSpeech : webSpeech(),

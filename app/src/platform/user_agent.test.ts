@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply, TileHttp } from './tile_store.ts';
+import type { HttpGet, HttpReply } from './http_get.ts';
 import { withDefaultUserAgent } from './user_agent.ts';
 
 /** A client that answers every GET with an empty reply and keeps the headers each one carried. */
-class HeaderLog implements TileHttp {
+class HeaderLog implements HttpGet {
   readonly sent: Readonly<Record<string, string>>[] = [];
 
   async get(_url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {

@@ -14,17 +14,12 @@ import { AppState } from '../../../app/src/core/app_state.ts';
 import { DriverSession, useTracker } from '../../../app/src/driver/driver_session.tsx';
 import { DriverNavigation } from '../../../app/src/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '../../../app/src/lib/json.ts';
-import { MapCache } from '../../../app/src/maps/map_cache/map_cache.ts';
 import { loadMapLibre } from '../../../app/src/maps/service_map.tsx';
-import { OfflineRegions } from '../../../app/src/maps/map_cache/offline_regions.ts';
 import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
-import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
 import type { MapWork, NavPageMove } from './nav_page.ts';
 
 setupIonic({ mode: 'md' });
-const store = opfsTileStore();
-MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
 const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
 const env = import.meta.env as Record<string, string | undefined>;
 const layer = (id: string, name: string, url: string) => ({ id, name, url, attribution: `${name} stand-in`, max_zoom: 19, dark: false, subdomains: '' });

@@ -15,12 +15,9 @@ import { AppState } from '../../../app/src/core/app_state.ts';
 import { TripScanScreen } from '../../../app/src/driver/scan/trip_scan.tsx';
 import type { CheckinStage } from '../../../app/src/driver/scan/trip_scan_text.ts';
 import { asObject, parseJson } from '../../../app/src/lib/json.ts';
-import { MapCache } from '../../../app/src/maps/map_cache/map_cache.ts';
-import { OfflineRegions } from '../../../app/src/maps/map_cache/offline_regions.ts';
 import { webPositionSource } from '../../../app/src/platform/position.ts';
 import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
-import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
 import { Tracker } from '../../../app/src/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '../../../app/src/ui/back_button.ts';
 import { useNav, type Nav } from '../../../app/src/ui/page_stack.tsx';
@@ -31,8 +28,6 @@ import type { DriverTripPage } from './api.ts';
 // A browser has no back button of its own: the test presses Android's through Ionic.
 setupIonic({ mode: 'md', hardwareBackButton: true });
 applyTheme();
-const store = opfsTileStore();
-MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
 
 let nav: Nav | null = null;
 let appState: AppState | null = null;

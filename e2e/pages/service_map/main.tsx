@@ -3,17 +3,11 @@
 // browser's private file system, as in the app. Two markers show where they are centred.
 import { createRoot } from 'react-dom/client';
 import { AppStateContext } from '../../../app/src/core/app_context.ts';
-import { MapCache } from '../../../app/src/maps/map_cache/map_cache.ts';
-import { OfflineRegions } from '../../../app/src/maps/map_cache/offline_regions.ts';
 import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
-import { fetchTileHttp, opfsTileStore } from '../../../app/src/platform/tile_store.ts';
 import { AppState } from '../../../app/src/core/app_state.ts';
 import { CarMarker, PinMarker, PulseRing } from '../../../app/src/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap } from '../../../app/src/maps/service_map.tsx';
-
-const store = opfsTileStore();
-MapCache.configure({ store, http: fetchTileHttp, offline: new OfflineRegions(store, fetchTileHttp) });
 
 const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
 const centre = { lat: -22.5609, lng: 17.0658 };

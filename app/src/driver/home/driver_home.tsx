@@ -12,6 +12,7 @@ import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import { DriverNearby } from '#app/driver/nearby/driver_nearby.tsx';
 import { JobPopups } from '#app/driver/nearby/job_popups.ts';
 import { DriverScan } from '#app/driver/ticket_scan/driver_scan.tsx';
+import { mapCache } from '#app/maps/map_setup.ts';
 import { MapController } from '#app/maps/service_map.tsx';
 import { platform } from '#app/platform/index.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
@@ -162,6 +163,10 @@ export function DriverHome() {
         jobMapController: maps.job,
         exitApp: () => platform.appExit.exit(),
         popups: new JobPopups(platform.preferences),
+        prefetch: {
+          around: (position, template, subdomains) => mapCache.prefetchAround(position, template, subdomains),
+          ahead: (position, template, subdomains, options) => mapCache.keepAhead(position, template, subdomains, options),
+        },
       }),
   );
   useObserved(state);

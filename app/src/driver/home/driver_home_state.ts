@@ -21,7 +21,6 @@ import type { AppState } from '#app/core/app_state.ts';
 import { systemClock, type Clock } from '#app/lib/clock.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import type { KeepAheadOptions } from '#app/maps/map_cache/map_cache.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
@@ -75,11 +74,6 @@ export interface Prefetch {
   ahead(position: LatLng, template: string, subdomains: readonly string[], options: KeepAheadOptions): Promise<void>;
 }
 
-const mapCachePrefetch: Prefetch = {
-  around: (position, template, subdomains) => MapCache.prefetchAround(position, template, subdomains),
-  ahead: (position, template, subdomains, options) => MapCache.keepAhead(position, template, subdomains, options),
-};
-
 /** What of the `Tracker` the home uses. */
 export type HomeTracker = Pick<Tracker, 'running' | 'error' | 'errorKind' | 'fix' | 'start' | 'stop'>;
 
@@ -98,7 +92,7 @@ export interface DriverHomeDeps {
   exitApp: () => Promise<void>;
   /** Whether new jobs pop up as the offer banner (the nearby section's switch). */
   popups: JobPopups;
-  prefetch?: Prefetch;
+  prefetch: Prefetch;
   clock?: Clock;
 }
 
@@ -156,7 +150,7 @@ export class DriverHomeState extends Observable {
     this.jobMapController = deps.jobMapController;
     this.popups = deps.popups;
     this.clock = deps.clock ?? systemClock;
-    this.prefetch = deps.prefetch ?? mapCachePrefetch;
+    this.prefetch = deps.prefetch;
     this.offers = new JobOffers(this);
     this.events = new TripEvents(this);
     this.poll = new DriverPoll(this, this.events, this.offers);

@@ -8,6 +8,7 @@ import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { config } from '#app/core/config.ts';
 import { useTracker } from '#app/driver/driver_session.tsx';
+import { mapCache } from '#app/maps/map_setup.ts';
 import { navigationRoute } from '#app/maps/routing.ts';
 import { platform } from '#app/platform/index.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
@@ -64,10 +65,11 @@ export function DriverNavigation({ trip, busy, onMove, onBack, extraPanel, vehic
         {
           tracker,
           layer: () => appState.layer,
-          routes: (from, to, bearing) => navigationRoute(platform.tileHttp, config.osrmHost, from, to, bearing),
+          routes: (from, to, bearing) => navigationRoute(platform.httpGet, config.osrmHost, from, to, bearing),
           speech: platform.speech,
-          weather: (point, hour) => lookUpWeather(platform.tileHttp, config, point, hour),
+          weather: (point, hour) => lookUpWeather(platform.httpGet, config, point, hour),
           settings: platform.positions,
+          tiles: mapCache,
         },
         trip,
         hasExtraPanel,

@@ -17,12 +17,12 @@ import { animationFrameClock, systemClock, type Clock, type FrameClock } from '#
 import type { LatLng } from '#app/lib/geo.ts';
 import { isJsonTrue, isTrueOr1 } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
-import { MapCache } from '#app/maps/map_cache/map_cache.ts';
+import type { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import { NavMap3DKey } from '#app/maps/nav_map_3d/nav_map_3d_state.ts';
 import { styleFor, styleIdOf, type NavStyleId } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import type { PositionSource } from '#app/platform/position.ts';
 import type { SpeechEngine } from '#app/platform/speech.ts';
-import { fetchTileHttp } from '#app/platform/tile_store.ts';
+import { fetchHttpGet } from '#app/platform/http_get.ts';
 import type { Fix } from '#app/tracking/fix_filter.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { guidanceOf, VoiceGuidance, type Guidance } from './guidance.ts';
@@ -62,7 +62,7 @@ export type NavigationTracker = Pick<
 >;
 
 /** The tile cache's fetching ahead of the vehicle and along a route, 2D and 3D. */
-export type NavigationTiles = Pick<typeof MapCache, 'keepAhead' | 'prefetchRoute' | 'prefetchRoute3D'>;
+export type NavigationTiles = Pick<MapCache, 'keepAhead' | 'prefetchRoute' | 'prefetchRoute3D'>;
 
 /** The 2D map's camera, as the screen moves it. */
 export interface Camera2D {
@@ -85,7 +85,7 @@ export interface DriverNavigationDeps {
   weather?: (point: LatLng, localHour: number) => Promise<Weather | null>;
   /** Opens the phone's settings, where a location problem is mended. */
   settings?: Pick<PositionSource, 'openAppSettings' | 'openLocationSettings'>;
-  tiles?: NavigationTiles;
+  tiles: NavigationTiles;
   clock?: Clock;
   frames?: FrameClock;
 }
@@ -184,10 +184,10 @@ export class DriverNavigationState extends Observable implements NavigationSetti
   ) {
     super();
     this.tracker = deps.tracker;
-    this.tiles = deps.tiles ?? MapCache;
+    this.tiles = deps.tiles;
     this.clock = deps.clock ?? systemClock;
     this.frames = deps.frames ?? animationFrameClock;
-    this.weather = deps.weather ?? ((point, hour) => lookUpWeather(fetchTileHttp, config, point, hour));
+    this.weather = deps.weather ?? ((point, hour) => lookUpWeather(fetchHttpGet, config, point, hour));
     this.trip = trip;
     this.hasExtraPanel = hasExtraPanel;
     this.voice = new VoiceGuidance(deps.speech);

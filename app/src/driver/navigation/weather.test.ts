@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply, TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet, HttpReply } from '#app/platform/http_get.ts';
 import { isNight, lookUpWeather, placeNameOf, weatherIconOf, weatherLabelOf } from './weather.ts';
 
 describe('weather words', () => {
@@ -45,7 +45,7 @@ describe('weather words', () => {
 /** Answers by path; records what was asked with which headers. */
 function http(answers: Record<string, { status: number; body: unknown } | Error>) {
   const asked: { url: string; headers: Record<string, string> }[] = [];
-  const client: TileHttp = {
+  const client: HttpGet = {
     async get(url, headers): Promise<HttpReply> {
       asked.push({ url, headers: { ...headers } });
       const answer = answers[new URL(url).pathname];

@@ -4,7 +4,7 @@
 import { isJsonObject, parseJson, realOrNull, textOf, type Json } from '#app/lib/json.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { realText, roundHalfAway } from '#app/lib/num.ts';
-import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet } from '#app/platform/http_get.ts';
 
 export const CURRENT_LOCATION = 'Current Location';
 const TIMEOUT_MS = 8000;
@@ -67,14 +67,14 @@ export interface WeatherHosts {
   nominatimHost: string;
 }
 
-async function getJson(http: TileHttp, url: string, headers: Record<string, string>): Promise<Json | null> {
+async function getJson(http: HttpGet, url: string, headers: Record<string, string>): Promise<Json | null> {
   const reply = await http.get(url, headers, TIMEOUT_MS);
   if (reply.status !== 200) return null;
   return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
 }
 
 /** The weather at a point with the name of the place, or null when the forecast cannot be had. */
-export async function lookUpWeather(http: TileHttp, hosts: WeatherHosts, point: LatLng, localHour: number): Promise<Weather | null> {
+export async function lookUpWeather(http: HttpGet, hosts: WeatherHosts, point: LatLng, localHour: number): Promise<Weather | null> {
   const lat = realText(point.lat);
   const lng = realText(point.lng);
   let current: Json | undefined;

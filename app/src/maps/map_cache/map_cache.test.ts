@@ -5,10 +5,14 @@ import type * as MapLibre from 'maplibre-gl';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '#app/core/config.ts';
 import type { LatLng } from '#app/lib/geo.ts';
-import { MemoryTileStore, fetchTileHttp } from '#app/platform/tile_store.ts';
-import type { TileHttp } from '#app/platform/tile_store.ts';
-import { FRESH_MS, MapCache, TILE_FOLDER, TILE_NOT_AVAILABLE } from './map_cache.ts';
+import { tileColumn, tileRow } from '#app/maps/web_mercator.ts';
+import { fetchHttpGet } from '#app/platform/http_get.ts';
+import type { HttpGet } from '#app/platform/http_get.ts';
+import { MemoryTileStore, tileFileName } from '#app/platform/tile_store.ts';
+import { MapCache } from './map_cache.ts';
 import type { OfflineRegion, OfflineRegionDefinition, OfflineRegionStore } from './offline_regions.ts';
+import { keepAheadUrls, thinRoute, tileUrl as templateUrl } from './prefetch_plan.ts';
+import { FRESH_MS, TILE_FOLDER, TILE_NOT_AVAILABLE } from './tile_files.ts';
 import { cachedTileUrl, installOfflineProtocol, installTileProtocol, offlineTransformRequest } from './tile_protocol.ts';
 
 const DAY = 86_400_000;
@@ -116,12 +120,13 @@ class MemoryRegions implements OfflineRegionStore {
 let store: MemoryTileStore;
 let regions: MemoryRegions;
 let logged: string[];
+let cache: MapCache;
 
-function configure(http: TileHttp = fetchTileHttp) {
+function configure(http: HttpGet = fetchHttpGet) {
   store = new MemoryTileStore(NOW);
   regions = new MemoryRegions();
   logged = [];
-  MapCache.configure({ store, http, offline: regions, now: () => store.now, log: (line) => logged.push(line) });
+  cache = new MapCache({ store, http, offline: regions, clock: { now: () => store.now }, log: (line) => logged.push(line) });
 }
 
 beforeEach(() => {
@@ -131,7 +136,7 @@ beforeEach(() => {
   configure();
 });
 
-const pathOf = (url: string) => `${TILE_FOLDER}/${MapCache.name(url)}`;
+const pathOf = (url: string) => `${TILE_FOLDER}/${tileFileName(url)}`;
 
 async function storeTile(url: string, body: string, ageMs: number) {
   await store.makeFolder(TILE_FOLDER);
@@ -142,7 +147,7 @@ async function storeTile(url: string, body: string, ageMs: number) {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('MapCache.name', () => {
+describe('tileFileName', () => {
   // Worked out with 64-bit BigInt arithmetic, one step per UTF-16 code unit.
   it.each([
     ['abc', '-18e05de6fabea8b5'],
@@ -156,11 +161,11 @@ describe('MapCache.name', () => {
     ['https://tile.openstreetmap.org/12/2203/2345.png', '-2e4923b333aa34a5'],
     ['https://tile.openstreetmap.org/12/2203/2345.PNG', '-43e563b3d106a585'],
   ])('%j is named %s', (url, name) => {
-    expect(MapCache.name(url)).toBe(name);
+    expect(tileFileName(url)).toBe(name);
   });
 });
 
-describe('MapCache.url', () => {
+describe('tileUrl', () => {
   const abc = ['a', 'b', 'c'];
   it.each([
     ['https://{s}.t.example/{z}/{x}/{y}.png', 12, 5, 7, abc, 'https://a.t.example/12/5/7.png'],
@@ -172,41 +177,20 @@ describe('MapCache.url', () => {
     ['https://t.example/{z}/{x}/{y}{r}.png', 3, 1, 2, [], 'https://t.example/3/1/2.png'],
     ['https://{s}.t.example/{z}/{y}/{x}?z={z}&q={q}', 4, 3, 2, ['{x}'], 'https://{x}.t.example/4/2/3?z=4&q={q}'],
   ])('%s at %i/%i/%i with %j', (tmpl, z, x, y, subdomains, expected) => {
-    expect(MapCache.url(tmpl, z, x, y, subdomains)).toBe(expected);
-  });
-});
-
-describe('tile numbers', () => {
-  it.each([
-    [10, -0.1278, 511],
-    [1, -180, 0],
-    [1, 0, 1],
-    [2, 180, 4],
-    [3, -181, -1],
-  ])('lng2x(%i, %d) = %i, neither clamped nor wrapped', (z, lng, x) => {
-    expect(MapCache.lng2x(z, lng)).toBe(x);
-  });
-  it.each([
-    [10, 51.5074, 340],
-    [1, 0, 1],
-    [1, 10, 0],
-    [2, -86, 4],
-    [2, 86, -1],
-  ])('lat2y(%i, %d) = %i, beyond the projection limit too', (z, lat, y) => {
-    expect(MapCache.lat2y(z, lat)).toBe(y);
+    expect(templateUrl(tmpl, z, x, y, subdomains)).toBe(expected);
   });
 });
 
 describe('MapCache.tileBytes', () => {
   it('returns a file under 30 days old without a request', async () => {
     await storeTile(tileUrl(5, 1, 1), 'kept', 29 * DAY);
-    expect(textOf(await MapCache.tileBytes(tileUrl(5, 1, 1)))).toBe('kept');
+    expect(textOf(await cache.tileBytes(tileUrl(5, 1, 1)))).toBe('kept');
     expect(requests).toEqual([]);
   });
 
   it('fetches again a file of 30 days and replaces it', async () => {
     await storeTile(tileUrl(5, 1, 1), 'old', FRESH_MS);
-    const bytes = await MapCache.tileBytes(tileUrl(5, 1, 1));
+    const bytes = await cache.tileBytes(tileUrl(5, 1, 1));
     expect(bytes).toEqual(tileBody('/5/1/1.png'));
     expect(requests).toEqual(['/5/1/1.png']);
     await flush();
@@ -221,7 +205,7 @@ describe('MapCache.tileBytes', () => {
   ])('falls back to the old file on %s, and keeps it', async (_, reply) => {
     await storeTile(tileUrl(5, 1, 1), 'old', 400 * DAY);
     answer = () => reply;
-    expect(textOf(await MapCache.tileBytes(tileUrl(5, 1, 1)))).toBe('old');
+    expect(textOf(await cache.tileBytes(tileUrl(5, 1, 1)))).toBe('old');
     await flush();
     expect(textOf(await store.read(pathOf(tileUrl(5, 1, 1))))).toBe('old');
   });
@@ -229,7 +213,7 @@ describe('MapCache.tileBytes', () => {
   it('falls back to the old file without a connection', async () => {
     const unreachable = 'http://127.0.0.1:1/5/1/1.png';
     await storeTile(unreachable, 'old', 400 * DAY);
-    expect(textOf(await MapCache.tileBytes(unreachable))).toBe('old');
+    expect(textOf(await cache.tileBytes(unreachable))).toBe('old');
   });
 
   it.each<[string, Reply | null]>([
@@ -241,7 +225,7 @@ describe('MapCache.tileBytes', () => {
   ])('fails with "tile not available offline" and stores nothing on %s without a file', async (_, reply) => {
     const url = reply ? tileUrl(6, 2, 2) : 'http://127.0.0.1:1/6/2/2.png';
     if (reply) answer = () => reply;
-    await expect(MapCache.tileBytes(url)).rejects.toThrow(TILE_NOT_AVAILABLE);
+    await expect(cache.tileBytes(url)).rejects.toThrow(TILE_NOT_AVAILABLE);
     await flush();
     expect(await store.stat(pathOf(url))).toBeNull();
   });
@@ -253,42 +237,42 @@ describe('MapCache.tileBytes', () => {
   ])('keeps a %s reply known by its signature whatever its Content-Type', async (_, signature) => {
     const body = Uint8Array.from([...signature, 1, 2, 3]);
     answer = () => ({ status: 200, type: 'application/octet-stream', body });
-    expect(await MapCache.tileBytes(tileUrl(7, 3, 3))).toEqual(body);
+    expect(await cache.tileBytes(tileUrl(7, 3, 3))).toEqual(body);
     await flush();
     expect(await store.read(pathOf(tileUrl(7, 3, 3)))).toEqual(body);
   });
 
   it('serves callers of the same tile at the same time with one request', async () => {
     const url = tileUrl(8, 4, 4);
-    const replies = await Promise.all([MapCache.tileBytes(url), MapCache.tileBytes(url), MapCache.tileBytes(url)]);
+    const replies = await Promise.all([cache.tileBytes(url), cache.tileBytes(url), cache.tileBytes(url)]);
     expect(requests).toEqual(['/8/4/4.png']);
     for (const bytes of replies) expect(bytes).toEqual(tileBody('/8/4/4.png'));
     await flush();
-    await MapCache.tileBytes(url);
+    await cache.tileBytes(url);
     expect(requests).toHaveLength(1);
   });
 
   it("sends the app's package identifier as User-Agent where the platform allows it", async () => {
     // As the Android app's own HTTP client does: every header goes out as given.
-    const sendsAll: TileHttp = {
+    const sendsAll: HttpGet = {
       async get(url, headers) {
         const response = await fetch(url, { headers: { ...headers } });
         return { status: response.status, contentType: response.headers.get('content-type') ?? '', body: new Uint8Array(await response.arrayBuffer()) };
       },
     };
     configure(sendsAll);
-    await MapCache.tileBytes(tileUrl(9, 1, 1));
+    await cache.tileBytes(tileUrl(9, 1, 1));
     expect(requestHeaders[0]?.['user-agent']).toBe(config.packageId);
   });
 
   it('makes the tile folder on first use and prunes once at the start', async () => {
     const sized = async () => (await store.listFiles(TILE_FOLDER)).filter((file) => file.length === MiB);
     for (let i = 0; i < 401; i++) store.putSized(`${TILE_FOLDER}/f${i}`, MiB, i);
-    await MapCache.tileBytes(tileUrl(9, 2, 2));
+    await cache.tileBytes(tileUrl(9, 2, 2));
     await flush();
     expect(await sized()).toHaveLength(320);
     for (let i = 401; i < 501; i++) store.putSized(`${TILE_FOLDER}/f${i}`, MiB, i);
-    await MapCache.tileBytes(tileUrl(9, 2, 3));
+    await cache.tileBytes(tileUrl(9, 2, 3));
     await flush();
     expect(await sized()).toHaveLength(420);
   });
@@ -301,7 +285,7 @@ describe('MapCache.prune', () => {
 
   it('leaves files of 400 MiB alone', async () => {
     for (let i = 0; i < 400; i++) store.putSized(`${TILE_FOLDER}/f${i}`, MiB, i);
-    await MapCache.prune(TILE_FOLDER);
+    await cache.prune(TILE_FOLDER);
     expect(await totalMiB()).toBe(400);
   });
 
@@ -309,7 +293,7 @@ describe('MapCache.prune', () => {
     // Listed in an order that is neither by time nor by name.
     const times = Array.from({ length: 401 }, (_, i) => (i * 157) % 401);
     times.forEach((time) => store.putSized(`${TILE_FOLDER}/t${String(time).padStart(3, '0')}`, MiB, NOW - DAY + time));
-    await MapCache.prune(TILE_FOLDER);
+    await cache.prune(TILE_FOLDER);
     const left = (await store.listFiles(TILE_FOLDER)).map((file) => file.name).sort();
     expect(left).toHaveLength(320);
     expect(left[0]).toBe('t081');
@@ -319,7 +303,7 @@ describe('MapCache.prune', () => {
     store.putSized(`${TILE_FOLDER}/old-big`, 300 * MiB, 1);
     store.putSized(`${TILE_FOLDER}/mid`, 50 * MiB, 2);
     store.putSized(`${TILE_FOLDER}/new`, 60 * MiB, 3);
-    await MapCache.prune(TILE_FOLDER);
+    await cache.prune(TILE_FOLDER);
     expect((await store.listFiles(TILE_FOLDER)).map((file) => file.name).sort()).toEqual(['mid', 'new']);
   });
 
@@ -327,7 +311,7 @@ describe('MapCache.prune', () => {
     for (let i = 0; i < 401; i++) store.putSized(`${TILE_FOLDER}/t${String(i).padStart(3, '0')}`, MiB, i);
     store.refusedDeletes.add(`${TILE_FOLDER}/t000`);
     store.refusedDeletes.add(`${TILE_FOLDER}/t001`);
-    await MapCache.prune(TILE_FOLDER);
+    await cache.prune(TILE_FOLDER);
     const left = (await store.listFiles(TILE_FOLDER)).map((file) => file.name).sort();
     expect(await totalMiB()).toBe(320);
     expect(left.slice(0, 3)).toEqual(['t000', 't001', 't083']);
@@ -339,7 +323,7 @@ describe('MapCache.keepAhead', () => {
   const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
   it('does nothing without a template', async () => {
-    await MapCache.keepAhead(WINDHOEK, '', []);
+    await cache.keepAhead(WINDHOEK, '', []);
     expect(requests).toEqual([]);
   });
 
@@ -350,16 +334,16 @@ describe('MapCache.keepAhead', () => {
     ['10 km/h', 0, 10, 0],
     ['no heading', null, 100, 0],
   ])('at %s the boxes centre %d km ahead', async (_, heading, speedKmh, km) => {
-    await MapCache.keepAhead(WINDHOEK, template(), [], { heading, speedKmh });
+    await cache.keepAhead(WINDHOEK, template(), [], { heading, speedKmh });
     const aheadLat = WINDHOEK.lat + km / 111;
-    expect(rowsAt(16)).toEqual(span(MapCache.lat2y(16, aheadLat + 1.2 / 111), MapCache.lat2y(16, aheadLat - 1.2 / 111)));
+    expect(rowsAt(16)).toEqual(span(tileRow(16, aheadLat + 1.2 / 111), tileRow(16, aheadLat - 1.2 / 111)));
     // The nearest box always stays round the vehicle itself.
-    expect(rowsAt(17)).toEqual(span(MapCache.lat2y(17, WINDHOEK.lat + 0.6 / 111), MapCache.lat2y(17, WINDHOEK.lat - 0.6 / 111)));
+    expect(rowsAt(17)).toEqual(span(tileRow(17, WINDHOEK.lat + 0.6 / 111), tileRow(17, WINDHOEK.lat - 0.6 / 111)));
     expect([...new Set(requestedTiles().map((t) => t.z))].sort((a, b) => a - b)).toEqual([11, 12, 13, 14, 15, 16, 17]);
   });
 
   it('lists the tiles zoom by zoom, column by column, row by row', () => {
-    const urls = MapCache.keepAheadUrls(WINDHOEK, WINDHOEK, '{z}/{x}/{y}', []);
+    const urls = keepAheadUrls(WINDHOEK, WINDHOEK, '{z}/{x}/{y}', []);
     const tiles = urls.map((url) => url.split('/').map(Number) as [number, number, number]);
     expect(tiles[0]?.[0]).toBe(11);
     expect(tiles.at(-1)?.[0]).toBe(17);
@@ -368,37 +352,37 @@ describe('MapCache.keepAhead', () => {
   });
 
   it('runs once per cell', async () => {
-    await MapCache.keepAhead(WINDHOEK, template(), []);
+    await cache.keepAhead(WINDHOEK, template(), []);
     const first = requests.length;
     expect(first).toBeGreaterThan(0);
     // 0.002 degree further is still the same 0.007-degree cell.
-    await MapCache.keepAhead({ lat: WINDHOEK.lat + 0.002, lng: WINDHOEK.lng }, template(), []);
+    await cache.keepAhead({ lat: WINDHOEK.lat + 0.002, lng: WINDHOEK.lng }, template(), []);
     expect(requests).toHaveLength(first);
   });
 
   it('drops a call that comes while a run is going on', async () => {
     const elsewhere = { lat: 10, lng: 10 };
-    const nearElsewhere = () => requestedTiles().some((t) => t.x === MapCache.lng2x(t.z, 10) && t.y === MapCache.lat2y(t.z, 10));
-    const running = MapCache.keepAhead(WINDHOEK, template(), []);
-    await MapCache.keepAhead(elsewhere, template(), []);
+    const nearElsewhere = () => requestedTiles().some((t) => t.x === tileColumn(t.z, 10) && t.y === tileRow(t.z, 10));
+    const running = cache.keepAhead(WINDHOEK, template(), []);
+    await cache.keepAhead(elsewhere, template(), []);
     await running;
     expect(nearElsewhere()).toBe(false);
-    await MapCache.keepAhead(elsewhere, template(), []);
+    await cache.keepAhead(elsewhere, template(), []);
     expect(nearElsewhere()).toBe(true);
   });
 
   it('ends a run at 8 failures, asks for no 3D region and tries the same cell again next time', async () => {
     answer = () => ({ status: 500, body: 'down' });
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
     expect(requests.length).toBeGreaterThanOrEqual(8);
     expect(requests.length).toBeLessThanOrEqual(9);
     expect(regions.regions).toEqual([]);
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
     expect(requests.length).toBeGreaterThanOrEqual(16);
   });
 
   it('asks for the 3D region ahead with the 60000-tile limit and its metadata', async () => {
-    await MapCache.keepAhead({ lat: -22.96, lng: 14.504 }, template(), [], { style3d: STYLE });
+    await cache.keepAhead({ lat: -22.96, lng: 14.504 }, template(), [], { style3d: STYLE });
     expect(regions.limit).toBe(60000);
     expect(regions.regions).toHaveLength(1);
     const [region] = regions.regions as [OfflineRegion];
@@ -413,23 +397,23 @@ describe('MapCache.keepAhead', () => {
   });
 
   it('wraps the region ahead at the antimeridian instead of turning it inside out', async () => {
-    await MapCache.keepAhead({ lat: 0, lng: 179.99 }, template(), [], { style3d: STYLE });
+    await cache.keepAhead({ lat: 0, lng: 179.99 }, template(), [], { style3d: STYLE });
     const { southWest, northEast } = (regions.regions[0] as OfflineRegion).definition.bounds;
     expect(southWest.lng).toBeCloseTo(179.99 - 2 / 111, 8);
     expect(northEast.lng).toBeCloseTo(179.99 + 2 / 111 - 360, 8);
   });
 
   it('asks for no 3D region with an inline style or none', async () => {
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: '{"version":8}' });
-    await MapCache.keepAhead({ lat: 0, lng: 0 }, template(), []);
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: '{"version":8}' });
+    await cache.keepAhead({ lat: 0, lng: 0 }, template(), []);
     expect(regions.regions).toEqual([]);
   });
 
   it('remembers the fetched cells per 3D style', async () => {
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
     const dark = 'https://tiles.example/styles/dark';
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: dark });
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: dark });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
     expect(regions.regions.map((region) => region.definition.styleUrl)).toEqual([STYLE, dark]);
   });
 
@@ -437,7 +421,7 @@ describe('MapCache.keepAhead', () => {
     regions.add(2, { name: 'route', at: 'x' });
     regions.add(30, { name: 'ahead', at: 'x', cell: 'old' });
     const firstAhead = regions.regions[2] as OfflineRegion;
-    await MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
     const names = regions.regions.map((region) => region.metadata.name);
     expect(names.filter((name) => name === 'ahead')).toHaveLength(30);
     expect(names.filter((name) => name === 'route')).toHaveLength(2);
@@ -446,7 +430,7 @@ describe('MapCache.keepAhead', () => {
 
   it('writes a failed 3D download to the log and completes', async () => {
     regions.downloadError = new Error('style unreachable');
-    await expect(MapCache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE })).resolves.toBeUndefined();
+    await expect(cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE })).resolves.toBeUndefined();
     expect(logged).toEqual(['keepAhead 3D: Error: style unreachable']);
   });
 });
@@ -457,24 +441,24 @@ describe('MapCache.prefetchRoute', () => {
   const north = (n: number): LatLng => ({ lat: WINDHOEK.lat + n * step, lng: WINDHOEK.lng });
 
   it('does nothing for one point or without a template', async () => {
-    await MapCache.prefetchRoute([WINDHOEK], template(), []);
-    await MapCache.prefetchRoute([WINDHOEK, north(20)], '', []);
+    await cache.prefetchRoute([WINDHOEK], template(), []);
+    await cache.prefetchRoute([WINDHOEK, north(20)], '', []);
     expect(requests).toEqual([]);
   });
 
   it('keeps the first point, every point 150 m or more from the last kept one, and the last once more', () => {
     const points = [0, 1, 2, 3, 4, 5].map(north);
-    expect(MapCache.thinRoute(points)).toEqual([north(0), north(2), north(4), north(5)]);
+    expect(thinRoute(points)).toEqual([north(0), north(2), north(4), north(5)]);
   });
 
   it('fetches the 3×3 blocks round each kept point from the least to the greatest zoom', async () => {
     const points = [north(0), north(40)];
-    await MapCache.prefetchRoute(points, template(), [], { minZoom: 14, maxZoom: 15 });
+    await cache.prefetchRoute(points, template(), [], { minZoom: 14, maxZoom: 15 });
     const expected = new Set<string>();
     for (const z of [14, 15]) {
       for (const p of points) {
-        const x = MapCache.lng2x(z, p.lng);
-        const y = MapCache.lat2y(z, p.lat);
+        const x = tileColumn(z, p.lng);
+        const y = tileRow(z, p.lat);
         for (const dx of [-1, 0, 1]) for (const dy of [-1, 0, 1]) expected.add(`/${z}/${x + dx}/${y + dy}.png`);
       }
     }
@@ -484,31 +468,31 @@ describe('MapCache.prefetchRoute', () => {
 
   it('stops adding after the point at which maxTiles is reached', async () => {
     const points = Array.from({ length: 30 }, (_, i) => north(3 * i));
-    await MapCache.prefetchRoute(points, template(), [], { minZoom: 17, maxZoom: 18, maxTiles: 20 });
+    await cache.prefetchRoute(points, template(), [], { minZoom: 17, maxZoom: 18, maxTiles: 20 });
     expect(requests.length).toBeGreaterThanOrEqual(20);
     expect(requests.length).toBeLessThanOrEqual(28);
     expect(requestedTiles().every((t) => t.z === 17)).toBe(true);
   });
 
   it('prefetches the same route once per run', async () => {
-    await MapCache.prefetchRoute([north(0), north(20)], template(), [], { minZoom: 14, maxZoom: 14 });
+    await cache.prefetchRoute([north(0), north(20)], template(), [], { minZoom: 14, maxZoom: 14 });
     const first = requests.length;
     const nearlySame = [{ lat: north(0).lat + 0.0001, lng: WINDHOEK.lng }, north(20)];
-    await MapCache.prefetchRoute(nearlySame, template(), [], { minZoom: 14, maxZoom: 14 });
+    await cache.prefetchRoute(nearlySame, template(), [], { minZoom: 14, maxZoom: 14 });
     expect(requests).toHaveLength(first);
   });
 
   it('stops each worker at its own first failure', async () => {
     answer = () => ({ status: 503, body: 'busy' });
-    await MapCache.prefetchRoute([north(0), north(20)], template(), []);
+    await cache.prefetchRoute([north(0), north(20)], template(), []);
     expect(requests).toHaveLength(2);
   });
 
   it('cuts the cache back after the prefetch', async () => {
-    await MapCache.tileBytes(tileUrl(3, 1, 1));
+    await cache.tileBytes(tileUrl(3, 1, 1));
     await flush();
     for (let i = 0; i < 401; i++) store.putSized(`${TILE_FOLDER}/f${i}`, MiB, i);
-    await MapCache.prefetchRoute([north(0), north(20)], template(), [], { minZoom: 14, maxZoom: 14 });
+    await cache.prefetchRoute([north(0), north(20)], template(), [], { minZoom: 14, maxZoom: 14 });
     const total = (await store.listFiles(TILE_FOLDER)).reduce((sum, file) => sum + file.length, 0);
     expect(total).toBeLessThanOrEqual(320 * MiB);
   });
@@ -516,23 +500,23 @@ describe('MapCache.prefetchRoute', () => {
 
 describe('MapCache.prefetchAround', () => {
   it('fetches only the blocks round the two corners, at zooms 13 to 16', async () => {
-    await MapCache.prefetchAround(WINDHOEK, template(), []);
+    await cache.prefetchAround(WINDHOEK, template(), []);
     const corners = [-0.018, 0.018].map((d) => ({ lat: WINDHOEK.lat + d, lng: WINDHOEK.lng + d }));
     const nearACorner = (t: TileNumber) =>
-      corners.some((c) => Math.abs(t.x - MapCache.lng2x(t.z, c.lng)) <= 1 && Math.abs(t.y - MapCache.lat2y(t.z, c.lat)) <= 1);
+      corners.some((c) => Math.abs(t.x - tileColumn(t.z, c.lng)) <= 1 && Math.abs(t.y - tileRow(t.z, c.lat)) <= 1);
     const tiles = requestedTiles();
     expect([...new Set(tiles.map((t) => t.z))].sort()).toEqual([13, 14, 15, 16]);
     expect(tiles.every(nearACorner)).toBe(true);
-    const centreAt16 = { x: MapCache.lng2x(16, WINDHOEK.lng), y: MapCache.lat2y(16, WINDHOEK.lat) };
+    const centreAt16 = { x: tileColumn(16, WINDHOEK.lng), y: tileRow(16, WINDHOEK.lat) };
     expect(tiles.some((t) => t.z === 16 && t.x === centreAt16.x && t.y === centreAt16.y)).toBe(false);
   });
 
   it('waits for a move of 1500 m before it fetches again', async () => {
-    await MapCache.prefetchAround(WINDHOEK, template(), []);
+    await cache.prefetchAround(WINDHOEK, template(), []);
     const first = requests.length;
-    await MapCache.prefetchAround({ lat: WINDHOEK.lat + 0.012, lng: WINDHOEK.lng }, template(), []);
+    await cache.prefetchAround({ lat: WINDHOEK.lat + 0.012, lng: WINDHOEK.lng }, template(), []);
     expect(requests).toHaveLength(first);
-    await MapCache.prefetchAround({ lat: WINDHOEK.lat + 0.02, lng: WINDHOEK.lng }, template(), []);
+    await cache.prefetchAround({ lat: WINDHOEK.lat + 0.02, lng: WINDHOEK.lng }, template(), []);
     expect(requests.length).toBeGreaterThan(first);
   });
 });
@@ -545,7 +529,7 @@ describe('MapCache.prefetchRoute3D', () => {
   ];
 
   it('asks for the route region over the bounds and 0.01 degree more', async () => {
-    await MapCache.prefetchRoute3D(route, STYLE);
+    await cache.prefetchRoute3D(route, STYLE);
     expect(regions.limit).toBe(60000);
     const [region] = regions.regions as [OfflineRegion];
     expect(region.metadata).toEqual({ name: 'route', at: '2026-01-31T14:05:09.123000' });
@@ -557,14 +541,14 @@ describe('MapCache.prefetchRoute3D', () => {
   });
 
   it('does nothing for one point or an inline style', async () => {
-    await MapCache.prefetchRoute3D([route[0] as LatLng], STYLE);
-    await MapCache.prefetchRoute3D(route, '{"version":8,"sources":{}}');
+    await cache.prefetchRoute3D([route[0] as LatLng], STYLE);
+    await cache.prefetchRoute3D(route, '{"version":8,"sources":{}}');
     expect(regions.regions).toEqual([]);
   });
 
   it('asks once per style and bounds to two decimals', async () => {
-    await MapCache.prefetchRoute3D(route, STYLE);
-    await MapCache.prefetchRoute3D([...route, { lat: -22.501, lng: 17.1 }], STYLE);
+    await cache.prefetchRoute3D(route, STYLE);
+    await cache.prefetchRoute3D([...route, { lat: -22.501, lng: 17.1 }], STYLE);
     expect(regions.regions).toHaveLength(1);
   });
 
@@ -572,7 +556,7 @@ describe('MapCache.prefetchRoute3D', () => {
     regions.add(6, { name: 'route', at: 'x' });
     regions.add(1, { name: 'ahead', at: 'x', cell: '1_1' });
     const [firstRoute] = regions.regions;
-    await MapCache.prefetchRoute3D(route, STYLE);
+    await cache.prefetchRoute3D(route, STYLE);
     expect(regions.regions.filter((region) => region.metadata.name === 'route')).toHaveLength(6);
     expect(regions.regions).not.toContain(firstRoute);
     expect(regions.regions.filter((region) => region.metadata.name === 'ahead')).toHaveLength(1);
@@ -580,7 +564,7 @@ describe('MapCache.prefetchRoute3D', () => {
 
   it('writes a failure to the log and completes', async () => {
     regions.downloadError = new Error('too many tiles');
-    await expect(MapCache.prefetchRoute3D(route, STYLE)).resolves.toBeUndefined();
+    await expect(cache.prefetchRoute3D(route, STYLE)).resolves.toBeUndefined();
     expect(logged).toEqual(['prefetchRoute3D: Error: too many tiles']);
   });
 });
@@ -612,7 +596,7 @@ describe('the MapLibre protocols', () => {
     ['https://{s}.tile.example/{z}/{x}/{y}.png?key=a b&c=ü', ['a', 'b', 'c']],
     ['https://{s}.tile.example/{z}/{x}/{y}{r}.png', []],
     ['https://tile.example/{z}/{x}/{y}.png', ['a', 'b']],
-  ])('the map fetches exactly MapCache.url for %s', (tmpl, subdomains) => {
+  ])('the map fetches exactly tileUrl for %s', (tmpl, subdomains) => {
     const tiles = cachedTileUrl(tmpl, subdomains);
     for (const [z, x, y] of [
       [12, 5, 7],
@@ -622,14 +606,14 @@ describe('the MapLibre protocols', () => {
     ] as const) {
       const requested = mapLibreUrl(tiles, z, x, y);
       expect(requested.startsWith('ombrix-tile://')).toBe(true);
-      expect(decodeURIComponent(requested.slice('ombrix-tile://'.length))).toBe(MapCache.url(tmpl, z, x, y, subdomains));
+      expect(decodeURIComponent(requested.slice('ombrix-tile://'.length))).toBe(templateUrl(tmpl, z, x, y, subdomains));
     }
   });
 
   it('answers a tile through the cache, once registered however often it is installed', async () => {
     const { host, handlers, registrations } = protocolHost();
-    installTileProtocol(host);
-    installTileProtocol(host);
+    installTileProtocol(host, cache);
+    installTileProtocol(host, cache);
     expect(registrations()).toBe(1);
     const handler = handlers.get('ombrix-tile') as Handler;
     const url = mapLibreUrl(cachedTileUrl(template()), 10, 3, 4);
@@ -645,7 +629,7 @@ describe('the MapLibre protocols', () => {
 
   it('answers an error for a tile that cannot be had, so it stays empty', async () => {
     const { host, handlers } = protocolHost();
-    installTileProtocol(host);
+    installTileProtocol(host, cache);
     answer = () => ({ status: 404, body: '' });
     const url = mapLibreUrl(cachedTileUrl(template()), 10, 3, 5);
     await expect((handlers.get('ombrix-tile') as Handler)({ url, type: 'image' }, new AbortController())).rejects.toThrow(
@@ -655,7 +639,7 @@ describe('the MapLibre protocols', () => {
 
   it('serves the 3D map from the offline store first, then from the network', async () => {
     const { host, handlers } = protocolHost();
-    installOfflineProtocol(host);
+    installOfflineProtocol(host, cache);
     const handler = handlers.get('ombrix-vector') as Handler;
     const styleUrl = `${origin}/styles/liberty`;
     regions.files.set(styleUrl, text('{"version":8,"sources":{}}'));

@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTileStore, fetchTileHttp, tileFileName } from '#app/platform/tile_store.ts';
+import { fetchHttpGet } from '#app/platform/http_get.ts';
+import { MemoryTileStore, tileFileName } from '#app/platform/tile_store.ts';
 import { OfflineRegionDamaged, OfflineRegions, REGION_ROOT } from './offline_regions.ts';
 import type { OfflineRegionDefinition } from './offline_regions.ts';
 
@@ -64,7 +65,7 @@ beforeEach(() => {
   requests = [];
   tileStatus = () => 200;
   store = new MemoryTileStore(1000);
-  regions = new OfflineRegions(store, fetchTileHttp, { 'User-Agent': 'app.ombrix.transport' });
+  regions = new OfflineRegions(store, fetchHttpGet, { 'User-Agent': 'app.ombrix.transport' });
 });
 
 const liberty = () => `${origin}/styles/liberty`;

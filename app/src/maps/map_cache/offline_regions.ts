@@ -1,10 +1,12 @@
 // Offline regions of the 3D vector map. MapLibre GL JS keeps none in the browser, so this store
 // stands in for them: a region is a style's vector tiles over a box and a zoom range, downloaded
 // into the tile store with the style and tile-list documents they came from, and served from
-// there to the map (see the offline protocol in map_cache.ts). Sprites and glyphs are not kept.
+// there to the map (see the offline protocol in tile_protocol.ts). Sprites and glyphs are not kept.
 import type { LatLng } from '#app/lib/geo.ts';
+import { tileColumn, tileRow } from '#app/maps/web_mercator.ts';
+import type { HttpGet, HttpReply } from '#app/platform/http_get.ts';
 import { tileFileName } from '#app/platform/tile_store.ts';
-import type { HttpReply, TileHttp, TileStore } from '#app/platform/tile_store.ts';
+import type { TileStore } from '#app/platform/tile_store.ts';
 
 /** A box by its corners. A west longitude greater than the east one means the box crosses the antimeridian. */
 export interface RegionBounds {
@@ -46,8 +48,6 @@ const FILE_FOLDER = `${REGION_ROOT}/files`;
 const DEFAULT_TILE_LIMIT = 60000;
 const REQUEST_TIMEOUT_MS = 8000;
 const DOWNLOAD_WORKERS = 4;
-/** Web Mercator stops here; rows of latitudes beyond it do not exist. */
-const MERCATOR_LAT_LIMIT = 85.0511287798066;
 
 /** How a region is kept: its files are names in FILE_FOLDER. */
 interface RegionRecord extends OfflineRegion {
@@ -164,21 +164,13 @@ function sourceFrom(doc: Record<string, unknown>, base: string): VectorSource {
 
 /** Columns of a longitude span at a zoom, split in two where it crosses the antimeridian. */
 function columnSpans(z: number, west: number, east: number): Array<[number, number]> {
-  const n = 2 ** z;
-  const column = (lng: number) => Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
-  const x0 = column(west);
-  const x1 = column(east);
-  return west <= east ? [[x0, x1]] : [[x0, n - 1], [0, x1]];
+  const x0 = tileColumn(z, west);
+  const x1 = tileColumn(z, east);
+  return west <= east ? [[x0, x1]] : [[x0, 2 ** z - 1], [0, x1]];
 }
 
 function rowSpan(z: number, south: number, north: number): [number, number] {
-  const n = 2 ** z;
-  const row = (lat: number) => {
-    const phi = (Math.max(-MERCATOR_LAT_LIMIT, Math.min(MERCATOR_LAT_LIMIT, lat)) * Math.PI) / 180;
-    const y = Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
-    return Math.min(n - 1, Math.max(0, y));
-  };
-  return [row(north), row(south)];
+  return [tileRow(z, north), tileRow(z, south)];
 }
 
 /** The zooms of a source within the region's range: tiles beyond its maximum are drawn from those at the maximum. */
@@ -227,7 +219,7 @@ export class OfflineRegions implements OfflineRegionStore {
 
   constructor(
     private readonly store: TileStore,
-    private readonly http: TileHttp,
+    private readonly http: HttpGet,
     private readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 

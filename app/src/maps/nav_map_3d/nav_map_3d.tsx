@@ -11,8 +11,8 @@ type GeoJsonData = Parameters<GeoJSONSource['setData']>[0];
 type PaintName = Parameters<MapLibre.Map['setPaintProperty']>[1];
 import { config } from '#app/core/config.ts';
 import { finishFades } from '#app/maps/finish_fades.ts';
-import { TILE_PROTOCOL } from '#app/maps/map_cache/map_cache.ts';
-import { installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_cache/tile_protocol.ts';
+import { TILE_PROTOCOL, installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_cache/tile_protocol.ts';
+import { mapCache } from '#app/maps/map_setup.ts';
 import { pinGeometry } from '#app/maps/markers/marker_shapes.ts';
 import { BusPuck, CarMarker, PinMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { loadMapLibre } from '#app/maps/service_map.tsx';
@@ -103,7 +103,7 @@ export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3
     loadMapLibre().then(
       (maplibre) => {
         if (gone) return;
-        installOfflineProtocol(maplibre);
+        installOfflineProtocol(maplibre, mapCache);
         const start = state.initialCamera();
         const made = new maplibre.Map({
           container: element,

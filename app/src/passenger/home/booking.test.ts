@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import type { JsonObject } from '#app/lib/json.ts';
-import { type HttpReply } from '#app/platform/tile_store.ts';
+import { type HttpReply } from '#app/platform/http_get.ts';
 import { settle, home, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();

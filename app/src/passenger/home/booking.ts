@@ -7,7 +7,6 @@ import { messageOf } from '#app/core/messages.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { realText } from '#app/lib/num.ts';
 import type { GeoResult } from '#app/maps/geocode.ts';
-import { MapCache } from '#app/maps/map_cache/map_cache.ts';
 import { drivingRoute } from '#app/maps/routing.ts';
 import { BOTH_SET_MESSAGE, LOCATE_PERMISSION_MESSAGE, NO_POSITION_MESSAGE, PERMISSION_DENIED_MESSAGE } from './booking_text.ts';
 import type { PassengerHomeState, PlaceField } from './passenger_home_state.ts';
@@ -171,8 +170,7 @@ export class Booking {
       this.home.myLocation = point;
       this.home.mapController.move(point, PLACE_ZOOM);
       const layer = this.home.deps.appState.layer;
-      const keepAhead = this.home.deps.keepAhead ?? ((p, template, subdomains) => MapCache.keepAhead(p, template, subdomains));
-      void keepAhead(point, layer.url, layer.subdomains);
+      void this.home.deps.keepAhead(point, layer.url, layer.subdomains);
       this.home.changed();
       if (this.home.pickup === null) {
         const address = await this.home.geocoder.reverse(point.lat, point.lng);

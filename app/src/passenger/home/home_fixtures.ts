@@ -22,7 +22,7 @@ import { FakeNotifications } from '#app/platform/notifications.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet } from '#app/platform/http_get.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
@@ -180,7 +180,7 @@ export const shownIds = () => notifications.shown.map((n) => n.id);
 
 export interface HomeOptions {
   service?: Service | null;
-  routeHttp?: TileHttp;
+  routeHttp?: HttpGet;
   ui?: FakeUi;
 }
 

@@ -18,6 +18,7 @@ import { CancelFlow } from '#app/passenger/cancel_flow/cancel_flow.tsx';
 import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
 import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import { PlaceMarker, VehicleMarker } from '#app/maps/markers/nav_markers.tsx';
+import { mapCache } from '#app/maps/map_setup.ts';
 import { MapController, ServiceMap } from '#app/maps/service_map.tsx';
 import type { MapMarker } from '#app/maps/service_map.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
@@ -280,11 +281,12 @@ export function PassengerHome({ onMenu }: PassengerHomeProps) {
         ui,
         screens: screensFor(appState, dialogs, nav, pinPage),
         position: platform.positions,
-        routeHttp: platform.tileHttp,
+        routeHttp: platform.httpGet,
         mapController,
         launcher: platform.launcher,
         clipboard: platform.clipboard,
         whatsAppWebHost: config.whatsAppWebHost,
+        keepAhead: (position, template, subdomains) => mapCache.keepAhead(position, template, subdomains),
       }),
   );
   useEffect(() => {

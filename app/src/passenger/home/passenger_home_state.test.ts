@@ -11,7 +11,7 @@ import { FakeLauncher } from '#app/platform/launcher.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
-import { fetchTileHttp } from '#app/platform/tile_store.ts';
+import { fetchHttpGet } from '#app/platform/http_get.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { FakeScreens, noCamera, notifications, setUpHomeTests } from './home_fixtures.ts';
@@ -92,7 +92,7 @@ describe('against the backend', () => {
     const ui = new FakeUi();
     const screens = new FakeScreens();
     const state = new PassengerHomeState({
-      appState, ui, screens, position: new FakePositionSource(), routeHttp: fetchTileHttp, osrmHost: standInOrigin,
+      appState, ui, screens, position: new FakePositionSource(), routeHttp: fetchHttpGet, osrmHost: standInOrigin,
       mapController: noCamera, launcher: new FakeLauncher(), clipboard: new FakeClipboard(), whatsAppWebHost: 'https://chat.test',
       keepAhead: async () => {}, frameClock: new ManualFrameClock(),
     });

@@ -49,7 +49,7 @@ import { Geocoder, type GeoResult } from '#app/maps/geocode.ts';
 import type { Clipboard } from '#app/platform/clipboard.ts';
 import type { Launcher } from '#app/platform/launcher.ts';
 import type { PositionSource } from '#app/platform/position.ts';
-import type { TileHttp } from '#app/platform/tile_store.ts';
+import type { HttpGet } from '#app/platform/http_get.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import type { Ui } from '#app/ui/ui.ts';
 import { LiveShare, type ShareSheetView } from '#app/passenger/share/live_share.ts';
@@ -102,7 +102,7 @@ export interface PassengerHomeDeps {
   screens: PassengerHomeScreens;
   position: PositionSource;
   /** The GET used for the route preview. */
-  routeHttp: TileHttp;
+  routeHttp: HttpGet;
   osrmHost?: string;
   mapController: MapCamera;
   /** Opens the dialler and the messaging apps. */
@@ -111,7 +111,7 @@ export interface PassengerHomeDeps {
   /** The messaging app's web click-to-chat, for a phone without the app. */
   whatsAppWebHost: string;
   geocoder?: Pick<typeof Geocoder, 'search' | 'reverse'>;
-  keepAhead?: (position: LatLng, template: string, subdomains: readonly string[]) => Promise<void>;
+  keepAhead: (position: LatLng, template: string, subdomains: readonly string[]) => Promise<void>;
   clock?: Clock;
   frameClock?: FrameClock;
 }
