@@ -62,7 +62,7 @@ function LoadingPage() {
   return (
     // A plain box, not Ionic's scrolling content: the first thing drawn, on the way to the first screen.
     <IonPage>
-      <div style={{ display: 'grid', placeItems: 'center', flex: 1, background: 'var(--ion-background-color, #fff)' }}>
+      <div style={{ display: 'grid', placeItems: 'center', flex: 1, background: `var(--ion-background-color, ${palette.white})` }}>
         <BreathingLogo color={palette.teal} icon={TAXI_ICON} />
       </div>
     </IonPage>

@@ -9,6 +9,7 @@ import type { AppLifecycle, AppLifecycleState } from '#app/platform/lifecycle.ts
 import type { LocalNotifications, NotificationChannel } from '#app/platform/notifications.ts';
 import type { Preferences } from '#app/platform/preferences.ts';
 import { InAppBanner } from '#app/ui/in_app_banner/in_app_banner_state.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export const ALERT_SOUNDS = ['trip', 'accepted', 'approved', 'arrived', 'waiting', 'cancel'] as const;
 export type AlertSound = (typeof ALERT_SOUNDS)[number];
@@ -18,10 +19,10 @@ export function alertSoundAsset(sound: AlertSound): string {
   return `sounds/${sound}.wav`;
 }
 
-const INDIGO = '#6366F1';
-const GREEN = '#10B981';
-const AMBER = '#F59E0B';
-const RED = '#EF4444';
+const INDIGO = palette.indigo;
+const GREEN = palette.emerald500;
+const AMBER = palette.amber500;
+const RED = palette.red500;
 
 /** How each alert looks in the banner. */
 export const ALERT_LOOK: Record<AlertSound, { icon: string; color: string }> = {

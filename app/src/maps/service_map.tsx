@@ -23,9 +23,9 @@ type MapLibreModule = typeof MapLibre;
 
 export const DEFAULT_CENTER: LatLng = { lat: -22.5609, lng: 17.0658 };
 /** Seen wherever no tile is drawn. */
-export const MAP_BACKGROUND = '#E0E0E0';
+export const MAP_BACKGROUND = palette.mapBackdrop;
 export const TILE_FADE_MS = 100;
-const AREA_COLOR = '#6366F1';
+const AREA_COLOR = palette.indigo;
 
 /**
  * MapLibre's zoom counts a world 512 px wide at zoom 0; the app's zooms, like the tile numbers of

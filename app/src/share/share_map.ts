@@ -8,6 +8,7 @@ import { config } from '#app/core/config.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { finishFades } from '#app/maps/finish_fades.ts';
 import type { SharedTrip } from './share_record.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 type MapLibreModule = typeof MapLibre;
 
@@ -30,7 +31,7 @@ function streetStyle(): StyleSpecification {
       },
     },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
+      { id: 'background', type: 'background', paint: { 'background-color': palette.mapBackdrop } },
       { id: 'street', type: 'raster', source: 'street' },
     ],
   };
@@ -81,8 +82,8 @@ export class ShareMap {
   show(trip: SharedTrip): void {
     if (!this.placed) {
       this.placed = true;
-      if (trip.pickup) new this.maplibre.Marker({ element: pin('P', '#DC2626', `Pickup: ${trip.pickup.address}`) }).setLngLat(lngLat(trip.pickup)).addTo(this.map);
-      if (trip.dropoff) new this.maplibre.Marker({ element: pin('D', '#16A34A', `Drop-off: ${trip.dropoff.address}`) }).setLngLat(lngLat(trip.dropoff)).addTo(this.map);
+      if (trip.pickup) new this.maplibre.Marker({ element: pin('P', palette.red600, `Pickup: ${trip.pickup.address}`) }).setLngLat(lngLat(trip.pickup)).addTo(this.map);
+      if (trip.dropoff) new this.maplibre.Marker({ element: pin('D', palette.green600, `Drop-off: ${trip.dropoff.address}`) }).setLngLat(lngLat(trip.dropoff)).addTo(this.map);
       const points = [trip.pickup, trip.dropoff, trip.position].filter((point): point is LatLng & NonNullable<typeof point> => point !== null);
       if (points.length > 0) {
         const bounds = new this.maplibre.LngLatBounds(lngLat(points[0]!), lngLat(points[0]!));

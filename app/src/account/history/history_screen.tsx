@@ -44,10 +44,11 @@ import {
   tripMinutes,
 } from './history_text.ts';
 import './history.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const STAT_ICONS = [navigate, trendingUp, cash, star, closeCircle];
-const INDIGO = '#6366F1';
-const VIOLET = '#8B5CF6';
+const INDIGO = palette.indigo;
+const VIOLET = palette.violet500;
 
 const historyDialogs: HistoryDialogs = {
   belongings: (trip, forDriver) => BelongingsCheck.ensure(ionicSheets, trip, forDriver),

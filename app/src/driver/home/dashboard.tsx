@@ -19,13 +19,14 @@ import { useNav } from '#app/ui/page_stack.tsx';
 import { DriverSection } from '#app/ui/sections.ts';
 import { driverNameOf, initialOf, passengerNameOf, passengerPhoneOf, radiusBadge, tripKmText } from './driver_home_text.ts';
 import type { DriverHomeState } from './driver_home_state.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const FIRST_ZOOM = 14;
 const CLOSE_ZOOM = 16;
 const VEHICLE_PX = 42;
 const PLACE_PX = 34;
-const PICKUP_GREEN = '#10B981';
-const DROPOFF_RED = '#EF4444';
+const PICKUP_GREEN = palette.emerald500;
+const DROPOFF_RED = palette.red500;
 
 function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);

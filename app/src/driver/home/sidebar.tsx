@@ -27,6 +27,7 @@ import { DriverSection } from '#app/ui/sections.ts';
 import { ExitButton, MenuEntry } from '#app/ui/shell_menu.tsx';
 import { fixLines, serviceChipOf, vehicleNumberOf } from './driver_home_text.ts';
 import type { DriverHomeState } from './driver_home_state.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 function reportFailure(what: string) {
   return (error: unknown) => console.warn(`${what} failed: `, error);
@@ -144,9 +145,9 @@ export function Sidebar({ state, tracker }: SidebarProps) {
         </div>
       </div>
       <div className="dh-stats">
-        <StatTile label={'Nearby\nDrivers'} value={String(state.nearbyDrivers)} colorFrom="#6366F1" colorTo="#8B5CF6" />
-        <StatTile label={'Pending\nTrips'} value={String(pending)} colorFrom="#F59E0B" colorTo="#F97316" />
-        <StatTile label={'Active\nTrip'} value={state.trip === null ? '0' : '1'} colorFrom="#10B981" colorTo="#059669" />
+        <StatTile label={'Nearby\nDrivers'} value={String(state.nearbyDrivers)} colorFrom={palette.indigo} colorTo={palette.violet500} />
+        <StatTile label={'Pending\nTrips'} value={String(pending)} colorFrom={palette.amber500} colorTo={palette.orange500} />
+        <StatTile label={'Active\nTrip'} value={state.trip === null ? '0' : '1'} colorFrom={palette.emerald500} colorTo={palette.emerald600} />
       </div>
       <LocationCard tracker={tracker} />
       <DutyRow state={state} tracker={tracker} />

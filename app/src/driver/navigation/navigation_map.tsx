@@ -9,8 +9,9 @@ import { BusPuck, CarMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_m
 import { NavMap3D } from '#app/maps/nav_map_3d/nav_map_3d.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
 import type { DriverNavigationState } from './driver_navigation_state.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
-const ROUTE_COLOR = '#4F46E5';
+const ROUTE_COLOR = palette.indigo600;
 const ZOOM_2D = 15;
 const PLACE_W = 34;
 const PLACE_H = 44;

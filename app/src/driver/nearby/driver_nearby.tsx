@@ -46,10 +46,11 @@ import {
 } from './driver_nearby_text.ts';
 import type { JobPopups } from './job_popups.ts';
 import './driver_nearby.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const VEHICLE_PX = 40;
 const PIN_PX = 32;
-const PIN_AMBER = '#F59E0B';
+const PIN_AMBER = palette.amber500;
 const ROW_ICONS = [location, locate, compass, car, cash];
 
 /** What of the driver's `Tracker` the section shows. */

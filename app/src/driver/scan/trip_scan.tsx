@@ -40,9 +40,9 @@ import {
 } from './trip_scan_text.ts';
 import './trip_scan.css';
 
-const YOU_VIOLET = '#8B5CF6';
-const PICKUP_RED = '#EF4444';
-const DROPOFF_GREEN = '#22C55E';
+const YOU_VIOLET = palette.violet500;
+const PICKUP_RED = palette.red500;
+const DROPOFF_GREEN = palette.green500;
 const PICKUP_PIN = 'assets/nav/pickup.png';
 const DROPOFF_PIN = 'assets/nav/dropoff.png';
 const PIN = { width: 28, height: 38 };

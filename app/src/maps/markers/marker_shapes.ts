@@ -1,8 +1,9 @@
 // The drawing of the markers apart from their views: the heading's shortest turn, the pin's shape
 // and shading, and the pulse's keyframes.
 import { mod } from '#app/lib/num.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
-export const PIN_INDIGO = '#6366F1';
+export const PIN_INDIGO = palette.indigo;
 
 export const TURN_MS = 220;
 
@@ -113,11 +114,11 @@ export function paintPin(ctx: CanvasRenderingContext2D, w: number, h: number, co
   ctx.fill(outline);
   ctx.restore();
 
-  ctx.strokeStyle = '#FFFFFF';
+  ctx.strokeStyle = palette.white;
   ctx.lineWidth = 1.6;
   ctx.stroke(outline);
 
-  ctx.fillStyle = '#FFFFFF';
+  ctx.fillStyle = palette.white;
   ctx.beginPath();
   ctx.arc(head.x, head.y, 0.46 * radius, 0, 2 * Math.PI);
   ctx.fill();
@@ -137,7 +138,7 @@ export interface PulseStyle {
 }
 
 export const PULSE_PIN: PulseStyle = {
-  color: '#6366F1',
+  color: palette.indigo,
   periodMs: 1700,
   fromRadius: 6,
   toRadius: 42,
@@ -146,7 +147,7 @@ export const PULSE_PIN: PulseStyle = {
 };
 
 export const PULSE_CAR: PulseStyle = {
-  color: '#8B5CF6',
+  color: palette.violet500,
   periodMs: 2400,
   fromRadius: 14,
   toRadius: 30,

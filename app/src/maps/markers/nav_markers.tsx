@@ -61,7 +61,7 @@ const discShadow = (blur: number): string => `0 0 ${blur}px rgba(0, 0, 0, 0.26)`
 function NavigationArrow({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 2.5 L19.5 20.5 L12 16.8 L4.5 20.5 Z" fill="#FFFFFF" />
+      <path d="M12 2.5 L19.5 20.5 L12 16.8 L4.5 20.5 Z" fill={palette.white} />
     </svg>
   );
 }
@@ -76,12 +76,12 @@ export function VehicleMarker({ heading }: { heading: number | null }) {
         boxSizing: 'border-box',
         borderRadius: '50%',
         background: palette.indigo,
-        border: '3px solid #FFFFFF',
+        border: `3px solid ${palette.white}`,
         boxShadow: discShadow(6),
       }}
     >
       {heading === null ? (
-        <IonIcon icon={car} style={{ fontSize: 18, color: '#FFFFFF' }} aria-hidden="true" />
+        <IonIcon icon={car} style={{ fontSize: 18, color: palette.white }} aria-hidden="true" />
       ) : (
         <SmoothHeading heading={heading}>
           <NavigationArrow size={20} />
@@ -106,11 +106,11 @@ export function PlaceMarker({ icon, color }: PlaceMarkerProps) {
         boxSizing: 'border-box',
         borderRadius: '50%',
         background: color,
-        border: '2.5px solid #FFFFFF',
+        border: `2.5px solid ${palette.white}`,
         boxShadow: discShadow(5),
       }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 17, color: '#FFFFFF' }} aria-hidden="true" />
+      <IonIcon icon={icon} style={{ fontSize: 17, color: palette.white }} aria-hidden="true" />
     </div>
   );
 }

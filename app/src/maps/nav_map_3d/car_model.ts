@@ -2,6 +2,7 @@
 // cabin, roof, lights), 46 screen pixels long at the current zoom and never shorter than a real
 // car, laid out along the heading around the vehicle's position.
 import type { LatLng } from '#app/lib/geo.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 /** Ground metres per screen pixel on the equator at zoom 0 of a 512-pixel world. */
 const METRES_PER_PIXEL_Z0 = 78271.517;
@@ -38,7 +39,7 @@ function boxes(lengthM: number): Box[] {
     a: [axle - 0.36 * k, axle + 0.36 * k],
     b: left ? [-W - 0.16 * k, -W + 0.12 * k] : [W - 0.12 * k, W + 0.16 * k],
     r: 0,
-    color: '#111827',
+    color: palette.gray900.toLowerCase(),
     base: 0,
     top: 0.62,
   });
@@ -48,7 +49,7 @@ function boxes(lengthM: number): Box[] {
       a: head ? [H - 0.12 * k, H + 0.02 * k] : [-H - 0.02 * k, -H + 0.12 * k],
       b: [across - 0.22 * k, across + 0.22 * k],
       r: 0,
-      color: head ? '#fef9c3' : '#7f1d1d',
+      color: head ? palette.yellow100.toLowerCase() : palette.red900.toLowerCase(),
       base: head ? 0.55 : 0.58,
       top: head ? 0.72 : 0.74,
     };
@@ -59,10 +60,10 @@ function boxes(lengthM: number): Box[] {
     wheel(axle, false),
     wheel(-axle, true),
     wheel(-axle, false),
-    { a: [-H, H], b: [-W, W], r: 0.45 * k, color: '#dc2626', base: 0.22, top: 0.82 },
-    { a: [-H + 0.15 * k, H - 0.15 * k], b: [-W + 0.12 * k, W - 0.12 * k], r: 0.4 * k, color: '#ef4444', base: 0.82, top: 0.9 },
-    { a: [-H + 1.15 * k, H - 1.35 * k], b: [-W + 0.2 * k, W - 0.2 * k], r: 0.3 * k, color: '#1e293b', base: 0.9, top: 1.32 },
-    { a: [-H + 1.3 * k, H - 1.6 * k], b: [-W + 0.28 * k, W - 0.28 * k], r: 0.25 * k, color: '#b91c1c', base: 1.32, top: 1.42 },
+    { a: [-H, H], b: [-W, W], r: 0.45 * k, color: palette.red600.toLowerCase(), base: 0.22, top: 0.82 },
+    { a: [-H + 0.15 * k, H - 0.15 * k], b: [-W + 0.12 * k, W - 0.12 * k], r: 0.4 * k, color: palette.red500.toLowerCase(), base: 0.82, top: 0.9 },
+    { a: [-H + 1.15 * k, H - 1.35 * k], b: [-W + 0.2 * k, W - 0.2 * k], r: 0.3 * k, color: palette.slate800.toLowerCase(), base: 0.9, top: 1.32 },
+    { a: [-H + 1.3 * k, H - 1.6 * k], b: [-W + 0.28 * k, W - 0.28 * k], r: 0.25 * k, color: palette.red700.toLowerCase(), base: 1.32, top: 1.42 },
     light(true, true),
     light(false, true),
     light(true, false),

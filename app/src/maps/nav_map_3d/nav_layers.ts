@@ -2,6 +2,7 @@
 // and its layers bottom to top, with the pulse's two looks (a car's violet, a pin's indigo).
 import type { LayerSpecification } from 'maplibre-gl';
 import type { LatLng } from '#app/lib/geo.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export const SOURCES = ['nav-route', 'nav-route-dash', 'nav-places', 'nav-me', 'nav-me-pin', 'nav-car3d', 'nav-bus', 'nav-pulse'] as const;
 export type NavSource = (typeof SOURCES)[number];
@@ -33,8 +34,8 @@ export interface PulseStyle {
   peakOpacity: number;
 }
 
-export const CAR_PULSE: PulseStyle = { haloRadius: 16, color: '#8b5cf6', haloOpacity: 0.12, periodMs: 2400, from: 14, to: 30, strokeWidth: 2, peakOpacity: 0.28 };
-export const PIN_PULSE: PulseStyle = { haloRadius: 12, color: '#6366f1', haloOpacity: 0.22, periodMs: 1700, from: 6, to: 42, strokeWidth: 3, peakOpacity: 0.5 };
+export const CAR_PULSE: PulseStyle = { haloRadius: 16, color: palette.violet500.toLowerCase(), haloOpacity: 0.12, periodMs: 2400, from: 14, to: 30, strokeWidth: 2, peakOpacity: 0.28 };
+export const PIN_PULSE: PulseStyle = { haloRadius: 12, color: palette.indigo.toLowerCase(), haloOpacity: 0.22, periodMs: 1700, from: 6, to: 42, strokeWidth: 3, peakOpacity: 0.5 };
 
 export const pulseOf = (carMode: boolean): PulseStyle => (carMode ? CAR_PULSE : PIN_PULSE);
 
@@ -71,9 +72,9 @@ const free = { 'icon-allow-overlap': true, 'icon-ignore-placement': true } as co
 /** The navigation's layers, bottom to top. */
 export function navLayers(carMode: boolean): LayerSpecification[] {
   return [
-    { id: 'nav-route-casing', type: 'line', source: 'nav-route', layout: roundLine, paint: { 'line-color': '#ffffff', 'line-opacity': 0.9, 'line-width': 10 } },
-    { id: 'nav-route-line', type: 'line', source: 'nav-route', layout: roundLine, paint: { 'line-color': '#4f46e5', 'line-width': 6 } },
-    { id: 'nav-route-dash-line', type: 'line', source: 'nav-route-dash', paint: { 'line-color': '#4f46e5', 'line-width': 4.5, 'line-dasharray': [1.5, 1.5] } },
+    { id: 'nav-route-casing', type: 'line', source: 'nav-route', layout: roundLine, paint: { 'line-color': palette.white.toLowerCase(), 'line-opacity': 0.9, 'line-width': 10 } },
+    { id: 'nav-route-line', type: 'line', source: 'nav-route', layout: roundLine, paint: { 'line-color': palette.indigo600.toLowerCase(), 'line-width': 6 } },
+    { id: 'nav-route-dash-line', type: 'line', source: 'nav-route-dash', paint: { 'line-color': palette.indigo600.toLowerCase(), 'line-width': 4.5, 'line-dasharray': [1.5, 1.5] } },
     {
       id: 'nav-car3d-model',
       type: 'fill-extrusion',

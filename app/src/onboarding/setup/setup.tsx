@@ -14,7 +14,7 @@ import { SetupScreenState } from './setup_state.ts';
 import type { SetupPages } from './setup_state.ts';
 import './setup.css';
 
-const SCAN_ICON_COLOR = '#2C7A6B';
+const SCAN_ICON_COLOR = palette.tealBright;
 
 // The pages over the connect screen come in chunks of their own, fetched when first opened: the
 // first screen's script carries neither the camera page nor the service-not-active page.

@@ -11,8 +11,9 @@ import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
 import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
 import { BLOCKED_TITLE, reasonOptions, RIDE_NOT_ENDED_TITLE, tripLine } from './cancel_flow_text.ts';
 import './cancel_flow.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
-const BLOCKED_ICON_AMBER = '#f59e0b';
+const BLOCKED_ICON_AMBER = palette.amber500;
 
 export interface ReasonSheetProps {
   /** Shown after "Trip ". */

@@ -3,15 +3,16 @@
 // messages of its red line.
 import type { Quote } from '#app/core/api/records/quote.ts';
 import type { Service } from '#app/core/api/records/service.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export const BOTH_SET_MESSAGE = 'Both locations set. Clear one to change.';
 export const PERMISSION_DENIED_MESSAGE = 'Location permission denied.';
 export const LOCATE_PERMISSION_MESSAGE = 'Location permission denied. Please allow location access.';
 export const NO_POSITION_MESSAGE = 'Could not get your location. Please enable GPS.';
 
-export const PICKUP_RED = '#EF4444';
-export const DROPOFF_GREEN = '#10B981';
-export const AMBER = '#F59E0B';
+export const PICKUP_RED = palette.red500;
+export const DROPOFF_GREEN = palette.emerald500;
+export const AMBER = palette.amber500;
 
 export interface ReadinessLine {
   bold: string;

@@ -38,6 +38,7 @@ import { DriverAcceptedDialog, DriverArrivedScreen } from '#app/passenger/home/d
 import { PassengerHomeState } from './passenger_home_state.ts';
 import type { PassengerHomeScreens } from './passenger_home_state.ts';
 import './passenger_home.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const FIRST_ZOOM = 14;
 const PLACE_MARKER_PX = 34;
@@ -221,7 +222,7 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
             <span className="home-app-bar-name">{service?.name ?? 'Request a Trip'}</span>
           </IonTitle>
           <IonButtons slot="end">
-            <SoundToggle color="#FFFFFF" />
+            <SoundToggle color={palette.white} />
             <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
               <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>

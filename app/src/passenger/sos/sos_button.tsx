@@ -12,6 +12,7 @@ import { SosButtonState } from './sos_button_state.ts';
 import { SosScreen } from './sos_screen.tsx';
 import { SosScreenState } from './sos_screen_state.ts';
 import './sos.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const DISC_PX = 58;
 const RING_PX = 66;
@@ -90,7 +91,7 @@ export function SosButton({ api, number }: SosButtonProps) {
             cy={RING_PX / 2}
             r={RING_RADIUS}
             fill="none"
-            stroke="#FFFFFF"
+            stroke={palette.white}
             strokeWidth={RING_STROKE}
             strokeDasharray={RING_LENGTH}
             strokeDashoffset={RING_LENGTH * (1 - v)}

@@ -3,6 +3,7 @@
 import { useMemo } from 'react';
 import { qrMatrix, qrPath } from './qr_matrix.ts';
 import './ticket_qr.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export interface TicketQrProps {
   /** Encoded exactly as given (not trimmed). */
@@ -35,8 +36,8 @@ export function TicketQr({ code, size }: TicketQrProps) {
         viewBox={`0 0 ${drawing.size} ${drawing.size}`}
         shapeRendering="crispEdges"
       >
-        <rect width={drawing.size} height={drawing.size} fill="#FFFFFF" />
-        <path d={drawing.path} fill="#000000" />
+        <rect width={drawing.size} height={drawing.size} fill={palette.white} />
+        <path d={drawing.path} fill={palette.black} />
       </svg>
     </div>
   );

@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '#app/ui/ionic.ts';
 import { CountUpText, Pressable } from '#app/ui/motion/motion.tsx';
 import './controls.css';
+import { palette } from '#app/ui/theme/theme.ts';
 
 /** Inner or outer spacing: a number of px on every side, or a CSS length list ("16px 24px"). */
 export type Spacing = CSSProperties['padding'];
@@ -81,7 +82,7 @@ function ScaleDownToFit({ children }: { children: ReactNode }) {
   );
 }
 
-const STAT_VALUE_STYLE: CSSProperties = { color: '#FFFFFF', fontSize: 30, fontWeight: 700, lineHeight: 1 };
+const STAT_VALUE_STYLE: CSSProperties = { color: palette.white, fontSize: 30, fontWeight: 700, lineHeight: 1 };
 
 export interface StatTileProps {
   label: string;

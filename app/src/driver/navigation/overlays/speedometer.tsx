@@ -4,10 +4,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { roundHalfAway } from '#app/lib/num.ts';
 import { easeOutCubic, gaugeAngle, gaugeTicks, maxSpeedText, scaleMaxKmh } from './overlays_text.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 const SIZE = 64;
 const EASE_MS = 700;
-const RED = '#EF4444';
+const RED = palette.red500;
 
 /** `target` as shown: each change eases in from the value shown at that moment. */
 function useEased(target: number): number {
@@ -39,7 +40,7 @@ function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number):
   };
   const radians = (v: number) => (gaugeAngle(v, maxKmh) * Math.PI) / 180;
   ctx.clearRect(0, 0, SIZE, SIZE);
-  ctx.fillStyle = '#0B1120';
+  ctx.fillStyle = palette.dialFace;
   ctx.beginPath();
   ctx.arc(r, r, r, 0, 2 * Math.PI);
   ctx.fill();
@@ -51,7 +52,7 @@ function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number):
   ctx.lineWidth = 2;
   for (const [from, to, colour] of [
     [0, 0.64, 'rgba(255, 255, 255, 0.18)'],
-    [0.64, 0.82, '#F59E0B'],
+    [0.64, 0.82, palette.amber500],
     [0.82, 1, RED],
   ] as const) {
     ctx.strokeStyle = colour;

@@ -3,12 +3,13 @@
 import { ServerTime } from '#app/core/api/records/server_time.ts';
 import type { Json } from '#app/lib/json.ts';
 import { intOrNull, isJsonObject, textOf } from '#app/lib/json.ts';
+import { palette } from '#app/ui/theme/theme.ts';
 
 export const SEARCH_WINDOW_MS = 600_000;
 
-export const COUNTDOWN_RED = '#EF4444';
-export const COUNTDOWN_AMBER = '#F59E0B';
-export const COUNTDOWN_INDIGO = '#6366F1';
+export const COUNTDOWN_RED = palette.red500;
+export const COUNTDOWN_AMBER = palette.amber500;
+export const COUNTDOWN_INDIGO = palette.indigo;
 
 /**
  * When the search clock reaches zero: ten minutes after the trip's `requested_at`, or after
