@@ -1,5 +1,5 @@
 import { beforeAll, expect, it, vi } from 'vitest';
-import { closeTripForCompany } from '../../db/trips.ts';
+import { closeTripForCompany } from '../../db/trip_lifecycle.ts';
 import type { Service } from '../../domain/service.ts';
 import { tripNumber } from '../../domain/trip.ts';
 import { seedService } from '../../../test/backend.ts';
