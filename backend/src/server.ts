@@ -53,7 +53,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const outage = new DatabaseOutage(options.db.kysely, app.log);
   app.addHook('onClose', async () => outage.close());
   registerSafetyHeaders(app);
-  registerReplyCompression(app);
+  await registerReplyCompression(app);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {

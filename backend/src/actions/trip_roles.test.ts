@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../test/backend.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { seedService } from '../../test/backend.ts';
+import { describeOnEachDatabase } from '../../test/each_database.ts';
 import { driverOnDuty, passengerOf, type Side } from '../../test/trips.ts';
 
 // Who may call which trip action. Each refusal comes before the fields are read, so none of these
 // calls needs fields that would pass.
-describe.each(databaseKinds)('trip actions by role (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('trip actions by role', (backend) => {
   let passenger: Side;
   let driver: Side;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     const service = await seedService(backend.db);
     passenger = await passengerOf(backend, service);
     driver = await driverOnDuty(backend, service);
   });
-  afterAll(() => backend.close());
 
   const passengerOnly = ['quote', 'trip_request', 'trip_active', 'trip_approve', 'trip_on_way', 'driver_report', 'my_blocks', 'unblock_driver'];
   const driverOnly = ['jobs', 'driver_active', 'trip_scan', 'cancel_seen', 'duty', 'tracking_event'];

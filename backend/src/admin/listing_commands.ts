@@ -3,7 +3,7 @@ import { findServiceById } from '../db/services.ts';
 import type { Db } from '../db/schema/index.ts';
 import { listSosAlerts, type SosAlertEntry, type SosPlace } from '../db/sos.ts';
 import { listReports } from '../db/reports.ts';
-import { listCheckins } from '../db/trips.ts';
+import { listCheckins } from '../db/trip_checkins.ts';
 import { storedKeys } from '../domain/chosen_keys.ts';
 import type { Point } from '../domain/great_circle.ts';
 import { localDateTimeText } from '../domain/local_time.ts';

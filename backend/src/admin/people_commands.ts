@@ -1,4 +1,4 @@
-import { closeTripForCompany } from '../db/trips.ts';
+import { closeTripForCompany } from '../db/trip_lifecycle.ts';
 import { createDriver, findUserForSignIn, listUsers, setPassword, takenContacts } from '../db/users.ts';
 import { canonicalPhone, isPlausibleEmail, normalizeEmail } from '../domain/contact.ts';
 import { fullName, splitFullName } from '../domain/profile.ts';

@@ -3,7 +3,8 @@ import { assignedStatuses } from '../domain/trip.ts';
 import { firstRow, prepared } from './compiled.ts';
 import { joinedPosition, joinedPositionColumns, type DriverPosition } from './locations.ts';
 import type { Db } from './schema/index.ts';
-import { cancelledByOf, notDroppedBy, personColumns, storedStatus, viewFromRow, type Trip, type TripView, type ViewRow } from './trips.ts';
+import { notDroppedBy } from './trip_history.ts';
+import { cancelledByOf, personColumns, storedStatus, viewFromRow, type Trip, type TripView, type ViewRow } from './trips.ts';
 
 // A driver's polls come every few seconds from every driver with the app open, and each reads what it
 // needs in one query, one round trip to the database: the active poll the trip the driver holds, the

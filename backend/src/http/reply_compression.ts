@@ -1,5 +1,5 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { constants } from 'node:zlib';
+import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -13,50 +13,25 @@ export const MIN_COMPRESSED_BYTES = 256;
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-export type ReplyEncoding = 'br' | 'gzip';
-
-/** The encoding to answer with, by the request's Accept-Encoding: brotli before gzip, neither when refused. */
-export function replyEncoding(acceptEncoding: string | undefined): ReplyEncoding | null {
-  if (acceptEncoding === undefined) return null;
-  const weights = new Map<string, number>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim());
-    const q = parameters.find((parameter) => parameter.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (coding !== '') weights.set(coding, Number.isFinite(weight) ? weight : 0);
-  }
-  const weightOf = (coding: ReplyEncoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const br = weightOf('br');
-  const gz = weightOf('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : null;
-}
-
-function compress(body: string | Buffer, encoding: ReplyEncoding): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipped(body, { level: GZIP_LEVEL });
-  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: size } });
-}
-
 /**
  * Compresses the JSON replies (the endpoint's answers and the JSON failures) that are long enough
- * to gain from it. The app's files are not touched: their compressed forms come from the build.
+ * to gain from it, brotli before gzip as the request accepts them. The app's files are not touched:
+ * their compressed forms come from the build, which leaves a file without one where it gains too
+ * little, and the plugin would otherwise compress every type it knows as compressible.
  */
-export function registerReplyCompression(app: FastifyInstance): void {
+export async function registerReplyCompression(app: FastifyInstance): Promise<void> {
+  // Runs before the plugin's own hook, which is added to each route after the server's hooks; a
+  // request that carries this header is one the plugin leaves alone.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < MIN_COMPRESSED_BYTES) return payload;
-    const encoding = replyEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
-    const compressed = await compress(payload, encoding);
-    if (compressed.length >= size) return payload;
-    // No Vary: these replies are marked no-store, so no cache keeps one to hand to another client.
-    reply.header('content-encoding', encoding);
-    return compressed;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) request.headers['x-no-compression'] = 'not json';
+    return payload;
+  });
+  await app.register(compress, {
+    threshold: MIN_COMPRESSED_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+    // Replies only: a request's body is read as it was sent.
+    globalDecompression: false,
   });
 }

@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { localDateAfter } from '../../domain/local_time.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedPassenger } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { beside, busPhone, line, seedBooking, seedBusService, seedRun } from '../../../test/bus.ts';
 import { passengerOf, signedIn, type Side } from '../../../test/trips.ts';
 
 type Manifest = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-describe.each(databaseKinds)('bus_manifest (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('bus_manifest', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedBusService(backend.db);
   });
-  afterAll(() => backend.close());
 
   const newDriver = async () => signedIn(backend, await seedDriver(backend.db, service));
   const manifestOf = async (driver: Side, fields: Record<string, string> = {}) => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { markCancelSeen } from '../../db/trips.ts';
+import { markCancelSeen } from '../../db/trip_lifecycle.ts';
 import { action } from '../support/action.ts';
 import { tripRefusal } from '../support/trip_access.ts';
 import { tripId } from '../support/trip_fields.ts';

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closeTripForCompany } from '../../db/trips.ts';
+import { beforeAll, expect, it, vi } from 'vitest';
+import { closeTripForCompany } from '../../db/trip_lifecycle.ts';
 import type { Service } from '../../domain/service.ts';
 import { tripNumber } from '../../domain/trip.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, requestTrip } from '../../../test/trips.ts';
 import { boardMaxAgeMs } from '../support/duty_board.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-describe.each(databaseKinds)('driver_active and cancel_seen (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('driver_active and cancel_seen', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db, { requireDriverApproval: true, qrRequired: true });
   });
-  afterAll(() => backend.close());
 
   it('shows nothing to a driver without trips', async () => {
     const { body } = await (await driverOnDuty(backend, service)).call('driver_active');

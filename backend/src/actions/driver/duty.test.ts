@@ -1,18 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, move, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('duty and tracking_event (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('duty and tracking_event', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
-  afterAll(() => backend.close());
-  afterEach(() => vi.useRealTimers());
 
   const newDriver = async () => signedIn(backend, await seedDriver(backend.db, service));
   const accept = async (driver: Side) => (await driver.call('trip_status', { trip_id: String(await requestTrip(await passengerOf(backend, service))), status: 'accepted' })).body;

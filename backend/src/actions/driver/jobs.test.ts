@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import {
   blockDriver, bookingFields, driverOnDuty, move, nearPickup, passengerOf, pickup, requestTrip, type Side,
 } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-describe.each(databaseKinds)('jobs (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('jobs', (backend) => {
   let service: Service;
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
 
   const here = { lat: String(nearPickup.lat), lng: String(nearPickup.lng) };
   const jobsOf = async (driver: Side, fields: Record<string, string> = here) => (await driver.call('jobs', fields)).body.jobs as Record<string, unknown>[];

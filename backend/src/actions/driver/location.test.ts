@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import { driverFixesSince, latestDriverPosition } from '../../db/locations.ts';
 import { createSession } from '../../db/sessions.ts';
 import type { User } from '../../db/users.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedPassenger, seedService, type TestBackend } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { driverOnDuty, move, nearPickup, passengerOf, requestTrip } from '../../../test/trips.ts';
 import { boardMaxAgeMs } from '../support/duty_board.ts';
 
@@ -17,17 +17,11 @@ function point(at: number, overrides: Record<string, unknown> = {}) {
 
 const points = (list: unknown[]) => ({ points: JSON.stringify(list) });
 
-describe.each(databaseKinds)('location (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('location', (backend) => {
   let service: Service;
 
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   async function signedInDriver(): Promise<{ driver: User; send: (fields: Record<string, string>) => ReturnType<TestBackend['call']> }> {

@@ -1,25 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { User } from '../../db/users.ts';
 import { maxUnknownTickets } from '../../domain/boarding.ts';
 import { localDateAfter } from '../../domain/local_time.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds, whileWritesWait, type TestDatabase } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { whileWritesWait } from '../../../test/databases.ts';
+import { seedDriver, seedPassenger } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { seedBooking, seedBusService, seedRun } from '../../../test/bus.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('ticket_check and ticket_board (%s)', (kind) => {
-  let backend: TestBackend & { testDatabase: TestDatabase };
+describeOnEachDatabase('ticket_check and ticket_board', (backend) => {
   let service: Service;
   let driver: Side;
   let passenger: User;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedBusService(backend.db);
     driver = await signedIn(backend, await seedDriver(backend.db, service));
     passenger = await seedPassenger(backend.db, service);
   });
-  afterAll(() => backend.close());
 
   const check = (side: Side, code: string) => side.call('ticket_check', { code });
   const board = (side: Side, bookingId: string) => side.call('ticket_board', { booking_id: bookingId });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, driverOnDuty, move, storedTrip, type Side } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('trip_scan (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('trip_scan', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db, { qrRequired: true });
   });
-  afterAll(() => backend.close());
 
   /** A trip whose driver waits at the pickup for the check-in. */
   async function atPickup(): Promise<{ driver: Side; passenger: Side; tripId: number; scan: (fields: Record<string, string>) => ReturnType<Side['call']> }> {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { confirmStage, takeCodeAttempt, type CheckinRecord } from '../../db/trips.ts';
+import { confirmStage, takeCodeAttempt, type CheckinRecord } from '../../db/trip_checkins.ts';
 import { checkinMatches, checkinStages, maxWrongCodes, type CheckinStage } from '../../domain/checkin.ts';
 import { decideScan } from '../../domain/trip.ts';
 import type { SignedInContext } from '../support/action.ts';

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedPassenger } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { beside, busPhone, line, seedBooking, seedBusService, seedRun } from '../../../test/bus.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
 type Bus = Record<string, unknown>;
 
-describe.each(databaseKinds)('bus_status (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('bus_status', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedBusService(backend.db, { busFleet: 'shuttle', busCloseM: 400 });
   });
-  afterAll(() => backend.close());
 
   const newPassenger = async (on: Service = service) => signedIn(backend, await seedPassenger(backend.db, on));
   const busOf = async (passenger: Side) => {

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { completedTrip, driverOnDuty, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
 
 const date = /^\d{4}-\d{2}-\d{2}$/;
 
-describe.each(databaseKinds)('driver_report, my_blocks and unblock_driver (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('driver_report, my_blocks and unblock_driver', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
-  afterAll(() => backend.close());
 
   const report = (side: Side, tripId: number, fields: Record<string, string> = {}) =>
     side.call('driver_report', { trip_id: String(tripId), reasons: '["rude","speeding"]', note: '', block: '0', ...fields });

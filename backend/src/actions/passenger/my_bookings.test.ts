@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { localDateAfter } from '../../domain/local_time.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedPassenger } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { seedBooking, seedBusService, seedRun, today } from '../../../test/bus.ts';
 import { signedIn } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('my_bookings (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('my_bookings', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedBusService(backend.db);
   });
-  afterAll(() => backend.close());
 
   it('lists the passenger\'s own bookings, the coming ones first, with their status and a ticket code only while it can board', async () => {
     const driver = await seedDriver(backend.db, service);

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { expect, it } from 'vitest';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { bookingFields, passengerOf } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('quote (%s)', (kind) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-
+describeOnEachDatabase('quote', (backend) => {
   it("prices the straight-line distance with the service's fares and the class's multiplier", async () => {
     const service = await seedService(backend.db, { baseFare: 3, perKmRate: 2, currency: 'R', multipliers: { standard: 1, premium: 1.5, luxury: 2.25 } });
     const passenger = await passengerOf(backend, service);

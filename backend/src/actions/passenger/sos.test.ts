@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Database } from '../../db/database.ts';
+import { expect, it, vi } from 'vitest';
 import { tripNumber } from '../../domain/trip.ts';
 import { adminOn } from '../../../test/admin.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, move, passengerOf, type Side } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('sos (%s)', (kind) => {
-  let backend: TestBackend & { testDatabase: { database: Database } };
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
+describeOnEachDatabase('sos', (backend) => {
   const admin = adminOn(() => backend.testDatabase.database);
   const sos = async (passenger: Side, fields: Record<string, string> = {}) => (await passenger.call('sos', fields)).body;
   const alertsOf = (passenger: Side) => backend.db.selectFrom('sos_alerts').selectAll().where('passenger_id', '=', passenger.user.id).orderBy('id').execute();

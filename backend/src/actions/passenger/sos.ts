@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { recordSosSignal } from '../../db/sos.ts';
-import { passengerPositionOnTrip } from '../../db/trips.ts';
+import { passengerPositionOnTrip } from '../../db/passenger_positions.ts';
 import { sosGroupingMs, sosNoteMaxLength, type SosPositionSource } from '../../domain/sos.ts';
 import { isAssigned } from '../../domain/trip.ts';
 import { action } from '../support/action.ts';

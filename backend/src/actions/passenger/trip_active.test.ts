@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Database } from '../../db/database.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { localClockText } from '../../domain/local_time.ts';
 import { adminOn } from '../../../test/admin.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import {
   acceptedTrip, driverOnDuty, move, nearPickup, passengerOf, reportPosition, requestTrip, storedTrip,
 } from '../../../test/trips.ts';
 
 type Fields = Record<string, unknown>;
 
-describe.each(databaseKinds)('trip_active (%s)', (kind) => {
-  let backend: TestBackend & { testDatabase: { database: Database } };
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
+describeOnEachDatabase('trip_active', (backend) => {
   it('returns no trip and no driver position while the passenger has no live trip', async () => {
     const service = await seedService(backend.db);
     const { body } = await (await passengerOf(backend, service)).call('trip_active');

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { recordDriverSilence } from '../../db/duty.ts';
-import { notePassengerPosition } from '../../db/trips.ts';
+import { notePassengerPosition } from '../../db/passenger_positions.ts';
 import { shareUrl } from '../../domain/share.ts';
 import { driverSilence, isAssigned } from '../../domain/trip.ts';
 import { action } from '../support/action.ts';

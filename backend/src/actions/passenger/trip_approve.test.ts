@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, driverOnDuty, move, passengerOf, requestTrip, storedTrip } from '../../../test/trips.ts';
 
 // trip_approve and trip_on_way are the passenger's two answers to the assigned driver, under one rule.
-describe.each(databaseKinds)('trip_approve and trip_on_way (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('trip_approve and trip_on_way', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db, { requireDriverApproval: true });
   });
-  afterAll(() => backend.close());
 
   const answers = [['trip_approve', 'passenger_approved'], ['trip_on_way', 'passenger_on_way']] as const;
 

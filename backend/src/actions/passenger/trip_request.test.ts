@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import {
   acceptedTrip, blockDriver, bookingFields, driverOnDuty, move, passengerOf, pickup, requestTrip, type Side,
 } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-describe.each(databaseKinds)('trip_request (%s)', (kind) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-
+describeOnEachDatabase('trip_request', (backend) => {
   it('books a pending trip priced as quoted and returns it', async () => {
     const service = await seedService(backend.db, { sosNumber: '112', requireDriverApproval: true, qrRequired: true, shareAllowed: false });
     const passenger = await passengerOf(backend, service);

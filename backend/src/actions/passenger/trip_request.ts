@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { insertTrip } from '../../db/trips.ts';
+import { insertTrip } from '../../db/trip_lifecycle.ts';
 import { quoteFor } from '../../domain/fare.ts';
 import { Refusal, action } from '../support/action.ts';
 import { availableDrivers, passengersLiveTrip, searchWindowOf, tripRefusal } from '../support/trip_access.ts';

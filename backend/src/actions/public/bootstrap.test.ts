@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { addMapLayer, updateService } from '../../db/services.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, uniqueCode, type TestBackend } from '../../../test/backend.ts';
+import { seedService, uniqueCode } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 
-describe.each(databaseKinds)('bootstrap (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('bootstrap', (backend) => {
   let service: Service;
   const code = uniqueCode('Bs');
 
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db, {
       uid: code, name: 'Harbour Cabs', catalogId: 4711, currency: '€', phone: '+49 30 1234567', transportMode: 'bus',
       busFleet: 'shuttle', passengerCanRegister: false, driverCanSignIn: false, requireDriverApproval: true, baseFare: 4,
@@ -19,7 +17,6 @@ describe.each(databaseKinds)('bootstrap (%s)', (kind) => {
     await addMapLayer(backend.db, service.id, { id: 'dark', name: 'Night', url: 'https://{s}.night.example/{z}/{x}/{y}.png', attribution: '(c) Night', maxZoom: 18, dark: true, subdomains: 'abc' });
     await addMapLayer(backend.db, service.id, { id: 'osm', name: 'Street', url: 'https://tile.example/{z}/{x}/{y}.png', attribution: '', maxZoom: 19, dark: false, subdomains: '' });
   });
-  afterAll(() => backend.close());
 
   it('describes the service in the form the app reads', async () => {
     const { status, body } = await backend.call('bootstrap', { link: code });

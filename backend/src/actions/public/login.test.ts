@@ -1,16 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { updateService } from '../../db/services.ts';
 import type { User } from '../../db/users.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedPassenger, seedService, testPassword } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 
 let address = 0;
 /** A client address of its own, so that failures counted for one test never block another. */
 const freshAddress = () => `10.0.${Math.floor(++address / 250)}.${address % 250}`;
 
-describe.each(databaseKinds)('login (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('login', (backend) => {
   let service: Service;
   let passenger: User;
   let driver: User;
@@ -22,14 +21,9 @@ describe.each(databaseKinds)('login (%s)', (kind) => {
     }, { remoteAddress });
 
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
     passenger = await seedPassenger(backend.db, service);
     driver = await seedDriver(backend.db, service);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('signs a passenger in with a token and the passenger record', async () => {

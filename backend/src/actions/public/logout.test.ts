@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
+import { expect, it } from 'vitest';
+import { seedPassenger, seedService, testPassword } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, driverOnDuty, move } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('logout (%s)', (kind) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-
+describeOnEachDatabase('logout', (backend) => {
   it.each([
     ['no token', undefined],
     ['an unknown token', 'B'.repeat(43)],

@@ -1,17 +1,16 @@
 import { sql } from 'kysely';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { updateService } from '../../db/services.ts';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 
 let serial = 0;
 let address = 0;
 /** A client address of its own, so that the registrations counted for one test never refuse another's. */
 const freshAddress = () => `10.1.${Math.floor(++address / 250)}.${address % 250}`;
 
-describe.each(databaseKinds)('register (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('register', (backend) => {
   let service: Service;
 
   const newcomer = () => {
@@ -24,12 +23,7 @@ describe.each(databaseKinds)('register (%s)', (kind) => {
   const register = (fields: Record<string, string>, remoteAddress = freshAddress()) => backend.call('register', fields, { remoteAddress });
 
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('creates a passenger and signs it in', async () => {

@@ -1,21 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
 import { buildServer } from '../../server.ts';
 import { actions } from '../registry.ts';
-import { databaseKinds, whileWritesWait, type TestDatabase } from '../../../test/databases.ts';
-import { seedDriver, seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
+import { whileWritesWait } from '../../../test/databases.ts';
+import { seedDriver, seedPassenger, seedService, testPassword } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { signedIn, type Side } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('profile_update (%s)', (kind) => {
-  let backend: TestBackend & { testDatabase: TestDatabase };
+describeOnEachDatabase('profile_update', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
-  afterAll(() => backend.close());
-  afterEach(() => vi.useRealTimers());
 
   const passenger = async () => signedIn(backend, await seedPassenger(backend.db, service));
   const driver = async () => signedIn(backend, await seedDriver(backend.db, service));

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { expect, it } from 'vitest';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, driverOnDuty, move, passengerOf, requestTrip, type Side } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-describe.each(databaseKinds)('trip_history (%s)', (kind) => {
-  let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-
+describeOnEachDatabase('trip_history', (backend) => {
   const ride = async (driver: Side, tripId: number) => {
     for (const step of ['arrived', 'in_progress', 'completed']) await move(driver, tripId, step);
   };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { givenRatings, ratingsOfTrips } from '../../db/ratings.ts';
-import { tripHistory, tripTotals } from '../../db/trips.ts';
+import { tripHistory, tripTotals } from '../../db/trip_history.ts';
 import { roundTo } from '../../domain/fare.ts';
 import { action } from '../support/action.ts';
 import { passengersLiveTrip } from '../support/trip_access.ts';

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, blockDriver, completedTrip, driverOnDuty, passengerOf, type Side } from '../../../test/trips.ts';
 
 const dateTime = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-describe.each(databaseKinds)('trip_rate (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('trip_rate', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
-  afterAll(() => backend.close());
 
   const rate = (side: Side, tripId: number, fields: Record<string, string> = {}) =>
     side.call('trip_rate', { trip_id: String(tripId), stars: '4', comment: '', tags: '[]', belongings_ok: '1', ...fields });

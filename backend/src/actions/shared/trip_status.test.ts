@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import {
   acceptedTrip, blockDriver, driverOnDuty, move, passengerOf, requestTrip, storedTrip, type Side,
 } from '../../../test/trips.ts';
 
-describe.each(databaseKinds)('trip_status (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('trip_status', (backend) => {
   let service: Service;
 
-  beforeAll(async () => {
-    backend = await startTestBackend(kind);
-  });
-  afterAll(() => backend.close());
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   const status = (side: Side, tripId: number, to: string, reason?: string) =>
     side.call('trip_status', { trip_id: String(tripId), status: to, ...(reason ? { reason } : {}) });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { changeStatus, type StatusChange, type TripView } from '../../db/trips.ts';
+import { changeStatus, type StatusChange } from '../../db/trip_lifecycle.ts';
+import type { TripView } from '../../db/trips.ts';
 import { newCheckinCode } from '../../domain/checkin.ts';
 import { decideMove, moveTargets, type Move, type TripStatus } from '../../domain/trip.ts';
 import type { SignedInContext } from '../support/action.ts';

@@ -1,28 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { actions } from '../registry.ts';
 import { buildServer } from '../../server.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedDriver, seedService, startTestBackend, type TestBackend } from '../../../test/backend.ts';
+import { seedDriver, seedService } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { driverOnDuty, move, passengerOf, requestTrip, signedIn, type Side } from '../../../test/trips.ts';
 import { boardMaxAgeMs } from './duty_board.ts';
 
 // Each server process counts drivers nearby from its own recent reading of the drivers on duty. What
 // happens through another process must show within that reading's age.
-describe.each(databaseKinds)('drivers nearby across servers (%s)', (kind) => {
-  let backend: TestBackend & { testDatabase: { database: Parameters<typeof buildServer>[0]['db'] } };
+describeOnEachDatabase('drivers nearby across servers', (backend) => {
   let other: FastifyInstance;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     other = await buildServer({ db: backend.testDatabase.database, settings: { appDir: '/nonexistent-app-build' }, actions });
   });
-  afterAll(async () => {
-    await other.close();
-    await backend.close();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  afterAll(() => other.close());
 
   /** The side as the other server sees its calls. */
   const throughOther = (side: Side) => async (action: string, fields: Record<string, string> = {}) => {

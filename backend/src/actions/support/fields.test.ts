@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../../domain/service.ts';
-import { databaseKinds } from '../../../test/databases.ts';
-import { seedPassenger, seedService, startTestBackend, testPassword, type TestBackend } from '../../../test/backend.ts';
+import { seedPassenger, seedService, testPassword } from '../../../test/backend.ts';
+import { describeOnEachDatabase } from '../../../test/each_database.ts';
 import { acceptedTrip, bookingFields, completedTrip, passengerOf } from '../../../test/trips.ts';
 import { optionalText, plainText, requiredText } from './fields.ts';
 
@@ -23,14 +23,11 @@ describe('the text fields', () => {
   });
 });
 
-describe.each(databaseKinds)('control characters in the actions\' text fields (%s)', (kind) => {
-  let backend: TestBackend;
+describeOnEachDatabase('control characters in the actions\' text fields', (backend) => {
   let service: Service;
   beforeAll(async () => {
-    backend = await startTestBackend(kind);
     service = await seedService(backend.db);
   });
-  afterAll(() => backend.close());
 
   it('are refused in the sign-in email with a field message', async () => {
     const passenger = await seedPassenger(backend.db, service);

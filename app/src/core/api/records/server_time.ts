@@ -1,7 +1,7 @@
 // The backend's own date-times, which it writes in its local time: with the offset of the last
 // reply known, the text names one instant.
 import { Api } from '#app/core/api/client.ts';
-import { parseIsoDateTime, utcMillis, validDateFields, type DateFields } from '#app/lib/iso_date.ts';
+import { parseIsoDateTime } from '#app/lib/iso_date.ts';
 
 const SERVER_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 
@@ -13,16 +13,9 @@ export class ServerTime {
     const m = SERVER_DATE_TIME.exec(trimmed);
     if (!m) return parseIsoDateTime(trimmed);
     if (Api.serverOffsetMin === null) return parseIsoDateTime(trimmed.replace(' ', 'T'));
-    const fields: DateFields = {
-      year: Number(m[1]),
-      month: Number(m[2]),
-      day: Number(m[3]),
-      hour: Number(m[4]),
-      minute: Number(m[5]),
-      second: Number(m[6] ?? 0),
-      millisecond: 0,
-    };
-    if (!validDateFields(fields)) return null;
-    return new Date(utcMillis(fields) - Api.serverOffsetMin * 60_000);
+    // The fields read as UTC, which also refuses a day or an hour that does not exist (31 February, 25:00).
+    const asUtc = parseIsoDateTime(`${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6] ?? '00'}Z`);
+    if (asUtc === null) return null;
+    return new Date(asUtc.getTime() - Api.serverOffsetMin * 60_000);
   }
 }

@@ -1,30 +1,31 @@
 // What the app's tests, the browser tests and the benchmarks use of the backend: a real backend of their
 // own, and the rows they put in place or read back. Only tests and benchmarks import it (as
-// `@ombrix/backend/testing`), so the app's build never reaches it.
+// `@ombrix/backend/testing`), so the app's build never reaches it; it lives with the backend's own test
+// helpers, which import the server's code and are never imported by it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Database } from './db/database.ts';
-import type { Db } from './db/schema/index.ts';
-import { buildServer } from './server.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
+import type { Db } from '../src/db/schema/index.ts';
+import { buildServer } from '../src/server.ts';
 
-export { action } from './actions/support/action.ts';
-export { actions } from './actions/registry.ts';
-export { createBooking, setBookingStatus } from './db/bus_bookings.ts';
-export { addStop, createRun } from './db/bus_runs.ts';
-export { openDatabase, type Database } from './db/database.ts';
-export { driverFixesSince, latestDriverPosition } from './db/locations.ts';
-export type { Db } from './db/schema/index.ts';
-export { createService, updateService } from './db/services.ts';
-export { createSession } from './db/sessions.ts';
-export { createDriver, createPassenger } from './db/users.ts';
-export { hashPassword } from './domain/passwords.ts';
-export { hashingThreads, scryptPool } from './domain/scrypt_pool.ts';
-export { buildServer } from './server.ts';
-export { freePort } from '../test/free_port.ts';
-export { bundledServer, startServerProcess, type ServerProcess } from '../test/server_process.ts';
-export { startThrowawayPostgres, type ThrowawayPostgres } from '../test/throwaway_postgres.ts';
+export { action } from '../src/actions/support/action.ts';
+export { actions } from '../src/actions/registry.ts';
+export { createBooking, setBookingStatus } from '../src/db/bus_bookings.ts';
+export { addStop, createRun } from '../src/db/bus_runs.ts';
+export { openDatabase, type Database } from '../src/db/database.ts';
+export { driverFixesSince, latestDriverPosition } from '../src/db/locations.ts';
+export type { Db } from '../src/db/schema/index.ts';
+export { createService, updateService } from '../src/db/services.ts';
+export { createSession } from '../src/db/sessions.ts';
+export { createDriver, createPassenger } from '../src/db/users.ts';
+export { hashPassword } from '../src/domain/passwords.ts';
+export { hashingThreads, scryptPool } from '../src/domain/scrypt_pool.ts';
+export { buildServer } from '../src/server.ts';
+export { freePort } from './free_port.ts';
+export { bundledServer, startServerProcess, type ServerProcess } from './server_process.ts';
+export { startThrowawayPostgres, type ThrowawayPostgres } from './throwaway_postgres.ts';
 
 export interface TestServer {
   /** Where it listens: `http://127.0.0.1:<port>`. */
