@@ -10,7 +10,7 @@ import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import type { Api } from '#app/core/api/client.ts';
 import type { DriverFix } from '#app/core/api/records/driver_fix.ts';
 import { VEHICLE_CLASSES } from '#app/core/api/records/service.ts';
-import { WITH_DRIVER, type Trip } from '#app/core/api/records/trip.ts';
+import { WITH_DRIVER } from '#app/core/api/records/trip.ts';
 import type { AppState } from '#app/core/app_state.ts';
 import { Notify } from '#app/core/notify.ts';
 import { animationFrameClock, systemClock, type Clock, type FrameClock } from '#app/lib/clock.ts';
