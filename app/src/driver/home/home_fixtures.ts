@@ -8,7 +8,7 @@ import type { Trip } from '#app/core/api/records/trip.ts';
 import { AppState } from '#app/core/app_state.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { Notify } from '#app/core/notify.ts';
-import { configureNotify, ScriptedApi, settle, type Handler } from '#app/passenger/home/home_fixtures.ts';
+import { configureNotify, HandlerApi as ScriptedApi, settleDue as settle, type Handler } from '#app/test_support/home_tests.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { JobPopups } from '#app/driver/nearby/job_popups.ts';

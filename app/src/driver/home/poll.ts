@@ -55,7 +55,7 @@ function sameTrips(a: readonly Trip[], b: readonly Trip[]): boolean {
   return a.length === b.length && a.every((trip, i) => trip === b[i]);
 }
 
-const ASSIGNED = new Set(['accepted', 'arrived']);
+import { ASSIGNED } from '#app/core/api/records/trip.ts';
 
 export class DriverPoll {
   /** How many polls have begun; a poll's number is the count at its start. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { type Handler, tripRecord, settle, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
+import { type Handler, settleDue } from '#app/test_support/home_tests.ts';
+import { passengerTripRecord, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -8,11 +9,11 @@ describe('approval', () => {
   async function acceptedWithApproval(handlers: Record<string, Handler>) {
     const { reply, handler } = pollReply();
     const setup = await home({ trip_active: handler, ...handlers });
-    reply.trip = tripRecord(20, 'pending', { approval_required: '1' });
-    await setup.state.refresh();
-    reply.trip = tripRecord(20, 'accepted', { approval_required: '1', await_approval: true });
-    await setup.state.refresh();
-    await settle();
+    reply.trip = passengerTripRecord(20, 'pending', { approval_required: '1' });
+    await setup.state.poll.refresh();
+    reply.trip = passengerTripRecord(20, 'accepted', { approval_required: '1', await_approval: true });
+    await setup.state.poll.refresh();
+    await settleDue();
     return { ...setup, reply };
   }
 
@@ -26,13 +27,13 @@ describe('approval', () => {
     });
     expect(screens.accepted[0]?.approvalRequired).toBe(true);
     screens.accepted[0]?.close(true);
-    await settle();
-    expect(state.approveError).toBe('No connection.');
-    expect(state.awaitingApproval).toBe(true);
+    await settleDue();
+    expect(state.picture.approveError).toBe('No connection.');
+    expect(state.picture.awaitingApproval).toBe(true);
 
     fail = false;
-    await state.approve();
-    expect(state.approveError).toBeNull();
+    await state.approval.approve();
+    expect(state.picture.approveError).toBeNull();
     expect(api.calls.filter((c) => c.action === 'trip_approve').map((c) => c.fields)).toEqual([{ trip_id: '20' }, { trip_id: '20' }]);
   });
 
@@ -42,23 +43,23 @@ describe('approval', () => {
         reply.trip = null;
         return {};
       },
-      trip_history: () => ({ trips: [tripRecord(20, 'cancelled', { cancelled_by: 'client' })] }),
+      trip_history: () => ({ trips: [passengerTripRecord(20, 'cancelled', { cancelled_by: 'client' })] }),
     });
     screens.accepted[0]?.close(false);
-    await settle();
+    await settleDue();
     expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '20', status: 'cancelled', reason: 'Passenger did not approve this driver' });
-    expect(state.trip).toBeNull();
+    expect(state.picture.trip).toBeNull();
     expect(shownIds()).toEqual([20]);
   });
 
   it.each([
-    ['another driver', tripRecord(20, 'accepted', { approval_required: '1', driver: { name: 'Sam Other' } })],
-    ['another status', tripRecord(20, 'pending', { approval_required: '1' })],
+    ['another driver', passengerTripRecord(20, 'accepted', { approval_required: '1', driver: { name: 'Sam Other' } })],
+    ['another status', passengerTripRecord(20, 'pending', { approval_required: '1' })],
   ])('the open approval dialog closes when the trip has %s', async (_, changed) => {
     const { state, screens, api, reply } = await acceptedWithApproval({});
     reply.trip = changed;
-    await state.refresh();
-    await settle();
+    await state.poll.refresh();
+    await settleDue();
     expect(screens.accepted[0]?.signal?.aborted).toBe(true);
     expect(api.calls.some((c) => c.action === 'trip_approve' || c.action === 'trip_status')).toBe(false);
   });

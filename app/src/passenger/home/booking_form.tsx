@@ -1,6 +1,7 @@
 // The booking form of the passenger home's bottom panel: the two location cards with their
 // address suggestions, the swap button, the readiness line, the vehicle classes, and once a
-// quote is held the estimate and the request button. Every control calls `PassengerHomeState`.
+// quote is held the estimate and the request button. The form draws the home's picture, and every
+// control calls the home's booking.
 import {
   arrowForward,
   car,
@@ -29,7 +30,8 @@ import {
   vehiclePriceText,
 } from './booking_text.ts';
 import type { VehicleBadge } from './booking_text.ts';
-import type { PassengerHomeState, PlaceField, TextController } from './passenger_home_state.ts';
+import type { Booking, PlaceField } from './booking.ts';
+import type { PassengerHomePicture } from './passenger_home_state.ts';
 import './booking_form.css';
 
 interface RoundIconButtonProps {
@@ -56,8 +58,10 @@ function RoundIconButton({ icon, label, onPressed, className = 'round-icon-butto
 }
 
 interface LocationCardProps {
-  state: PassengerHomeState;
-  controller: TextController;
+  picture: PassengerHomePicture;
+  booking: Booking;
+  /** The text in the card's field. */
+  text: string;
   field: PlaceField;
   icon: string;
   colour: string;
@@ -66,9 +70,9 @@ interface LocationCardProps {
   title: string;
 }
 
-function LocationCard({ state, controller, field, icon, colour, onClear, badge, title }: LocationCardProps) {
+function LocationCard({ picture, booking, text, field, icon, colour, onClear, badge, title }: LocationCardProps) {
   const isPickup = field === 'pickup';
-  const suggestions = state.searchField === field ? state.searchResults : [];
+  const suggestions = picture.searchField === field ? picture.searchResults : [];
   return (
     <div className="location-card">
       <div className="location-card-header">
@@ -82,17 +86,17 @@ function LocationCard({ state, controller, field, icon, colour, onClear, badge, 
         <input
           className="location-card-input"
           type="text"
-          value={controller.text}
+          value={text}
           placeholder="Search or tap on map..."
           aria-label={title}
           autoComplete="off"
-          onChange={(event) => state.onSearchChanged(field, event.target.value)}
+          onChange={(event) => booking.onSearchChanged(field, event.target.value)}
         />
         <RoundIconButton
           icon={locate}
           label="Use my location"
           className="location-card-button"
-          onPressed={state.busy ? undefined : () => void state.useCurrentLocationFor(isPickup)}
+          onPressed={picture.busy ? undefined : () => void booking.useCurrentLocationFor(isPickup)}
         />
         {onClear && <RoundIconButton icon={close} label="Clear" className="location-card-button" onPressed={onClear} />}
       </div>
@@ -100,7 +104,7 @@ function LocationCard({ state, controller, field, icon, colour, onClear, badge, 
         <ul className="location-suggestions" aria-label={`${title} suggestions`}>
           {suggestions.map((result, index) => (
             <li key={`${index}:${result.displayName}`}>
-              <button type="button" onClick={() => state.pickResult(result, isPickup)}>
+              <button type="button" onClick={() => booking.pickResult(result, isPickup)}>
                 {result.displayName}
               </button>
             </li>
@@ -111,8 +115,8 @@ function LocationCard({ state, controller, field, icon, colour, onClear, badge, 
   );
 }
 
-function PinStatus({ state }: { state: PassengerHomeState }) {
-  const line = readinessLine(state.pickup !== null, state.dropoff !== null);
+function PinStatus({ picture }: { picture: PassengerHomePicture }) {
+  const line = readinessLine(picture.pickup !== null, picture.dropoff !== null);
   return (
     <div className="pin-status">
       <span className="pin-status-dot" style={{ '--dot-colour': line.dot } as CSSProperties} />
@@ -186,30 +190,32 @@ function EstimateCard({ quote, currency }: { quote: Quote; currency: string }) {
 }
 
 export interface BookingFormProps {
-  state: PassengerHomeState;
+  picture: PassengerHomePicture;
+  booking: Booking;
   service: Service | null;
 }
 
-export function BookingForm({ state, service }: BookingFormProps) {
+export function BookingForm({ picture, booking, service }: BookingFormProps) {
   const currency = service?.currency ?? '$';
-  const pickupSet = state.pickup !== null;
-  const dropoffSet = state.dropoff !== null;
-  const quote = state.quote;
+  const pickupSet = picture.pickup !== null;
+  const dropoffSet = picture.dropoff !== null;
+  const quote = picture.quote;
 
   // After each drawing of the form: a chosen class the service no longer offers gives way.
   useEffect(() => {
-    state.keepVehicleOffered();
+    booking.keepVehicleOffered();
   });
 
   return (
     <div className="booking-form">
       <LocationCard
-        state={state}
-        controller={state.pickupController}
+        picture={picture}
+        booking={booking}
+        text={picture.pickupText}
         field="pickup"
         icon={radioButtonOn}
         colour={PICKUP_RED}
-        onClear={pickupSet ? () => state.clearPickup() : undefined}
+        onClear={pickupSet ? () => booking.clearPickup() : undefined}
         badge={pickupSet ? 'Set ✓' : 'Not set'}
         title="Pickup Location"
       />
@@ -218,47 +224,48 @@ export function BookingForm({ state, service }: BookingFormProps) {
           icon={swapVertical}
           label="Swap"
           className="booking-swap-button"
-          onPressed={pickupSet && dropoffSet ? () => state.swap() : undefined}
+          onPressed={pickupSet && dropoffSet ? () => booking.swap() : undefined}
         />
       </div>
       <LocationCard
-        state={state}
-        controller={state.dropoffController}
+        picture={picture}
+        booking={booking}
+        text={picture.dropoffText}
         field="dropoff"
         icon={flag}
         colour={DROPOFF_GREEN}
-        onClear={dropoffSet ? () => state.clearDropoff() : undefined}
+        onClear={dropoffSet ? () => booking.clearDropoff() : undefined}
         badge={dropoffSet ? 'Set ✓' : 'Not set'}
         title="Dropoff Location"
       />
-      <PinStatus state={state} />
+      <PinStatus picture={picture} />
       <div className="vehicle-options">
-        {state.offeredClasses.map((vehicleClass) => (
+        {picture.offeredClasses.map((vehicleClass) => (
           <VehicleCard
             key={vehicleClass}
             vehicleClass={vehicleClass}
             service={service}
             currency={currency}
-            chosen={vehicleClass === state.vehicle}
-            onChoose={() => state.selectVehicle(vehicleClass)}
+            chosen={vehicleClass === picture.vehicle}
+            onChoose={() => booking.selectVehicle(vehicleClass)}
           />
         ))}
       </div>
       {quote && <EstimateCard quote={quote} currency={currency} />}
-      {state.error !== null && (
+      {picture.error !== null && (
         <p className="booking-error" role="alert">
-          {state.error}
+          {picture.error}
         </p>
       )}
       {quote && (
         <button
           type="button"
           className="request-button"
-          disabled={!state.canBook}
-          onClick={() => void state.book()}
+          disabled={!picture.canBook}
+          onClick={() => void booking.book()}
         >
-          <span>{requestButtonLabel(state.busy)}</span>
-          {state.canBook && <IonIcon icon={arrowForward} aria-hidden="true" />}
+          <span>{requestButtonLabel(picture.busy)}</span>
+          {picture.canBook && <IonIcon icon={arrowForward} aria-hidden="true" />}
         </button>
       )}
     </div>

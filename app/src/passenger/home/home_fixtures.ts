@@ -1,24 +1,18 @@
-// The fixtures of the passenger home's tests: a scripted backend, the view's screens held open
-// until a test closes them, trip records, a signed-in app state and the home built from them.
+// The fixtures of the passenger home's tests: the view's screens held open until a test closes
+// them, trip records, a signed-in app state and the home built from them on a backend that answers
+// through handlers (test_support/home_tests.ts).
 import { afterEach, beforeEach, vi } from 'vitest';
 import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
 import { RatingModal } from '#app/account/rating/rating_modal.tsx';
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
-import { ApiError } from '#app/core/api/api_error.ts';
-import { Api } from '#app/core/api/client.ts';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { AppState } from '#app/core/app_state.ts';
-import { Notify } from '#app/core/notify.ts';
 import { ManualFrameClock } from '#app/lib/clock.ts';
 import type { JsonObject } from '#app/lib/json.ts';
-import { FakeAlertPlayer } from '#app/platform/audio.ts';
 import { FakeClipboard } from '#app/platform/clipboard.ts';
-import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLauncher } from '#app/platform/launcher.ts';
-import { FakeLifecycle } from '#app/platform/lifecycle.ts';
-import { FakeNotifications } from '#app/platform/notifications.ts';
 import { FakePositionSource } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
@@ -26,26 +20,11 @@ import type { HttpGet } from '#app/platform/http_get.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
+import type { MapCamera } from '#app/maps/map_camera.ts';
 import type { ShareSheetActions } from '#app/passenger/share/live_share.ts';
-import { PassengerHomeState, type MapCamera, type PassengerHomeScreens } from './passenger_home_state.ts';
-
-export type Handler = (fields: Record<string, string>) => JsonObject | Promise<JsonObject>;
-
-/** A backend that answers each action as the test says; every call is kept with its time. */
-export class ScriptedApi extends Api {
-  readonly calls: { action: string; fields: Record<string, string>; at: number }[] = [];
-
-  constructor(private readonly handlers: Map<string, Handler>) {
-    super('http://backend.test', 'token');
-  }
-
-  override async call(action: string, fields: Record<string, string> = {}): Promise<JsonObject> {
-    this.calls.push({ action, fields, at: Date.now() });
-    const handler = this.handlers.get(action);
-    if (!handler) throw new ApiError('unknown_action', `no ${action}`);
-    return { ok: true, ...(await handler(fields)) };
-  }
-}
+import { configureNotify, HandlerApi, notifications, type Handler } from '#app/test_support/home_tests.ts';
+import type { PassengerHomeScreens } from './home_screens.ts';
+import { PassengerHomeState } from './passenger_home_state.ts';
 
 /** A camera with no map under it: the page's map is not part of these tests. */
 export const noCamera: MapCamera = { move() {}, fitBounds() {} };
@@ -128,7 +107,7 @@ export class FakeScreens implements PassengerHomeScreens {
   };
 }
 
-export function tripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
+export function passengerTripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
   return {
     id,
     number: `T-${id}`,
@@ -142,38 +121,12 @@ export function tripRecord(id: number, status: string, extra: JsonObject = {}): 
   };
 }
 
-export let notifications: FakeNotifications;
-export let player: FakeAlertPlayer;
-
-export async function configureNotify() {
-  notifications = new FakeNotifications();
-  player = new FakeAlertPlayer();
-  const lifecycle = new FakeLifecycle();
-  Notify.configure({
-    preferences: memoryPreferences(),
-    notifications,
-    player,
-    lifecycle,
-    haptics: new FakeHaptics(),
-    log: () => {},
-  });
-  await Notify.init();
-  // Behind: alerts reach the system list only, so sounds heard are the reminder's own.
-  lifecycle.emit('paused');
-}
-
 export async function signedInAppState(service: Service | null, origin = 'http://backend.test') {
   const appState = new AppState({ preferences: memoryPreferences({ base_url: origin, role: 'passenger' }), secureStore: memorySecureStore() });
   await appState.load();
   if (service) await appState.setService(origin, service);
   await appState.signIn('token', 'passenger', { id: 1 });
   return appState;
-}
-
-/** Lets every promise that is already due run, without moving the fake clock. */
-export async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
 }
 
 export const shownIds = () => notifications.shown.map((n) => n.id);
@@ -185,7 +138,7 @@ export interface HomeOptions {
 }
 
 export async function home(handlers: Record<string, Handler>, { service = null, routeHttp, ui = new FakeUi() }: HomeOptions = {}) {
-  const api = new ScriptedApi(new Map(Object.entries(handlers)));
+  const api = new HandlerApi(new Map(Object.entries(handlers)));
   const appState = await signedInAppState(service);
   const screens = new FakeScreens();
   const position = new FakePositionSource();
@@ -220,7 +173,7 @@ export function pollReply() {
   return { reply, handler };
 }
 
-export const polls = (api: ScriptedApi, since: number) =>
+export const polls = (api: HandlerApi, since: number) =>
   api.calls.filter((c) => c.action === 'trip_active').map((c) => c.at - since);
 
 /** Fake time from 2030-01-01 10:00 UTC and a fresh Notify behind the app, for each test of the file. */

@@ -1,7 +1,7 @@
 // The passenger's main screen: a full-screen map under a translucent app bar, and a bottom panel
 // with the booking form or, while a trip is live, the live-ride view. All behaviour lives in
-// `PassengerHomeState`; this file draws its fields, forwards taps, and presents the dialogs and
-// pages the state asks for.
+// `PassengerHomeState`; this file draws its picture, hands taps to its parts, and presents the
+// dialogs and pages the state asks for.
 import { chevronDown, chevronUp, expand, flag, locate, menu, radioButtonOn, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
@@ -35,8 +35,8 @@ import { DriverDarkBanner, LiveRide, RideSos } from './live_ride/live_ride.tsx';
 import { BookingForm } from './booking_form.tsx';
 import { AcceptedDialogHost } from '#app/passenger/home/driver_events/accepted_dialog_host.ts';
 import { DriverAcceptedDialog, DriverArrivedScreen } from '#app/passenger/home/driver_events/driver_events.tsx';
-import { PassengerHomeState } from './passenger_home_state.ts';
-import type { PassengerHomeScreens } from './passenger_home_state.ts';
+import type { PassengerHomeScreens } from './home_screens.ts';
+import { PassengerHomeState, type PassengerHomePicture } from './passenger_home_state.ts';
 import './passenger_home.css';
 import { palette } from '#app/ui/theme/theme.ts';
 
@@ -111,9 +111,8 @@ function AnimatedHeight({ children }: { children: ReactNode }) {
 }
 
 function BottomPanel({ state, service }: { state: PassengerHomeState; service: Service | null }) {
-  const trip = state.trip;
+  const { trip, panelCollapsed: collapsed } = state.picture;
   const live = trip?.isLive ?? false;
-  const collapsed = state.panelCollapsed;
   const switchKey = live && trip ? `live-${trip.status}` : 'booking';
   return (
     <div className={collapsed ? 'home-panel home-panel-collapsed' : 'home-panel'}>
@@ -131,7 +130,7 @@ function BottomPanel({ state, service }: { state: PassengerHomeState; service: S
         <AnimatedHeight>
           {/* A new key plays the entrance: every change of status comes in anew. */}
           <div key={switchKey} className="home-panel-switch">
-            {live && trip ? <LiveRide state={state} trip={trip} service={service} /> : <BookingForm state={state} service={service} />}
+            {live && trip ? <LiveRide state={state} trip={trip} service={service} /> : <BookingForm picture={state.picture} booking={state.booking} service={service} />}
           </div>
         </AnimatedHeight>
       )}
@@ -139,32 +138,32 @@ function BottomPanel({ state, service }: { state: PassengerHomeState; service: S
   );
 }
 
-function markersOf(state: PassengerHomeState): MapMarker[] {
+function markersOf(picture: PassengerHomePicture): MapMarker[] {
   const markers: MapMarker[] = [];
-  if (state.pickup) {
+  if (picture.pickup) {
     markers.push({
       key: 'pickup',
-      point: state.pickup,
+      point: picture.pickup,
       width: PLACE_MARKER_PX,
       height: PLACE_MARKER_PX,
       view: <PlaceMarker icon={radioButtonOn} color={PICKUP_RED} />,
     });
   }
-  if (state.dropoff) {
+  if (picture.dropoff) {
     markers.push({
       key: 'dropoff',
-      point: state.dropoff,
+      point: picture.dropoff,
       width: PLACE_MARKER_PX,
       height: PLACE_MARKER_PX,
       view: <PlaceMarker icon={flag} color={DROPOFF_GREEN} />,
     });
   }
-  const fix = state.driverFix;
+  const fix = picture.driverFix;
   if (fix) {
-    const glided = state.carHeading;
+    const glided = picture.carHeading;
     markers.push({
       key: 'driver',
-      point: state.carPos ?? { lat: fix.lat, lng: fix.lng },
+      point: picture.carPos ?? { lat: fix.lat, lng: fix.lng },
       width: CAR_MARKER_PX,
       height: CAR_MARKER_PX,
       view: <VehicleMarker heading={glided === null ? fix.heading : Math.round(glided)} />,
@@ -204,6 +203,7 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
   useObserved(state);
   useObserved(dialogs);
   const service = appState.service;
+  const picture = state.picture;
   // The open dialog is modal: what lies under its barrier is out of reach of keyboard and screen reader.
   const underDialog = dialogs.open !== null;
   const appBar = useRef<HTMLIonHeaderElement>(null);
@@ -223,14 +223,14 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
           </IonTitle>
           <IonButtons slot="end">
             <SoundToggle color={palette.white} />
-            <IonButton title="My location" aria-label="My location" onClick={() => void state.locate()}>
+            <IonButton title="My location" aria-label="My location" onClick={() => void state.booking.locate()}>
               <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
             </IonButton>
-            <IonButton title="Show all" aria-label="Show all" onClick={() => state.fitBounds()}>
+            <IonButton title="Show all" aria-label="Show all" onClick={() => state.booking.fitBounds()}>
               <IonIcon slot="icon-only" icon={expand} aria-hidden="true" />
             </IonButton>
-            {state.route.length > 0 && (
-              <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.clearRoute()}>
+            {picture.route.length > 0 && (
+              <IonButton title="Clear route" aria-label="Clear route" onClick={() => state.booking.clearRoute()}>
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             )}
@@ -241,19 +241,19 @@ function HomePage({ state, mapController, dialogs, onMenu }: HomePageProps) {
         <div className="home-under-dialog" inert={underDialog}>
           <ServiceMap
             controller={mapController}
-            center={state.myLocation}
+            center={picture.myLocation}
             zoom={FIRST_ZOOM}
-            markers={markersOf(state)}
-            route={state.route}
-            routeColor={state.routeIsStraight ? AMBER : null}
-            dashed={state.routeIsStraight}
-            onTap={(point) => void state.onMapTap(point)}
+            markers={markersOf(picture)}
+            route={picture.route}
+            routeColor={picture.routeIsStraight ? AMBER : null}
+            dashed={picture.routeIsStraight}
+            onTap={(point) => void state.booking.onMapTap(point)}
           />
-          <DriverDarkBanner state={state} />
+          <DriverDarkBanner picture={picture} />
           <div ref={panelDock} className="home-panel-dock">
             <BottomPanel state={state} service={service} />
           </div>
-          <RideSos trip={state.trip} api={appState.api} />
+          <RideSos trip={picture.trip} api={appState.api} />
         </div>
         <AcceptedDialogLayer host={dialogs} />
       </div>

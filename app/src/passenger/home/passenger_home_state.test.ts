@@ -14,7 +14,8 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { fetchHttpGet } from '#app/platform/http_get.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import { FakeScreens, noCamera, notifications, setUpHomeTests } from './home_fixtures.ts';
+import { notifications } from '#app/test_support/home_tests.ts';
+import { FakeScreens, noCamera, setUpHomeTests } from './home_fixtures.ts';
 import { PassengerHomeState } from './passenger_home_state.ts';
 
 // Against the real backend, with routing and geocoding stand-ins.
@@ -97,36 +98,36 @@ describe('against the backend', () => {
       keepAhead: async () => {}, frameClock: new ManualFrameClock(),
     });
 
-    await state.onMapTap({ lat: 52.52, lng: 13.405 });
-    expect(state.pickupAddress).toBe('Alexanderplatz 1, Berlin');
+    await state.booking.onMapTap({ lat: 52.52, lng: 13.405 });
+    expect(state.picture.pickupAddress).toBe('Alexanderplatz 1, Berlin');
     const [hit] = await Geocoder.search('Oranienstraße');
     if (!hit) throw new Error('the stand-in found nothing');
-    state.pickResult(hit, false);
-    await vi.waitUntil(() => state.quote !== null && state.route.length === 3);
-    expect(state.routeIsStraight).toBe(false);
-    expect(state.canBook).toBe(true);
-    const quoted = state.quote?.total;
+    state.booking.pickResult(hit, false);
+    await vi.waitUntil(() => state.picture.quote !== null && state.picture.route.length === 3);
+    expect(state.picture.routeIsStraight).toBe(false);
+    expect(state.picture.canBook).toBe(true);
+    const quoted = state.picture.quote?.total;
 
-    await state.book();
-    expect(state.error).toBeNull();
-    expect(state.trip?.status).toBe('pending');
-    expect(state.trip?.price).toBe(quoted);
-    const firstId = state.trip?.id ?? 0;
+    await state.booking.book();
+    expect(state.picture.error).toBeNull();
+    expect(state.picture.trip?.status).toBe('pending');
+    expect(state.picture.trip?.price).toBe(quoted);
+    const firstId = state.picture.trip?.id ?? 0;
 
     await driverCall('duty', { online: '1' });
     await driverCall('trip_status', { trip_id: String(firstId), status: 'accepted' });
-    await state.refresh();
-    expect(state.trip?.status).toBe('accepted');
+    await state.poll.refresh();
+    expect(state.picture.trip?.status).toBe('accepted');
     await vi.waitUntil(() => screens.accepted.length === 1);
     expect(notifications.shown.map((n) => n.id)).toContain(firstId);
     screens.accepted[0]?.close(true);
 
     await driverCall('trip_status', { trip_id: String(firstId), status: 'cancelled' });
-    await state.refresh();
+    await state.poll.refresh();
     await vi.waitUntil(() => screens.notices.length === 1);
     expect(screens.notices[0]?.title).toBe('Your driver cancelled the trip');
-    expect(state.trip?.status).toBe('pending');
-    expect(state.trip?.id).not.toBe(firstId);
+    expect(state.picture.trip?.status).toBe('pending');
+    expect(state.picture.trip?.id).not.toBe(firstId);
     state.dispose();
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { pollDue, pollPeriodMs } from './poll_schedule.ts';
+import type { HeldTripStatus } from '#app/core/api/records/trip.ts';
+import { passengerPollPeriodMs, pollDue } from './poll_schedule.ts';
 
 describe('poll schedule table', () => {
-  it.each<[string, number]>([
+  it.each<[HeldTripStatus, number]>([
     ['', 6000],
     ['pending', 2500],
     ['accepted', 1500],
@@ -11,10 +12,10 @@ describe('poll schedule table', () => {
     ['completed', 6000],
     ['cancelled', 6000],
   ])('a trip with status %j polls every %i ms', (status, period) => {
-    expect(pollPeriodMs(status)).toBe(period);
+    expect(passengerPollPeriodMs(status)).toBe(period);
   });
 
-  it.each<[string, number, boolean]>([
+  it.each<[HeldTripStatus, number, boolean]>([
     ['accepted', 1499, false],
     ['accepted', 1500, true],
     ['accepted', 1499.9, false],

@@ -1,41 +1,55 @@
 // The passenger's own position during the ride: while the trip is in progress the phone's stream
 // runs, and each poll sends the last position kept, which moves on in steps of 15 m.
-import { vincentyMetres } from '#app/lib/geo.ts';
+import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
+import type { PositionSource } from '#app/platform/position.ts';
 import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
-import type { PassengerHomeState } from './passenger_home_state.ts';
 
 const RIDE_STEP_METRES = 15;
 
-/** Runs the stream into `ridePosition` and `ridePositionSub` of the home. */
+/** What the stream reads of its home. */
+export interface RidePositionPort {
+  disposed(): boolean;
+  readonly position: PositionSource;
+}
+
+/** Runs the phone's position stream during the ride and keeps the position the polls send. */
 export class RidePositionStream {
-  constructor(private readonly home: PassengerHomeState) {}
+  private kept: LatLng | null = null;
+  /** Ends the running stream. */
+  private unsubscribe: (() => Promise<void>) | null = null;
+
+  constructor(private readonly port: RidePositionPort) {}
+
+  /** The position the next poll sends; null while no ride runs or before the first reading. */
+  get position(): LatLng | null {
+    return this.kept;
+  }
 
   /** Turns the stream on (once) or off. */
   watch(on: boolean): void {
-    const home = this.home;
     if (!on) {
       this.stop();
       return;
     }
-    if (home.ridePositionSub !== null || home.disposed) return;
+    if (this.unsubscribe !== null || this.port.disposed()) return;
     let stop: (() => Promise<void>) | null = null;
     let stopped = false;
-    home.ridePositionSub = async () => {
+    this.unsubscribe = async () => {
       stopped = true;
       await stop?.();
     };
     // Only while the app is in front, without an ongoing notification: the passenger is asked to
     // keep the app open during the ride, and the position only goes with the polls of the open app.
-    home.deps.position
+    this.port.position
       .watch(
         {},
         (reading) => {
           const point = { lat: reading.lat, lng: reading.lng };
-          const last = home.ridePosition;
+          const last = this.kept;
           if (stopped) return;
           // An SOS sends where the phone is now, not the 15 m step the polls go by.
           SosAlert.ridePosition = point;
-          if (last === null || vincentyMetres(last, point) >= RIDE_STEP_METRES) home.ridePosition = point;
+          if (last === null || vincentyMetres(last, point) >= RIDE_STEP_METRES) this.kept = point;
         },
         () => {},
       )
@@ -48,11 +62,10 @@ export class RidePositionStream {
   }
 
   stop(): void {
-    const home = this.home;
-    const sub = home.ridePositionSub;
+    const sub = this.unsubscribe;
     if (sub === null) return;
-    home.ridePositionSub = null;
-    home.ridePosition = null;
+    this.unsubscribe = null;
+    this.kept = null;
     SosAlert.ridePosition = null;
     void sub().catch(() => {});
   }

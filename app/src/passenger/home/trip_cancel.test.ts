@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { tripRecord, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
+import { passengerTripRecord, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -14,14 +14,14 @@ describe('cancel', () => {
         return {};
       },
     });
-    state.setPickup({ lat: 1, lng: 2 }, 'A');
-    reply.trip = tripRecord(40, 'accepted', { cancel_reasons: ['Too slow'] });
-    await state.refresh();
-    await state.cancel();
+    state.booking.setPickup({ lat: 1, lng: 2 }, 'A');
+    reply.trip = passengerTripRecord(40, 'accepted', { cancel_reasons: ['Too slow'] });
+    await state.poll.refresh();
+    await state.tripCancel.cancel();
     expect(screens.reasons).toEqual([{ tripNumber: 'T-40', reasons: ['Too slow'], driverSees: true }]);
     expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '40', status: 'cancelled', reason: 'My plans changed' });
-    expect(state.pickup).toBeNull();
-    expect(state.ownCancel).toBe(false);
+    expect(state.picture.pickup).toBeNull();
+    expect(state.tripCancel.ownCancel).toBe(false);
     expect(api.calls.some((c) => c.action === 'trip_history')).toBe(false);
   });
 
@@ -37,12 +37,12 @@ describe('cancel', () => {
         return {};
       },
     });
-    reply.trip = tripRecord(41, 'accepted', extra);
-    await state.refresh();
-    await state.cancel();
+    reply.trip = passengerTripRecord(41, 'accepted', extra);
+    await state.poll.refresh();
+    await state.tripCancel.cancel();
     expect(screens.blocked).toEqual([text]);
     // Before the ride the notice keeps its title of a driver almost there.
     expect(screens.blockedDuringRide).toEqual([false]);
-    expect(state.trip?.id).toBe(41);
+    expect(state.picture.trip?.id).toBe(41);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { tripRecord, notifications, player, settle, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
+import { notifications, player, settleDue } from '#app/test_support/home_tests.ts';
+import { passengerTripRecord, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -8,11 +9,11 @@ describe('status events', () => {
   it('pending then arrived in one poll raises both announcements', async () => {
     const { reply, handler } = pollReply();
     const { state, screens } = await home({ trip_active: handler });
-    reply.trip = tripRecord(10, 'pending');
-    await state.refresh();
-    reply.trip = tripRecord(10, 'arrived');
-    await state.refresh();
-    await settle();
+    reply.trip = passengerTripRecord(10, 'pending');
+    await state.poll.refresh();
+    reply.trip = passengerTripRecord(10, 'arrived');
+    await state.poll.refresh();
+    await settleDue();
     expect(shownIds()).toEqual([10, 700_010]);
     expect(notifications.shown.map((n) => n.title)).toEqual(['A driver has accepted your trip', 'Your driver has arrived']);
     expect(notifications.shown[0]?.body).toBe('Dana Driver is on the way to pick you up.');
@@ -23,9 +24,9 @@ describe('status events', () => {
   it('a first poll that finds an accepted trip announces nothing', async () => {
     const { reply, handler } = pollReply();
     const { state } = await home({ trip_active: handler });
-    reply.trip = tripRecord(10, 'accepted');
-    await state.refresh();
-    await settle();
+    reply.trip = passengerTripRecord(10, 'accepted');
+    await state.poll.refresh();
+    await settleDue();
     expect(shownIds()).toEqual([]);
   });
 
@@ -33,9 +34,9 @@ describe('status events', () => {
     const { reply, handler } = pollReply();
     const { state, api, screens } = await home({ trip_active: handler });
     for (const status of ['pending', 'accepted', 'pending', 'accepted', 'pending']) {
-      reply.trip = tripRecord(11, status);
-      await state.refresh();
-      await settle();
+      reply.trip = passengerTripRecord(11, status);
+      await state.poll.refresh();
+      await settleDue();
     }
     // A notification with the id of one on show replaces it, so the dialogs tell the count.
     expect(screens.accepted).toHaveLength(2);
@@ -53,16 +54,16 @@ describe('status events', () => {
   it('the arrived reminder sounds after 30 s and every 15 s, and stops when the trip leaves "arrived"', async () => {
     const { reply, handler } = pollReply();
     const { state } = await home({ trip_active: handler });
-    reply.trip = tripRecord(12, 'accepted');
-    await state.refresh();
-    reply.trip = tripRecord(12, 'arrived');
-    await state.refresh();
+    reply.trip = passengerTripRecord(12, 'accepted');
+    await state.poll.refresh();
+    reply.trip = passengerTripRecord(12, 'arrived');
+    await state.poll.refresh();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(player.played).toEqual([]);
     await vi.advanceTimersByTimeAsync(1 + 30_000);
     expect(player.played).toEqual(['sounds/waiting.wav', 'sounds/waiting.wav', 'sounds/waiting.wav']);
-    reply.trip = tripRecord(12, 'in_progress');
-    await state.refresh();
+    reply.trip = passengerTripRecord(12, 'in_progress');
+    await state.poll.refresh();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.played).toHaveLength(3);
   });
@@ -70,10 +71,10 @@ describe('status events', () => {
   it('"On My Way" sends trip_on_way and ends the reminder', async () => {
     const { reply, handler } = pollReply();
     const { state, screens, api } = await home({ trip_active: handler, trip_on_way: () => ({}) });
-    reply.trip = tripRecord(13, 'accepted');
-    await state.refresh();
-    reply.trip = tripRecord(13, 'arrived');
-    await state.refresh();
+    reply.trip = passengerTripRecord(13, 'accepted');
+    await state.poll.refresh();
+    reply.trip = passengerTripRecord(13, 'arrived');
+    await state.poll.refresh();
     await vi.advanceTimersByTimeAsync(31_000);
     await screens.arrived[0]?.onMyWay?.();
     screens.arrived[0]?.close();
@@ -95,17 +96,17 @@ describe('a live trip that leaves the poll', () => {
     const { reply, handler } = pollReply();
     const { state, api, ui, screens } = await home({
       trip_active: handler,
-      trip_history: () => ({ trips: [tripRecord(30, 'cancelled', { cancelled_by: by, cancel_reason: 'Closed by dispatch' })] }),
+      trip_history: () => ({ trips: [passengerTripRecord(30, 'cancelled', { cancelled_by: by, cancel_reason: 'Closed by dispatch' })] }),
       trip_request: () => {
         if (!reRequestOk) throw new ApiError('too_far', 'Trip is too long.');
-        return { trip: tripRecord(31, 'pending') };
+        return { trip: passengerTripRecord(31, 'pending') };
       },
     });
-    reply.trip = tripRecord(30, before);
-    await state.refresh();
+    reply.trip = passengerTripRecord(30, before);
+    await state.poll.refresh();
     reply.trip = null;
-    await state.refresh();
-    await settle();
+    await state.poll.refresh();
+    await settleDue();
 
     expect(notifications.shown.filter((n) => n.id === 500_030).map((n) => n.body)).toEqual(body === null ? [] : [body]);
     expect([...screens.notices, ...ui.dialogs].map((d) => d.title)).toEqual(dialogs);
@@ -113,8 +114,8 @@ describe('a live trip that leaves the poll', () => {
     expect(requests.length).toBe(by === 'driver' && before !== 'in_progress' ? 1 : 0);
     if (requests.length > 0) {
       expect(requests[0]?.fields).toMatchObject({ vehicle: 'premium', payment: 'cash', pickup_lat: '52.52', dropoff_address: 'Oranienstraße 20' });
-      expect(state.trip?.id).toBe(reRequestOk ? 31 : undefined);
-      if (!reRequestOk) expect(state.error).toBe('Trip is too long.');
+      expect(state.picture.trip?.id).toBe(reRequestOk ? 31 : undefined);
+      if (!reRequestOk) expect(state.picture.error).toBe('Trip is too long.');
     }
   });
 });

@@ -1,19 +1,20 @@
 // What the passenger is told when the polled trip changes: a driver accepted (with the approval
 // where one is asked), the driver arrived, a driver dropped the trip (booked again where the backend
-// ended it), or the company closed it; a trip that left the poll goes on to the rating (trip_rating.ts). Each is told once per trip and driver: the announced sets
-// of the home remember which, and a trip back in the search is told afresh.
-import type { Trip } from '#app/core/api/records/trip.ts';
+// ended it), or the company closed it; a trip that left the poll goes on to the rating
+// (trip_rating.ts). Each is told once per trip and driver: the announced sets remember which, and
+// a trip back in the search is told afresh. While the driver waits at the pickup the reminder
+// (arrived_reminder.ts) sounds.
+import type { Api } from '#app/core/api/client.ts';
+import { ASSIGNED, tripOf, type HeldTripStatus, type Trip } from '#app/core/api/records/trip.ts';
 import { messageOf } from '#app/core/messages.ts';
 import { Notify } from '#app/core/notify.ts';
 import { isTrueOr1, stringifyJson, textOf } from '#app/lib/json.ts';
 import { realText } from '#app/lib/num.ts';
-import type { Approval } from './approval.ts';
+import type { Ui } from '#app/ui/ui.ts';
 import type { ArrivedReminder } from './arrived_reminder.ts';
+import type { PassengerHomeScreens } from './home_screens.ts';
 import { historyRecordOf } from './history_record.ts';
-import type { PassengerHomeState } from './passenger_home_state.ts';
-import { tripOf } from './trip_poll.ts';
 import type { TripRating } from './trip_rating.ts';
-import { ASSIGNED } from './trip_statuses.ts';
 
 export const ACCEPTED_ID_OFFSET = 0;
 export const CANCELLED_ID_OFFSET = 500_000;
@@ -29,25 +30,57 @@ function driverKeyOf(trip: Trip): string {
   return driver === null ? '' : stringifyJson(driver);
 }
 
+/** What the events read of their home and may tell it. */
+export interface TripEventsPort {
+  disposed(): boolean;
+  api(): Api;
+  readonly ui: Pick<Ui, 'dialog'>;
+  readonly screens: Pick<PassengerHomeScreens, 'driverAccepted' | 'driverArrived' | 'notice'>;
+  /** The service asks every passenger to approve the accepting driver. */
+  serviceAsksApproval(): boolean;
+  /** The passenger's own cancel is under way. */
+  ownCancel(): boolean;
+  /** The vehicle class the booking form holds. */
+  vehicle(): string;
+  approve(trip: Trip): Promise<void>;
+  decline(trip: Trip): Promise<void>;
+  /** The dropped trip was booked again as this one. */
+  rebooked(trip: Trip): void;
+  /** A failure for the red line; tells the view. */
+  failed(message: string): void;
+}
+
 interface OpenAccepted {
   tripId: number;
-  status: string;
+  status: HeldTripStatus;
   driverKey: string;
   controller: AbortController;
 }
 
-export class TripEvents {
+export class PassengerTripEvents {
   private openAccepted: OpenAccepted | null = null;
+  private readonly announcedAccepted = new Set<number>();
+  private readonly announcedArrived = new Set<number>();
+  private readonly announcedCancelled = new Set<number>();
 
   constructor(
-    private readonly home: PassengerHomeState,
-    private readonly approval: Approval,
+    private readonly port: TripEventsPort,
     private readonly reminder: ArrivedReminder,
     private readonly rating: TripRating,
   ) {}
 
-  /** Closes the accepted dialog once the trip it asks about has another driver or status, or is gone. */
-  closeStale(current: Trip | null): void {
+  /**
+   * Follows the polled trip before its events are raised: a trip back in the search forgets what
+   * was told of it, the accepted dialog closes once its trip has another driver or status (or is
+   * gone), and the reminder ends once the driver no longer waits.
+   */
+  follow(current: Trip | null): void {
+    if (current?.status === 'pending') {
+      // Back in the search: the next driver is a new acceptance, arrival and perhaps drop.
+      this.announcedAccepted.delete(current.id);
+      this.announcedArrived.delete(current.id);
+      this.announcedCancelled.delete(current.id);
+    }
     const open = this.openAccepted;
     if (
       open !== null &&
@@ -56,9 +89,11 @@ export class TripEvents {
       open.controller.abort();
       this.openAccepted = null;
     }
+    this.reminder.follow(current);
   }
 
   dispose(): void {
+    this.reminder.stop();
     this.openAccepted?.controller.abort();
     this.openAccepted = null;
   }
@@ -71,7 +106,7 @@ export class TripEvents {
     const after = current?.status ?? '';
     if (before === 'pending' && same && ASSIGNED.has(after) && current) void this.driverAccepted(current);
     if (same && before !== 'arrived' && after === 'arrived' && current) void this.driverArrived(current);
-    if (previous === null || this.home.ownCancel) return;
+    if (previous === null || this.port.ownCancel()) return;
     // A trip that left the poll may have been completed (never one the passenger is cancelling):
     // then the passenger rates the driver.
     if (current === null && previous.isLive) void this.rating.maybeRate(previous);
@@ -81,17 +116,17 @@ export class TripEvents {
   }
 
   async driverAccepted(trip: Trip): Promise<void> {
-    if (this.home.announcedAccepted.has(trip.id)) return;
-    this.home.announcedAccepted.add(trip.id);
+    if (this.announcedAccepted.has(trip.id)) return;
+    this.announcedAccepted.add(trip.id);
     void Notify.show(
       trip.id + ACCEPTED_ID_OFFSET,
       'A driver has accepted your trip',
       `${driverNameOf(trip)} is on the way to pick you up.`,
       'accepted',
     );
-    if (this.home.disposed) return;
+    if (this.port.disposed()) return;
     const approvalRequired =
-      (this.home.deps.appState.service?.requireDriverApproval ?? false) || isTrueOr1(trip.raw.approval_required);
+      this.port.serviceAsksApproval() || isTrueOr1(trip.raw.approval_required);
     this.openAccepted?.controller.abort();
     const open: OpenAccepted = {
       tripId: trip.id,
@@ -102,28 +137,28 @@ export class TripEvents {
     this.openAccepted = open;
     let answer: boolean | null = null;
     try {
-      answer = await this.home.deps.screens.driverAccepted(trip, approvalRequired, open.controller.signal);
+      answer = await this.port.screens.driverAccepted(trip, approvalRequired, open.controller.signal);
     } finally {
       if (this.openAccepted === open) this.openAccepted = null;
     }
-    if (!approvalRequired || this.home.disposed || open.controller.signal.aborted) return;
-    if (answer === false) await this.approval.declineDriver(trip);
-    else if (answer === true) await this.approval.approveTrip(trip);
+    if (!approvalRequired || this.port.disposed() || open.controller.signal.aborted) return;
+    if (answer === false) await this.port.decline(trip);
+    else if (answer === true) await this.port.approve(trip);
   }
 
   async driverArrived(trip: Trip): Promise<void> {
-    if (this.home.announcedArrived.has(trip.id)) return;
-    this.home.announcedArrived.add(trip.id);
+    if (this.announcedArrived.has(trip.id)) return;
+    this.announcedArrived.add(trip.id);
     void Notify.show(
       trip.id + ARRIVED_ID_OFFSET,
       'Your driver has arrived',
       `${driverNameOf(trip)} is waiting at the pickup point.`,
       'arrived',
     );
-    if (this.home.disposed) return;
+    if (this.port.disposed()) return;
     this.reminder.start(trip.id);
     try {
-      await this.home.deps.screens.driverArrived(trip, () => this.onMyWay(trip));
+      await this.port.screens.driverArrived(trip, () => this.onMyWay(trip));
     } catch {
       // A page that fails to open leaves nothing to remind about.
     }
@@ -134,7 +169,7 @@ export class TripEvents {
   async onMyWay(trip: Trip): Promise<void> {
     this.reminder.stopFor(trip.id);
     try {
-      await this.home.api().call('trip_on_way', { trip_id: String(trip.id) });
+      await this.port.api().call('trip_on_way', { trip_id: String(trip.id) });
     } catch {
       // The passenger is not held on the page by a failed call.
     }
@@ -145,8 +180,8 @@ export class TripEvents {
    * again; without it the backend put it back in the search itself (or the ride was under way).
    */
   async driverCancelled(previous: Trip, requestAgain: boolean): Promise<void> {
-    if (this.home.announcedCancelled.has(previous.id)) return;
-    this.home.announcedCancelled.add(previous.id);
+    if (this.announcedCancelled.has(previous.id)) return;
+    this.announcedCancelled.add(previous.id);
     let searching = ASSIGNED.has(previous.status) && !requestAgain;
     if (requestAgain) searching = await this.requestAgain(previous);
     void Notify.show(
@@ -157,8 +192,8 @@ export class TripEvents {
         : 'Your driver cancelled the trip.',
       'cancel',
     );
-    if (!searching || this.home.disposed) return;
-    void this.home.deps.screens.notice({
+    if (!searching || this.port.disposed()) return;
+    void this.port.screens.notice({
       title: 'Your driver cancelled the trip',
       message: "Don't worry - we are already searching for a new driver for you. You don't need to request again.",
       action: 'OK, find me a driver',
@@ -171,28 +206,22 @@ export class TripEvents {
     if (pickup.lat === null || pickup.lng === null || dropoff.lat === null || dropoff.lng === null) return false;
     const raw = previous.raw;
     try {
-      const reply = await this.home.api().call('trip_request', {
+      const reply = await this.port.api().call('trip_request', {
         pickup_lat: realText(pickup.lat),
         pickup_lng: realText(pickup.lng),
         pickup_address: pickup.address,
         dropoff_lat: realText(dropoff.lat),
         dropoff_lng: realText(dropoff.lng),
         dropoff_address: dropoff.address,
-        vehicle: textOf(raw.vehicle) ?? textOf(raw.vehicle_type) ?? this.home.vehicle,
+        vehicle: textOf(raw.vehicle) ?? textOf(raw.vehicle_type) ?? this.port.vehicle(),
         payment: textOf(raw.payment) ?? textOf(raw.payment_method) ?? 'cash',
       });
       const trip = tripOf(reply.trip);
       if (trip === null) return false;
-      if (!this.home.disposed) {
-        this.home.trip = trip;
-        this.home.changed();
-      }
+      if (!this.port.disposed()) this.port.rebooked(trip);
       return true;
     } catch (error) {
-      if (!this.home.disposed) {
-        this.home.error = messageOf(error);
-        this.home.changed();
-      }
+      if (!this.port.disposed()) this.port.failed(messageOf(error));
       return false;
     }
   }
@@ -201,7 +230,7 @@ export class TripEvents {
   async checkDriverCancelled(previous: Trip): Promise<void> {
     let record: Trip | null;
     try {
-      record = await historyRecordOf(this.home.api(), previous.id);
+      record = await historyRecordOf(this.port.api(), previous.id);
     } catch {
       return;
     }
@@ -214,8 +243,8 @@ export class TripEvents {
   }
 
   async companyClosed(record: Trip): Promise<void> {
-    if (this.home.announcedCancelled.has(record.id)) return;
-    this.home.announcedCancelled.add(record.id);
+    if (this.announcedCancelled.has(record.id)) return;
+    this.announcedCancelled.add(record.id);
     const reason = (textOf(record.raw.cancel_reason) ?? '').trim();
     void Notify.show(
       record.id + CANCELLED_ID_OFFSET,
@@ -223,8 +252,8 @@ export class TripEvents {
       reason || 'The transport company closed your trip.',
       'cancel',
     );
-    if (this.home.disposed) return;
-    await this.home.deps.ui.dialog({
+    if (this.port.disposed()) return;
+    await this.port.ui.dialog({
       title: 'Your trip was closed',
       message: reason || 'The transport company closed this trip.',
       actions: [{ text: 'OK', filled: true }],

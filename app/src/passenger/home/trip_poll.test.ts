@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
-import { tripRecord, player, settle, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
+import { player, settleDue } from '#app/test_support/home_tests.ts';
+import { passengerTripRecord, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -15,12 +16,12 @@ describe('poll schedule', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(polls(api, t0)).toEqual([0, 6000, 12_000]);
 
-    reply.trip = tripRecord(7, 'pending');
+    reply.trip = passengerTripRecord(7, 'pending');
     await vi.advanceTimersByTimeAsync(6000); // the poll at 18 s sees the pending trip
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls(api, t0)).toEqual([0, 6000, 12_000, 18_000, 20_500, 23_000]);
 
-    reply.trip = tripRecord(7, 'accepted');
+    reply.trip = passengerTripRecord(7, 'accepted');
     await vi.advanceTimersByTimeAsync(2500 + 3000);
     expect(polls(api, t0).slice(6)).toEqual([25_500, 27_000, 28_500]);
     state.dispose();
@@ -36,12 +37,12 @@ describe('poll schedule', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(polls(api, t0)).toEqual([0]);
 
-    void state.refresh();
+    void state.poll.refresh();
     expect(polls(api, t0)).toEqual([0, 9000]);
     reply.hold = null;
     release();
-    await settle();
-    expect(state.refreshing).toBe(false);
+    await settleDue();
+    expect(state.poll.refreshing).toBe(false);
     // The passenger's poll began at 9 s: the next timed one waits 6 s from then.
     await vi.advanceTimersByTimeAsync(6000);
     expect(polls(api, t0)).toEqual([0, 9000, 15_000]);
@@ -55,10 +56,10 @@ describe('poll schedule', () => {
       },
     });
     state.start();
-    await settle();
+    await settleDue();
     expect(appState.token).toBeNull();
     expect(appState.role).toBe('passenger');
-    expect(state.error).toBeNull();
+    expect(state.picture.error).toBeNull();
     state.dispose();
   });
 
@@ -68,19 +69,19 @@ describe('poll schedule', () => {
         throw new ApiError('error', 'Server busy');
       },
     });
-    await state.refresh({ quiet: true });
-    expect(state.error).toBeNull();
-    await state.refresh();
-    expect(state.error).toBe('Server busy');
+    await state.poll.refresh({ quiet: true });
+    expect(state.picture.error).toBeNull();
+    await state.poll.refresh();
+    expect(state.picture.error).toBe('Server busy');
   });
 
   it('dispose stops the tick and the reminder', async () => {
     const { reply, handler } = pollReply();
-    reply.trip = tripRecord(3, 'pending');
+    reply.trip = passengerTripRecord(3, 'pending');
     const { state, api } = await home({ trip_active: handler });
     state.start();
-    await settle();
-    reply.trip = tripRecord(3, 'arrived');
+    await settleDue();
+    reply.trip = passengerTripRecord(3, 'arrived');
     await vi.advanceTimersByTimeAsync(2500);
     const count = api.calls.length;
     state.dispose();
@@ -93,8 +94,8 @@ describe('poll schedule', () => {
     const { reply, handler } = pollReply();
     const { state, screens } = await home({ trip_active: handler });
     for (const [status, live] of [['pending', false], ['accepted', true], ['in_progress', true], ['completed', false]] as const) {
-      reply.trip = tripRecord(4, status);
-      await state.refresh();
+      reply.trip = passengerTripRecord(4, status);
+      await state.poll.refresh();
       expect(SafetyPin.liveTrip).toBe(live);
     }
     expect(screens.pinOffers).toEqual([4]);
@@ -103,17 +104,17 @@ describe('poll schedule', () => {
   it('a ride in progress sends the passenger position with 6 decimals', async () => {
     const { reply, handler } = pollReply();
     const { state, api, position } = await home({ trip_active: handler });
-    reply.trip = tripRecord(4, 'in_progress');
-    await state.refresh();
-    await settle();
+    reply.trip = passengerTripRecord(4, 'in_progress');
+    await state.poll.refresh();
+    await settleDue();
     // Followed only while the app is open: no ongoing notification keeps it going in the background.
     expect(position.streamSettings).toEqual([{}]);
     position.emit({ lat: 52.5, lng: 13.4, accuracy: 5, speed: null, course: null, time: 0 });
-    await state.refresh();
+    await state.poll.refresh();
     expect(api.calls.at(-1)?.fields).toEqual({ plat: '52.500000', plng: '13.400000' });
     reply.trip = null;
-    await state.refresh();
-    await state.refresh();
+    await state.poll.refresh();
+    await state.poll.refresh();
     expect(api.calls.at(-1)?.fields).toEqual({});
     expect(position.streams).toBe(0);
   });
@@ -121,36 +122,36 @@ describe('poll schedule', () => {
 
 describe('what a poll tells the view', () => {
   it('a reply with the trip and the driver as they were tells it nothing and keeps the records; each change tells it once', async () => {
-    let trip = tripRecord(5, 'accepted', { available_drivers: 2 });
+    let trip = passengerTripRecord(5, 'accepted', { available_drivers: 2 });
     let fix: JsonObject | null = { lat: 52.5, lng: 13.4, heading: 90 };
     // Every reply is a fresh object, as parsed from the wire.
     const { state } = await home({ trip_active: () => structuredClone({ trip, driver_location: fix }) });
-    await state.refresh();
-    const [keptTrip, keptFix] = [state.trip, state.driverFix];
+    await state.poll.refresh();
+    const [keptTrip, keptFix] = [state.picture.trip, state.picture.driverFix];
     let told = 0;
     state.subscribe(() => told++);
 
-    await state.refresh({ quiet: true });
-    await state.refresh({ quiet: true });
+    await state.poll.refresh({ quiet: true });
+    await state.poll.refresh({ quiet: true });
     expect(told).toBe(0);
-    expect(state.trip).toBe(keptTrip);
-    expect(state.driverFix).toBe(keptFix);
+    expect(state.picture.trip).toBe(keptTrip);
+    expect(state.picture.driverFix).toBe(keptFix);
 
     fix = { lat: 52.501, lng: 13.4, heading: 90 };
-    await state.refresh({ quiet: true });
+    await state.poll.refresh({ quiet: true });
     expect(told).toBe(1);
-    expect(state.driverFix?.lat).toBe(52.501);
-    expect(state.trip).toBe(keptTrip);
+    expect(state.picture.driverFix?.lat).toBe(52.501);
+    expect(state.picture.trip).toBe(keptTrip);
 
-    trip = tripRecord(5, 'accepted', { available_drivers: 3 });
-    await state.refresh({ quiet: true });
+    trip = passengerTripRecord(5, 'accepted', { available_drivers: 3 });
+    await state.poll.refresh({ quiet: true });
     expect(told).toBe(2);
-    expect(state.trip).not.toBe(keptTrip);
+    expect(state.picture.trip).not.toBe(keptTrip);
 
     fix = null;
-    await state.refresh({ quiet: true });
+    await state.poll.refresh({ quiet: true });
     expect(told).toBe(3);
-    expect(state.driverFix).toBeNull();
+    expect(state.picture.driverFix).toBeNull();
   });
 
   it('a refused poll that shows its message tells the view once', async () => {
@@ -161,10 +162,10 @@ describe('what a poll tells the view', () => {
     });
     let told = 0;
     state.subscribe(() => told++);
-    await state.refresh({ quiet: true });
+    await state.poll.refresh({ quiet: true });
     expect(told).toBe(0);
-    await state.refresh();
+    await state.poll.refresh();
     expect(told).toBe(1);
-    expect(state.error).toBe('Server busy');
+    expect(state.picture.error).toBe('Server busy');
   });
 });

@@ -3,7 +3,8 @@ import type { BelongingsRequest } from '#app/account/rating/belongings_check.tsx
 import type { RatingRequest } from '#app/account/rating/rating_modal.tsx';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
-import { home, pollReply, settle, setUpHomeTests, tripRecord, type Handler } from './home_fixtures.ts';
+import { settleDue, type Handler } from '#app/test_support/home_tests.ts';
+import { home, pollReply, setUpHomeTests, passengerTripRecord } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -12,18 +13,18 @@ async function tripLeaves(before: JsonObject, history: Handler, extra: Record<st
   const { reply, handler } = pollReply();
   const opened = await home({ trip_active: handler, trip_history: history, ...extra });
   reply.trip = before;
-  await opened.state.refresh();
+  await opened.state.poll.refresh();
   reply.trip = null;
-  await opened.state.refresh();
-  await settle();
+  await opened.state.poll.refresh();
+  await settleDue();
   return opened;
 }
 
-const completed = (extra: JsonObject = {}) => tripRecord(40, 'completed', { belongings_check: true, ...extra });
+const completed = (extra: JsonObject = {}) => passengerTripRecord(40, 'completed', { belongings_check: true, ...extra });
 
 describe('rating after the trip', () => {
   it('a completed trip: the belongings check, then "Rate Your Trip" for its driver, stored with trip_rate', async () => {
-    const { screens, api } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [tripRecord(39, 'completed'), completed()] }), {
+    const { screens, api } = await tripLeaves(passengerTripRecord(40, 'in_progress'), () => ({ trips: [passengerTripRecord(39, 'completed'), completed()] }), {
       trip_rate: () => ({}),
     });
     const belongings = screens.sheets.openSheets[0] as BelongingsRequest;
@@ -31,7 +32,7 @@ describe('rating after the trip', () => {
     expect(belongings.state.forDriver).toBe(false);
     belongings.state.setConfirmed(true);
     belongings.state.continueToRating();
-    await settle();
+    await settleDue();
 
     const rating = screens.sheets.openSheets[0] as RatingRequest;
     expect(rating.name).toBe('rating');
@@ -41,7 +42,7 @@ describe('rating after the trip', () => {
     rating.state.toggleTag('Clean car');
     rating.state.setComment('  Lovely ride ');
     await rating.state.submit();
-    await settle();
+    await settleDue();
 
     expect(screens.sheets.openSheets).toEqual([]);
     expect(api.calls.find((c) => c.action === 'trip_rate')?.fields).toEqual({
@@ -50,7 +51,7 @@ describe('rating after the trip', () => {
   });
 
   it('a refused rating stays in the dialog with the backend\'s message', async () => {
-    const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [completed({ belongings_check: false })] }), {
+    const { screens } = await tripLeaves(passengerTripRecord(40, 'in_progress'), () => ({ trips: [completed({ belongings_check: false })] }), {
       trip_rate: () => {
         throw new ApiError('already_rated', 'You have rated this trip already.');
       },
@@ -63,9 +64,9 @@ describe('rating after the trip', () => {
   });
 
   it.each([
-    ['the driver of the trip before it left', tripRecord(40, 'in_progress'), { driver: { name: 'Someone Else' } }, 'Dana Driver'],
-    ['the history record\'s driver when the poll had none', tripRecord(40, 'in_progress', { driver: null }), { driver: { name: ' Sam ' } }, 'Sam'],
-    ['"your driver" when neither names one', tripRecord(40, 'in_progress', { driver: { name: '' } }), {}, 'your driver'],
+    ['the driver of the trip before it left', passengerTripRecord(40, 'in_progress'), { driver: { name: 'Someone Else' } }, 'Dana Driver'],
+    ['the history record\'s driver when the poll had none', passengerTripRecord(40, 'in_progress', { driver: null }), { driver: { name: ' Sam ' } }, 'Sam'],
+    ['"your driver" when neither names one', passengerTripRecord(40, 'in_progress', { driver: { name: '' } }), {}, 'your driver'],
   ])('names %s', async (_case, before, recordExtra, name) => {
     const { screens } = await tripLeaves(before, () => ({ trips: [completed({ belongings_check: '0', ...recordExtra })] }));
     expect((screens.sheets.openSheets[0] as RatingRequest).state.name).toBe(name);
@@ -73,36 +74,36 @@ describe('rating after the trip', () => {
 
   it.each([
     ['rated already', () => ({ trips: [completed({ my_rating: 4 })] })],
-    ['cancelled', () => ({ trips: [tripRecord(40, 'cancelled', { cancelled_by: 'client' })] })],
-    ['not in the history', () => ({ trips: [tripRecord(41, 'completed')] })],
+    ['cancelled', () => ({ trips: [passengerTripRecord(40, 'cancelled', { cancelled_by: 'client' })] })],
+    ['not in the history', () => ({ trips: [passengerTripRecord(41, 'completed')] })],
     ['a history that cannot be read', () => {
       throw new ApiError('offline', 'No connection. Check your signal and try again.');
     }],
   ] as [string, Handler][])('a trip %s asks nothing', async (_case, history) => {
-    const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), history);
+    const { screens } = await tripLeaves(passengerTripRecord(40, 'in_progress'), history);
     expect(screens.sheets.requests).toEqual([]);
   });
 
   it('"Report a problem with the driver" opens the report flow and brings the rating back; two stars report too', async () => {
-    const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [completed({ belongings_check: false })] }), {
+    const { screens } = await tripLeaves(passengerTripRecord(40, 'in_progress'), () => ({ trips: [completed({ belongings_check: false })] }), {
       trip_rate: () => ({}),
     });
     (screens.sheets.openSheets[0] as RatingRequest).state.report();
-    await settle();
+    await settleDue();
     expect(screens.reports).toEqual([40]);
     const again = screens.sheets.openSheets[0] as RatingRequest;
     expect(again.name).toBe('rating');
     again.state.tapStar(2);
     await again.state.submit();
-    await settle();
+    await settleDue();
     expect(screens.reports).toEqual([40, 40]);
     expect(screens.sheets.openSheets).toEqual([]);
   });
 
   it('"Rate later" shows no rating dialog', async () => {
-    const { screens } = await tripLeaves(tripRecord(40, 'in_progress'), () => ({ trips: [completed()] }));
+    const { screens } = await tripLeaves(passengerTripRecord(40, 'in_progress'), () => ({ trips: [completed()] }));
     (screens.sheets.openSheets[0] as BelongingsRequest).state.rateLater();
-    await settle();
+    await settleDue();
     expect(screens.sheets.requests.map((r) => r.name)).toEqual(['belongings']);
   });
 
@@ -110,14 +111,14 @@ describe('rating after the trip', () => {
     const { reply, handler } = pollReply();
     const { state, screens, api } = await home({ trip_active: handler, trip_history: () => ({ trips: [completed()] }) });
     reply.trip = completed();
-    await state.refresh();
+    await state.poll.refresh();
     reply.trip = null;
-    await state.refresh();
-    reply.trip = tripRecord(40, 'in_progress');
-    await state.refresh();
+    await state.poll.refresh();
+    reply.trip = passengerTripRecord(40, 'in_progress');
+    await state.poll.refresh();
     reply.trip = completed();
-    await state.refresh();
-    await settle();
+    await state.poll.refresh();
+    await settleDue();
     expect(screens.sheets.requests).toEqual([]);
     expect(api.calls.some((c) => c.action === 'trip_history')).toBe(false);
   });

@@ -3,11 +3,19 @@
 // and then the rating dialog. Nothing here is retried: a trip left unrated can still be rated
 // from the trip history.
 import { tripRateFields } from '#app/account/rating/trip_rate.ts';
+import type { Api } from '#app/core/api/client.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { textOf } from '#app/lib/json.ts';
 import { rateOrReport } from '#app/passenger/report/rate_or_report.ts';
+import type { PassengerHomeScreens } from './home_screens.ts';
 import { historyRecordOf } from './history_record.ts';
-import type { PassengerHomeState } from './passenger_home_state.ts';
+
+/** What the rating reads of its home. */
+export interface TripRatingPort {
+  disposed(): boolean;
+  api(): Api;
+  readonly screens: Pick<PassengerHomeScreens, 'checkBelongings' | 'rateDriver' | 'reportDriver'>;
+}
 
 /** The driver's name as the rating dialog asks about them. */
 function ratedDriverName(previous: Trip, record: Trip): string {
@@ -16,7 +24,7 @@ function ratedDriverName(previous: Trip, record: Trip): string {
 }
 
 export class TripRating {
-  constructor(private readonly home: PassengerHomeState) {}
+  constructor(private readonly port: TripRatingPort) {}
 
   /** Rates the trip that was `previous` in the poll before it left, when it completed unrated. */
   async maybeRate(previous: Trip): Promise<void> {
@@ -28,18 +36,18 @@ export class TripRating {
   }
 
   private async rate(previous: Trip): Promise<void> {
-    const record = await historyRecordOf(this.home.api(), previous.id);
-    if (record === null || record.status !== 'completed' || record.myRating !== null || this.home.disposed) return;
+    const record = await historyRecordOf(this.port.api(), previous.id);
+    if (record === null || record.status !== 'completed' || record.myRating !== null || this.port.disposed()) return;
     const name = ratedDriverName(previous, record);
-    const screens = this.home.deps.screens;
-    if (!(await screens.checkBelongings(record)) || this.home.disposed) return;
+    const screens = this.port.screens;
+    if (!(await screens.checkBelongings(record)) || this.port.disposed()) return;
     const submit = async (stars: number, tags: string[], comment: string) => {
-      await this.home.api().call('trip_rate', tripRateFields(record.id, stars, tags, comment));
+      await this.port.api().call('trip_rate', tripRateFields(record.id, stars, tags, comment));
     };
     await rateOrReport(
       () => screens.rateDriver(name, submit),
       () => screens.reportDriver(record),
-      () => !this.home.disposed,
+      () => !this.port.disposed(),
     );
   }
 }

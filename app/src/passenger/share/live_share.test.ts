@@ -36,13 +36,12 @@ function sharing(replies: Record<string, ScriptedReply[]>, options: { launcher?:
   const refreshes: boolean[] = [];
   const spinner: boolean[] = [];
   const host: ShareHost & { gone: boolean } = {
-    sharing: false,
     gone: false,
     get disposed() {
       return this.gone;
     },
     api: () => api,
-    changed: () => spinner.push(host.sharing),
+    changed: () => spinner.push(share.sharing),
     refresh: async ({ quiet }) => {
       refreshes.push(quiet === true);
     },
@@ -77,7 +76,7 @@ describe('openShare', () => {
     await s.share.openShare(trip());
     expect(s.ui.snacks).toEqual([{ text, ms: 4000 }]);
     expect(s.sheet.shown).toEqual([]);
-    expect(s.host.sharing).toBe(false);
+    expect(s.share.sharing).toBe(false);
     expect(s.refreshes).toEqual([]);
   });
 
@@ -167,7 +166,7 @@ describe('Stop sharing', () => {
     ]);
     expect(s.api.sent.map((c) => c.action)).toEqual(['trip_share_stop', 'trip_share_stop']);
     expect(ui.snacks).toEqual([]);
-    expect(s.host.sharing).toBe(false);
+    expect(s.share.sharing).toBe(false);
   });
 
   it('a sheet closed without "Stop sharing" stops nothing', async () => {

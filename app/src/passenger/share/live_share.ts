@@ -28,8 +28,6 @@ export type ShareSheetView = (link: string, actions: ShareSheetActions) => Promi
 
 /** What of the passenger home sharing uses. */
 export interface ShareHost {
-  /** A `trip_share` or `trip_share_stop` is under way: the share bar shows a spinner and takes no taps. */
-  sharing: boolean;
   readonly disposed: boolean;
   api(): Pick<Api, 'call'>;
   changed(): void;
@@ -50,15 +48,22 @@ function failureText(error: unknown): string {
 }
 
 export class LiveShare {
+  private busy = false;
+
   constructor(
     private readonly host: ShareHost,
     private readonly devices: ShareDevices,
   ) {}
 
+  /** A `trip_share` or `trip_share_stop` is under way: the share bar shows a spinner and takes no taps. */
+  get sharing(): boolean {
+    return this.busy;
+  }
+
   /** The share bar's tap: the link (asked for when the trip has none yet), then the sheet. */
   async openShare(trip: Trip): Promise<void> {
     const host = this.host;
-    if (host.sharing || host.disposed) return;
+    if (this.busy || host.disposed) return;
     let link = shareUrlOf(trip);
     if (link === '') {
       link = await this.startSharing(trip);
@@ -72,7 +77,7 @@ export class LiveShare {
 
   private async startSharing(trip: Trip): Promise<string> {
     const host = this.host;
-    host.sharing = true;
+    this.busy = true;
     host.changed();
     try {
       const reply = await host.api().call('trip_share', { trip_id: String(trip.id) });
@@ -81,7 +86,7 @@ export class LiveShare {
       if (!host.disposed) this.devices.ui.snack(failureText(error));
       return '';
     } finally {
-      host.sharing = false;
+      this.busy = false;
       host.changed();
     }
   }
@@ -94,7 +99,7 @@ export class LiveShare {
     const host = this.host;
     for (;;) {
       if (host.disposed) return;
-      host.sharing = true;
+      this.busy = true;
       host.changed();
       let failure: string | null = null;
       try {
@@ -102,7 +107,7 @@ export class LiveShare {
       } catch (error) {
         failure = failureText(error);
       } finally {
-        host.sharing = false;
+        this.busy = false;
         host.changed();
       }
       void host.refresh({ quiet: true });

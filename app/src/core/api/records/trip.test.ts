@@ -3,7 +3,7 @@ import { parseJson, type JsonObject } from '#app/lib/json.ts';
 import { DriverFix } from './driver_fix.ts';
 import { Place } from './place.ts';
 import { Quote } from './quote.ts';
-import { Trip } from './trip.ts';
+import { ASSIGNED, LIVE_STATUSES, Trip, tripStatusOf, WITH_DRIVER, type TripStatus } from './trip.ts';
 
 function json(text: string): JsonObject {
   return parseJson(text) as JsonObject;
@@ -61,6 +61,27 @@ describe('Trip, Place, Quote and DriverFix', () => {
     ['', false],
   ])('a trip with status %j is live: %s', (status, live) => {
     expect(Trip.fromJson({ status }).isLive).toBe(live);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a status this app does not know', { status: 'expired' }],
+    ['a status in other letters', { status: 'Accepted' }],
+    ['a number', { status: 3 }],
+    ['null', { status: null }],
+  ])('%s reads as no status, which no rule counts as live or assigned', (_, record) => {
+    const trip = Trip.fromJson(record);
+    expect([trip.status, trip.isLive, ASSIGNED.has(trip.status), WITH_DRIVER.has(trip.status)]).toEqual(['', false, false, false]);
+  });
+
+  it('has the status sets the homes tell apart', () => {
+    expect([[...LIVE_STATUSES], [...WITH_DRIVER], [...ASSIGNED]]).toEqual([
+      ['pending', 'accepted', 'arrived', 'in_progress'],
+      ['accepted', 'arrived', 'in_progress'],
+      ['accepted', 'arrived'],
+    ]);
+    // @ts-expect-error a misspelt status is no status
+    const misspelt: TripStatus = 'canceled';
+    expect(tripStatusOf(misspelt)).toBe('');
   });
 
   it.each(['pickup', 'dropoff', 'driver', 'passenger'])('refuses a trip whose %s is a text', (key) => {

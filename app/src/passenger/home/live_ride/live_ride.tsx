@@ -8,7 +8,7 @@ import type { Api } from '#app/core/api/client.ts';
 import { callDriver } from '#app/passenger/home/driver_events/driver_events.tsx';
 import { WaitingCard } from '#app/passenger/home/waiting_card/waiting_card.tsx';
 import { DROPOFF_GREEN, PICKUP_RED } from '#app/passenger/home/booking_text.ts';
-import type { PassengerHomeState } from '#app/passenger/home/passenger_home_state.ts';
+import type { PassengerHomePicture, PassengerHomeState } from '#app/passenger/home/passenger_home_state.ts';
 import { SosButton } from '#app/passenger/sos/sos_button.tsx';
 import { TicketQr } from '#app/passenger/tickets/ticket_qr.tsx';
 import {
@@ -44,14 +44,14 @@ function DriverCancelledBanner() {
 
 function ShareBar({ state, trip }: { state: PassengerHomeState; trip: Trip }) {
   const look = shareBarLook(trip);
-  const busy = state.sharing;
+  const busy = state.picture.sharing;
   return (
     <button
       type="button"
       className={look.on ? 'live-share-bar live-share-on' : 'live-share-bar'}
       aria-busy={busy}
       onClick={() => {
-        if (!busy) void state.openShare(trip);
+        if (!busy) void state.share.openShare(trip);
       }}
     >
       <IonIcon className="live-share-icon" icon={look.on ? radio : shareSocial} aria-hidden="true" />
@@ -80,19 +80,20 @@ function CheckInBox({ box }: { box: CheckInFacts }) {
 }
 
 function ArrivalBox({ state, trip }: { state: PassengerHomeState; trip: Trip }) {
-  const box = arrivalBox(trip, state.driverFix, state.awaitingApproval);
+  const { driverFix, awaitingApproval, approving, approveError } = state.picture;
+  const box = arrivalBox(trip, driverFix, awaitingApproval);
   return (
     <div className="live-arrival">
       <div className="live-arrival-caption">ESTIMATED ARRIVAL</div>
       {box.approvalHint ? (
         <div className="live-approval">
           <p>{APPROVAL_HINT}</p>
-          <button type="button" className="live-approve" disabled={state.approving} onClick={() => void state.approve()}>
+          <button type="button" className="live-approve" disabled={approving} onClick={() => void state.approval.approve()}>
             Approve driver
           </button>
-          {state.approveError !== null && (
+          {approveError !== null && (
             <p className="live-approve-error" role="alert">
-              {state.approveError}
+              {approveError}
             </p>
           )}
         </div>
@@ -169,7 +170,7 @@ function DriverCard({ state, trip }: { state: PassengerHomeState; trip: Trip }) 
             <button
               type="button"
               className="live-cancel"
-              onClick={() => void state.cancel()}
+              onClick={() => void state.tripCancel.cancel()}
             >
               <IonIcon icon={red.kind === 'end' ? stopCircle : close} aria-hidden="true" />
               {red.label}
@@ -191,7 +192,7 @@ export function LiveRide({ state, trip, service }: { state: PassengerHomeState; 
           case 'shareBar':
             return <ShareBar key={block} state={state} trip={trip} />;
           case 'waitingCard':
-            return <WaitingCard key={block} trip={trip} currency={service?.currency ?? '$'} onCancel={() => void state.cancel()} />;
+            return <WaitingCard key={block} trip={trip} currency={service?.currency ?? '$'} onCancel={() => void state.tripCancel.cancel()} />;
           case 'checkIn': {
             const box = checkInOf(trip);
             return box && <CheckInBox key={block} box={box} />;
@@ -205,16 +206,16 @@ export function LiveRide({ state, trip, service }: { state: PassengerHomeState; 
 }
 
 /** The warning over the map while the driver's phone sends no position during the ride. */
-export function DriverDarkBanner({ state }: { state: PassengerHomeState }) {
-  const trip = state.trip;
-  if (trip === null || !driverDarkShown(trip, state.driverDarkSeconds)) return null;
+export function DriverDarkBanner({ picture }: { picture: PassengerHomePicture }) {
+  const trip = picture.trip;
+  if (trip === null || !driverDarkShown(trip, picture.driverDarkSeconds)) return null;
   return (
     <div className="live-dark" role="alert">
       <div className="live-dark-head">
         <IonIcon icon={locate} aria-hidden="true" />
         <span className="live-dark-title">{DRIVER_DARK_TITLE}</span>
       </div>
-      <p className="live-dark-text">{driverDarkText(state.driverDarkSeconds, state.driverLastSeen)}</p>
+      <p className="live-dark-text">{driverDarkText(picture.driverDarkSeconds, picture.driverLastSeen)}</p>
       <div className="live-dark-calls">
         {driverDarkCalls(trip).map((button) => (
           <button

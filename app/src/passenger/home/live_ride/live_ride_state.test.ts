@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
-import { home, pollReply, setUpHomeTests, settle, tripRecord } from '#app/passenger/home/home_fixtures.ts';
+import { settleDue } from '#app/test_support/home_tests.ts';
+import { home, pollReply, setUpHomeTests, passengerTripRecord } from '#app/passenger/home/home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -13,20 +14,20 @@ describe('sharing from the home', () => {
     const { state, api, screens } = await home({
       trip_active: handler,
       trip_share: () => {
-        reply.trip = tripRecord(51, 'accepted', { share_allowed: true, share_url: LINK });
+        reply.trip = passengerTripRecord(51, 'accepted', { share_allowed: true, share_url: LINK });
         return { url: LINK };
       },
     });
-    reply.trip = tripRecord(51, 'accepted', { share_allowed: true, share_url: '' });
-    await state.refresh();
-    const trip = state.trip;
+    reply.trip = passengerTripRecord(51, 'accepted', { share_allowed: true, share_url: '' });
+    await state.poll.refresh();
+    const trip = state.picture.trip;
     if (!trip) throw new Error('no trip');
-    await state.openShare(trip);
-    await settle();
+    await state.share.openShare(trip);
+    await settleDue();
     expect(api.calls.map((c) => c.action)).toEqual(['trip_active', 'trip_share', 'trip_active']);
     expect(screens.shared).toEqual([LINK]);
-    expect(state.trip?.raw.share_url).toBe(LINK);
-    expect(state.sharing).toBe(false);
+    expect(state.picture.trip?.raw.share_url).toBe(LINK);
+    expect(state.picture.sharing).toBe(false);
   });
 });
 
@@ -34,8 +35,8 @@ describe('End trip', () => {
   async function riding(tripStatus: () => Record<string, never>) {
     const { reply, handler } = pollReply();
     const home_ = await home({ trip_active: handler, trip_status: tripStatus });
-    reply.trip = tripRecord(52, 'in_progress', { end_window_s: 40, cancel_reasons: ['Driver is unsafe', 'Wrong route'] });
-    await home_.state.refresh();
+    reply.trip = passengerTripRecord(52, 'in_progress', { end_window_s: 40, cancel_reasons: ['Driver is unsafe', 'Wrong route'] });
+    await home_.state.poll.refresh();
     return { ...home_, reply };
   }
 
@@ -45,16 +46,16 @@ describe('End trip', () => {
       return {};
     });
     screens.reasonAnswer = 'Wrong route';
-    await state.cancel();
+    await state.tripCancel.cancel();
     expect(screens.reasons).toEqual([{ tripNumber: 'T-52', reasons: ['Driver is unsafe', 'Wrong route'], driverSees: true }]);
     expect(api.calls.find((c) => c.action === 'trip_status')?.fields).toEqual({ trip_id: '52', status: 'cancelled', reason: 'Wrong route' });
-    expect(state.trip).toBeNull();
+    expect(state.picture.trip).toBeNull();
   });
 
   it('"Keep my ride" sends nothing', async () => {
     const { state, api, screens } = await riding(() => ({}));
     screens.reasonAnswer = null;
-    await state.cancel();
+    await state.tripCancel.cancel();
     expect(api.calls.some((c) => c.action === 'trip_status')).toBe(false);
   });
 
@@ -62,11 +63,11 @@ describe('End trip', () => {
     const { state, screens } = await riding(() => {
       throw new ApiError('too_late', 'Your ride has started - it can no longer be cancelled.');
     });
-    await state.cancel();
+    await state.tripCancel.cancel();
     expect(screens.blocked).toEqual(['Your ride has started - it can no longer be cancelled.']);
     expect(screens.blockedDuringRide).toEqual([true]);
-    expect(state.trip?.id).toBe(52);
-    expect(state.ownCancel).toBe(false);
+    expect(state.picture.trip?.id).toBe(52);
+    expect(state.tripCancel.ownCancel).toBe(false);
   });
 });
 
@@ -74,16 +75,16 @@ describe('the position an SOS sends during the ride', () => {
   it('is where the ride stream put the phone last, even within the polls\' 15 m step, and none once the ride is over', async () => {
     const { reply, handler } = pollReply();
     const { state, position } = await home({ trip_active: handler });
-    reply.trip = tripRecord(53, 'in_progress');
-    await state.refresh();
-    await settle();
+    reply.trip = passengerTripRecord(53, 'in_progress');
+    await state.poll.refresh();
+    await settleDue();
     const at = (lat: number, lng: number) => position.emit({ lat, lng, accuracy: 5, speed: null, course: null, time: Date.now() });
     at(51.5, -0.12);
     at(51.50005, -0.12);
     expect(SosAlert.ridePosition).toEqual({ lat: 51.50005, lng: -0.12 });
-    expect(state.ridePosition).toEqual({ lat: 51.5, lng: -0.12 });
+    expect(state.ride.position).toEqual({ lat: 51.5, lng: -0.12 });
     reply.trip = null;
-    await state.refresh();
+    await state.poll.refresh();
     expect(SosAlert.ridePosition).toBeNull();
     state.dispose();
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DriverFix, type DriverFixFields } from '#app/core/api/records/driver_fix.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
-import { tripRecord } from '#app/passenger/home/home_fixtures.ts';
+import { passengerTripRecord } from '#app/passenger/home/home_fixtures.ts';
 import {
   arrivalBox,
   checkInOf,
@@ -17,7 +17,7 @@ import {
   statusLine,
 } from './live_ride_text.ts';
 
-const trip = (status: string, extra: JsonObject = {}) => Trip.fromJson(tripRecord(7, status, extra));
+const trip = (status: string, extra: JsonObject = {}) => Trip.fromJson(passengerTripRecord(7, status, extra));
 const fix = (fields: Partial<DriverFixFields>) =>
   new DriverFix({ lat: 52.5, lng: 13.4, heading: null, speed: null, kmToPickup: null, kmToTarget: null, etaMin: null, ...fields });
 const QR = { stage: 'pickup', payload: 'OMBRIX-CHECKIN:7:pickup:abc', code: '482913' };
