@@ -78,7 +78,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  SafetyPin.liveTrip = false;
+  SafetyPin.noteLiveTrip(false);
   SafetyPinPrompt.askedFor.clear();
 });
 
@@ -122,7 +122,7 @@ describe('SafetyPin.confirm', () => {
 
   it('sends a silent sos with the position and the note after three wrong PINs during a ride', async () => {
     await SafetyPin.set('2468');
-    SafetyPin.liveTrip = true;
+    SafetyPin.noteLiveTrip(true);
     const api = sosApi();
     const page = pageWith(new ScriptedScreens(['1', '2', '3']));
     await expect(SafetyPin.confirm(page, api, 'switch to driver')).resolves.toBe(false);
@@ -141,7 +141,7 @@ describe('SafetyPin.confirm', () => {
     ['a backend that fails', HERE, true, { lat: '51.50068', lng: '-0.12617', note: 'Wrong Safety PIN entered 3 times while trying to sign out during a trip.' }],
   ])('still answers no with %s', async (_case, known, fails, fields) => {
     await SafetyPin.set('2468');
-    SafetyPin.liveTrip = true;
+    SafetyPin.noteLiveTrip(true);
     position = known;
     const api = sosApi(fails);
     await expect(SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', '3'])), api, 'sign out')).resolves.toBe(false);
@@ -150,7 +150,7 @@ describe('SafetyPin.confirm', () => {
 
   it('answers no at once on "Cancel" in the second dialog, and sends nothing during a ride', async () => {
     await SafetyPin.set('2468');
-    SafetyPin.liveTrip = true;
+    SafetyPin.noteLiveTrip(true);
     const api = sosApi();
     const screens = new ScriptedScreens(['1', null]);
     await expect(SafetyPin.confirm(pageWith(screens), api, 'sign out')).resolves.toBe(false);
@@ -160,7 +160,7 @@ describe('SafetyPin.confirm', () => {
 
   it('keeps counting wrong PINs across "Cancel", so cancelling gives no fresh tries and no way round the sos', async () => {
     await SafetyPin.set('2468');
-    SafetyPin.liveTrip = true;
+    SafetyPin.noteLiveTrip(true);
     const api = sosApi();
     await SafetyPin.confirm(pageWith(new ScriptedScreens(['1', '2', null])), api, 'sign out');
     const screens = new ScriptedScreens(['3']);

@@ -80,7 +80,15 @@ export class SafetyPin {
    * (accepted, arrived or in progress). Only those polls write it; it keeps its last value
    * after the passenger home closes, and the link gate refuses to switch services while it holds.
    */
-  static liveTrip = false;
+  static get liveTrip(): boolean {
+    return SafetyPin.riding;
+  }
+
+  static noteLiveTrip(live: boolean): void {
+    SafetyPin.riding = live;
+  }
+
+  private static riding = false;
 
   private static configured: Configured | null = null;
 

@@ -182,7 +182,7 @@ export function setUpHomeTests(): void {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));
     await configureNotify();
-    SafetyPin.liveTrip = false;
+    SafetyPin.noteLiveTrip(false);
   });
 
   afterEach(() => {

@@ -254,7 +254,7 @@ export class PassengerHomeState extends Observable {
 
   /** Lets every part follow a poll's answer, in the order the trip's events rely on. */
   private followPoll({ previous, current, changed }: PollAnswer): void {
-    SafetyPin.liveTrip = current !== null && WITH_DRIVER.has(current.status);
+    SafetyPin.noteLiveTrip(current !== null && WITH_DRIVER.has(current.status));
     if (current?.status === 'in_progress') this.deps.screens.offerSafetyPin(current.id);
     this.events.follow(current);
     if (changed) this.changed();

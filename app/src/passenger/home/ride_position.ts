@@ -48,7 +48,7 @@ export class RidePositionStream {
           const last = this.kept;
           if (stopped) return;
           // An SOS sends where the phone is now, not the 15 m step the polls go by.
-          SosAlert.ridePosition = point;
+          SosAlert.noteRidePosition(point);
           if (last === null || vincentyMetres(last, point) >= RIDE_STEP_METRES) this.kept = point;
         },
         () => {},
@@ -66,7 +66,7 @@ export class RidePositionStream {
     if (sub === null) return;
     this.unsubscribe = null;
     this.kept = null;
-    SosAlert.ridePosition = null;
+    SosAlert.noteRidePosition(null);
     void sub().catch(() => {});
   }
 }

@@ -10,12 +10,12 @@ import { SosScreenState } from './sos_screen_state.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  SosAlert.ridePosition = null;
+  SosAlert.noteRidePosition(null);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  SosAlert.ridePosition = null;
+  SosAlert.noteRidePosition(null);
 });
 
 describe('the hold of the SOS disc', () => {
@@ -153,7 +153,7 @@ describe('the SOS page', () => {
   });
 
   it('sends the followed ride\'s position before the phone\'s last known one', async () => {
-    SosAlert.ridePosition = { lat: 51.5007, lng: -0.1246 };
+    SosAlert.noteRidePosition({ lat: 51.5007, lng: -0.1246 });
     const p = page([{ alerted: true }], { known: { lat: 40, lng: -3 } });
     p.state.start();
     await vi.advanceTimersByTimeAsync(0);

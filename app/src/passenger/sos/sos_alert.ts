@@ -10,7 +10,15 @@ export class SosAlert {
    * Where the passenger home's ride stream last put the phone; null while no ride is followed. It is
    * fresher than the phone's last known position, which may be minutes old on a phone that moves.
    */
-  static ridePosition: LatLng | null = null;
+  static get ridePosition(): LatLng | null {
+    return SosAlert.followed;
+  }
+
+  static noteRidePosition(point: LatLng | null): void {
+    SosAlert.followed = point;
+  }
+
+  private static followed: LatLng | null = null;
 
   /** The position an alert carries: the followed ride's, else the phone's last known one, else none. */
   static async position(positions: Pick<PositionSource, 'lastKnown'>): Promise<LatLng | null> {
