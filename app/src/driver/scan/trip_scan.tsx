@@ -8,6 +8,7 @@ import type { Place } from '#app/core/api/records/place.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useObserved } from '#app/core/app_context.ts';
 import { plainOsmLayer, type AppState } from '#app/core/app_state.ts';
+import { addressOr } from '#app/lib/display_text.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { CarMarker, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
@@ -29,12 +30,11 @@ import {
   CODE_LENGTH,
   CONFIRM_WITHOUT_SCAN,
   CONTINUE_BUTTON,
-  OTHER_REASON,
+  OTHER_REASON_CHOICE,
   OTHER_REASON_HINT,
   OTHER_REASON_MAX_LENGTH,
   PLEASE_WAIT,
   REASON_NOTE,
-  addressText,
   stageTexts,
   type CheckinStage,
 } from './trip_scan_text.ts';
@@ -107,7 +107,7 @@ function AddressLine({ label, place, color, current }: { label: string; place: P
       <span className="trip-scan-address-text">
         <b style={{ color }}>{label}</b>
         {'  '}
-        {addressText(place.address)}
+        {addressOr(place.address, '-')}
       </span>
     </p>
   );
@@ -240,7 +240,7 @@ function CodeForm({ state }: { state: TripScanScreenState }) {
 
 function CantScanPanel({ state }: { state: TripScanScreenState }) {
   const otherField = useRef<HTMLTextAreaElement>(null);
-  const otherChosen = state.cantScanOpen && state.reason === OTHER_REASON;
+  const otherChosen = state.cantScanOpen && state.reason === OTHER_REASON_CHOICE;
   useLayoutEffect(() => {
     if (otherChosen) otherField.current?.focus();
   }, [otherChosen]);

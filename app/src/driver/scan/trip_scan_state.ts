@@ -14,7 +14,7 @@ import {
   CODE_ERROR,
   CODE_LENGTH,
   NO_CONNECTION_TEXT,
-  OTHER_REASON,
+  OTHER_REASON_CHOICE,
   OTHER_REASON_MAX_LENGTH,
   OTHER_REASON_MIN_LENGTH,
   REASON_ERROR,
@@ -123,7 +123,7 @@ export class TripScanScreenState extends Observable {
   async confirmWithoutScan(): Promise<void> {
     if (this.reason === null) return;
     let reason = this.reason;
-    if (reason === OTHER_REASON) {
+    if (reason === OTHER_REASON_CHOICE) {
       reason = this.reasonText.trim();
       if (reason.length < OTHER_REASON_MIN_LENGTH) {
         this.errorText = REASON_ERROR;
