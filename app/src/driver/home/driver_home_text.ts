@@ -15,7 +15,8 @@ export { addressOr, initialOf } from '#app/lib/display_text.ts';
 // Alerts raised by the poll. Their notification ids are the trip id plus these offsets, so that
 // every kind of alert of one trip has an id of its own.
 export const APPROVED_ID_OFFSET = 800_000;
-export const CANCELLED_ID_OFFSET = 900_000;
+/** For the alert that the passenger or the company cancelled the driver's trip. */
+export const DRIVER_CANCELLED_ID_OFFSET = 900_000;
 export const ON_WAY_ID_OFFSET = 950_000;
 
 export const APPROVED_TITLE = 'Passenger approved you';

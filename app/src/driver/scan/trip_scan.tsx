@@ -20,7 +20,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpin
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { palette } from '#app/ui/theme/theme.ts';
 import { useUi } from '#app/ui/ui.ts';
-import { pointOf, tripMapView } from './trip_scan_map.ts';
+import { tripMapView } from './trip_scan_map.ts';
 import { TripScanScreenState } from './trip_scan_state.ts';
 import {
   CANT_SCAN_REASONS,
@@ -64,8 +64,8 @@ function StandingPin({ asset }: { asset: string }) {
 
 function TripMap({ trip, fix }: { trip: Trip; fix: LatLng & { heading: number | null } | null }) {
   const [controller] = useState(() => new MapController());
-  const pickup = pointOf(trip.pickup);
-  const dropoff = pointOf(trip.dropoff);
+  const pickup = trip.pickup.point;
+  const dropoff = trip.dropoff.point;
   const points = [fix, pickup, dropoff].filter((point): point is LatLng => point !== null);
   const view = tripMapView(points);
   // The zoom from the distance across leaves a long trip's ends off a map this low; the map then
@@ -116,7 +116,7 @@ function AddressLine({ label, place, color, current }: { label: string; place: P
 function TripCard({ state }: { state: TripScanScreenState }) {
   const { trip, pickup } = state;
   const fix = state.fix;
-  const known = fix !== null || pointOf(trip.pickup) !== null || pointOf(trip.dropoff) !== null;
+  const known = fix !== null || trip.pickup.point !== null || trip.dropoff.point !== null;
   return (
     <section className="trip-scan-card" aria-label={`Trip ${trip.number}`}>
       <div className="trip-scan-card-head">

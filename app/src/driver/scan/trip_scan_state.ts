@@ -10,7 +10,7 @@ import { openCamera, type CameraScanner, type StopScanning } from '#app/platform
 import type { Fix } from '#app/tracking/fix_filter.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import {
-  CAMERA_ERROR_TEXT,
+  CHECKIN_CAMERA_ERROR_TEXT,
   CODE_ERROR,
   CODE_LENGTH,
   NO_CONNECTION_TEXT,
@@ -140,7 +140,7 @@ export class TripScanScreenState extends Observable {
       this.stopCamera = await openCamera(scanner, view, (texts) => this.detected(texts), () => this.shown);
     } catch {
       if (!this.shown) return;
-      this.cameraError = CAMERA_ERROR_TEXT;
+      this.cameraError = CHECKIN_CAMERA_ERROR_TEXT;
       this.changed();
     }
   }

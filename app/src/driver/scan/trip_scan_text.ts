@@ -56,4 +56,4 @@ export const REASON_ERROR = 'Please describe the reason (at least 10 characters)
 
 export const PLEASE_WAIT = 'Please wait...';
 export const NO_CONNECTION_TEXT = 'Could not reach the server - check your signal and try again.';
-export const CAMERA_ERROR_TEXT = 'The camera could not be opened. Type the code, or choose a reason below.';
+export const CHECKIN_CAMERA_ERROR_TEXT = 'The camera could not be opened. Type the code, or choose a reason below.';
