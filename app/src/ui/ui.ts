@@ -48,7 +48,8 @@ export function useUi(): Ui {
   return ui;
 }
 
-export interface OpenDialog {
+/** A dialog on screen, waiting for its answer. */
+export interface PendingDialog {
   readonly id: number;
   readonly request: DialogRequest;
 }
@@ -63,7 +64,7 @@ export interface SnackBar {
 /** The dialogs and snack bar that `UiHost` draws with Ionic's alert and toast. */
 export class IonicUi extends Observable implements Ui {
   /** Open dialogs, oldest first; a later one is drawn over the earlier ones. */
-  dialogs: readonly OpenDialog[] = [];
+  dialogs: readonly PendingDialog[] = [];
   /** A new snack bar replaces the one on screen. */
   snackBar: SnackBar | null = null;
 

@@ -6,7 +6,7 @@
 import { useEffect } from 'react';
 import { ionicOverlays } from './ionic.ts';
 import { actionText, isFilled } from './ui.ts';
-import type { IonicUi, OpenDialog, SnackBar } from './ui.ts';
+import type { IonicUi, PendingDialog, SnackBar } from './ui.ts';
 
 // Each button's role carries its index, so the closing event says which one was chosen; a
 // tap outside or the back button closes with Ionic's own roles and means no answer.
@@ -18,7 +18,7 @@ function answerOfRole(role: string | undefined): number | null {
   return Number.isInteger(index) ? index : null;
 }
 
-async function presentDialog(ui: IonicUi, { id, request }: OpenDialog): Promise<void> {
+async function presentDialog(ui: IonicUi, { id, request }: PendingDialog): Promise<void> {
   const { alertController } = await ionicOverlays();
   const alert = await alertController.create({
     header: request.title,

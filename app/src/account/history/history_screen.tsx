@@ -19,6 +19,7 @@ import { useEffect, useState } from 'react';
 import { BelongingsCheck } from '#app/account/rating/belongings_check.tsx';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { addressOr } from '#app/lib/display_text.ts';
 import { AppBar } from '#app/ui/app_bar.tsx';
 import { PanelCard, StatTile } from '#app/ui/controls/controls.tsx';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '#app/ui/ionic.ts';
@@ -28,7 +29,6 @@ import { HistoryState, type HistoryDialogs } from './history_state.ts';
 import { QuickRating } from './quick_rating.tsx';
 import {
   TITLE,
-  addressText,
   cancelReasonText,
   cancelledByText,
   distanceEstimate,
@@ -69,7 +69,7 @@ function Address({ label, address }: { label: string; address: string }) {
   return (
     <div className="history-address">
       <div className="history-address-label">{label}</div>
-      <div className="history-address-text">{addressText(address)}</div>
+      <div className="history-address-text">{addressOr(address, '–')}</div>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { format } from 'date-fns';
 import { ServerTime } from '#app/core/api/records/server_time.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
+import { initialOf } from '#app/lib/display_text.ts';
 import { isJsonObject, textOf, type Json, type JsonObject } from '#app/lib/json.ts';
 import { realText, roundHalfAway } from '#app/lib/num.ts';
 import { isLosslessNumber } from 'lossless-json';
@@ -86,11 +87,6 @@ export function driverCardDate(trip: Trip): string {
   return date === null ? '' : shortDate(date);
 }
 
-/** An address, or "–" when blank. */
-export function addressText(address: string): string {
-  return address.trim() === '' ? '–' : address;
-}
-
 /** A distance in its plain number form: 7.5 km, 12.0 km. */
 export function kmText(km: number): string {
   return `${realText(km)} km`;
@@ -133,9 +129,8 @@ export function driverBlockOf(trip: Trip): DriverBlock | null {
   const driver = trip.driver;
   if (driver === null) return null;
   const name = textOf(driver.name);
-  const first = Array.from(name?.trim() ?? '')[0];
   return {
-    initial: first === undefined ? 'D' : first.toUpperCase(),
+    initial: initialOf(name, 'D'),
     name: name ?? 'Unknown driver',
     vehicle: `${nonBlank(driver.type) ?? 'Vehicle'} • ${nonBlank(driver.plate) ?? 'N/A'}`,
   };

@@ -11,8 +11,9 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '#app/ui/ionic.ts';
 import { useNav } from '#app/ui/page_stack.tsx';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { useUi } from '#app/ui/ui.ts';
+import { initialOf } from '#app/lib/display_text.ts';
 import { ProfileScreenState } from './profile_state.ts';
-import { avatarLetter, type ProfileField } from './profile_text.ts';
+import type { ProfileField } from './profile_text.ts';
 import './profile.css';
 
 interface FieldProps {
@@ -113,7 +114,7 @@ export function ProfileScreen({ popped }: ProfileScreenProps) {
         >
           <div className="profile-head">
             <span className="profile-avatar" aria-hidden="true">
-              {avatarLetter(state.name)}
+              {initialOf(state.name)}
             </span>
             <span className="profile-role">{state.driverForm ? 'Driver' : 'Passenger'}</span>
           </div>

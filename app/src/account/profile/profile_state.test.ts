@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
+import { initialOf } from '#app/lib/display_text.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { ScriptedApi, type ScriptedReply as Reply } from '#app/test_support/scripted_api.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { ProfileScreenState } from './profile_state.ts';
-import { avatarLetter, checkProfile } from './profile_text.ts';
+import { checkProfile } from './profile_text.ts';
 
 const PASSENGER = { id: 5, name: 'Rider One', email: 'Rider@Example.test', phone: '+44 7700 900101' };
 const DRIVER = { id: 8, name: 'Dana Driver', email: 'dana@example.test', phone: '', languages: 'English' };
@@ -153,6 +154,6 @@ describe('checkProfile', () => {
     ['  élan ', 'É'],
     ['   ', '?'],
   ])('letters the avatar of %j as %s', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter);
+    expect(initialOf(name)).toBe(letter);
   });
 });

@@ -50,9 +50,3 @@ export function checkProfile(form: ProfileForm): Partial<Record<ProfileField, st
   if (form.needsCurrent && form.current === '') errors.current_password = 'Enter your current password';
   return errors;
 }
-
-/** The avatar's letter: the first of the trimmed name in upper case, "?" while it is blank. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}

@@ -7,10 +7,16 @@ import { isJsonObject, textOf, type JsonObject } from '#app/lib/json.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
 import type { Fix } from '#app/tracking/fix_filter.ts';
 
+// The banner's places, the trip card's avatar and trip length follow the rules of the other
+// driver screens; the home's views read them here with the rest of its texts.
+export { tripKmText } from '#app/driver/driver_trip_text.ts';
+export { addressOr, initialOf } from '#app/lib/display_text.ts';
+
 // Alerts raised by the poll. Their notification ids are the trip id plus these offsets, so that
 // every kind of alert of one trip has an id of its own.
 export const APPROVED_ID_OFFSET = 800_000;
-export const CANCELLED_ID_OFFSET = 900_000;
+/** For the alert that the passenger or the company cancelled the driver's trip. */
+export const DRIVER_CANCELLED_ID_OFFSET = 900_000;
 export const ON_WAY_ID_OFFSET = 950_000;
 
 export const APPROVED_TITLE = 'Passenger approved you';
@@ -54,7 +60,7 @@ export const GPS_DIALOG: Record<GpsProblem, { text: string; button: string }> = 
   },
 };
 
-export const CLOSE_APP_TITLE = 'Close the app?';
+export { CLOSE_APP_TITLE } from '#app/ui/shell_text.ts';
 
 export function closeAppText(onDuty: boolean): string {
   return onDuty
@@ -88,17 +94,6 @@ export function offerFacts(job: Trip, currency: string): string {
   const parts = job.kmAway === null ? [] : [kmAwayText(job.kmAway)];
   parts.push(priceText(currency, job.price));
   return parts.join(' • ');
-}
-
-/** A place's address for the banner, or its name when the address is blank. */
-export function placeLine(address: string, fallback: string): string {
-  return address.trim() === '' ? fallback : address;
-}
-
-/** The first character of the trimmed name in upper case, "?" for an empty name. */
-export function initialOf(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }
 
 /** The driver's name in the dashboard's top bar. */
@@ -150,11 +145,6 @@ export function fixLines(fix: Fix | null, heading: number | null): { title: stri
     position,
     direction: heading === null ? 'Direction: unknown' : `Direction: ${heading}°`,
   };
-}
-
-/** The shortest decimal form of a trip's length, as the trip card shows it. */
-export function tripKmText(km: number): string {
-  return `${String(km)} km trip`;
 }
 
 /** The sidebar's service chip. */

@@ -7,7 +7,7 @@ import { assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { ServiceMap, type MapController, type MapMarker } from '#app/maps/service_map.tsx';
 import { IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
-import { offerFacts, placeLine } from './driver_home_text.ts';
+import { addressOr, offerFacts } from './driver_home_text.ts';
 import type { JobMap } from './job_offers.ts';
 
 const PIN_WIDTH = 26;
@@ -73,11 +73,11 @@ export function OfferBanner({ job, preview, jobMap, mapController, currency, bus
       </div>
       <div className="dh-offer-place">
         <IonIcon className="dh-offer-pickup" icon={radioButtonOn} aria-hidden="true" />
-        <span>{placeLine(job.pickup.address, 'Pick-up')}</span>
+        <span>{addressOr(job.pickup.address, 'Pick-up')}</span>
       </div>
       <div className="dh-offer-place">
         <IonIcon className="dh-offer-dropoff" icon={flag} aria-hidden="true" />
-        <span>{placeLine(job.dropoff.address, 'Drop-off')}</span>
+        <span>{addressOr(job.dropoff.address, 'Drop-off')}</span>
       </div>
       {jobMap !== null && <JobMiniMap job={job} jobMap={jobMap} controller={mapController} />}
       <div className="dh-offer-actions">

@@ -13,7 +13,7 @@ import {
   APPROVED_BODY,
   APPROVED_ID_OFFSET,
   APPROVED_TITLE,
-  CANCELLED_ID_OFFSET,
+  DRIVER_CANCELLED_ID_OFFSET,
   GONE_BODY,
   GONE_TITLE,
   NEW_JOB_TITLE,
@@ -32,12 +32,12 @@ export const TICK_MS = 500;
 export const PERIOD_AWAITING_APPROVAL_MS = 1500;
 export const PERIOD_WITH_TRIP_MS = 4000;
 export const PERIOD_ON_DUTY_MS = 2500;
-export const PERIOD_IDLE_MS = 8000;
+export const PERIOD_OFF_DUTY_MS = 8000;
 
 /** How long after the last poll began the next is due, for what the home holds. */
 export function pollPeriodMs(trip: Trip | null, onDuty: boolean): number {
   if (trip !== null) return awaitingApproval(trip) ? PERIOD_AWAITING_APPROVAL_MS : PERIOD_WITH_TRIP_MS;
-  return onDuty ? PERIOD_ON_DUTY_MS : PERIOD_IDLE_MS;
+  return onDuty ? PERIOD_ON_DUTY_MS : PERIOD_OFF_DUTY_MS;
 }
 
 /** The reply's trip: a map, or none for null or absent; anything else is a reply of the wrong shape. */
@@ -188,7 +188,7 @@ export class DriverPoll {
       const copy: CancelledTrip = { ...cancelled };
       void this.events.passengerCancelled(copy);
     } else if (!('cancelled_trip' in reply) && old !== null && trip === null && !home.closingOwnTrip && ASSIGNED.has(old.status)) {
-      void Notify.show(old.id + CANCELLED_ID_OFFSET, GONE_TITLE, GONE_BODY, 'cancel');
+      void Notify.show(old.id + DRIVER_CANCELLED_ID_OFFSET, GONE_TITLE, GONE_BODY, 'cancel');
     }
   }
 }

@@ -4,7 +4,7 @@ import { Notify } from '#app/core/notify.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { parseIntegerText } from '#app/lib/num.ts';
 import { DriverSection } from '#app/ui/sections.ts';
-import { CANCELLED_ID_OFFSET, COMPANY_CLOSED_TITLE, PASSENGER_CANCELLED_TITLE } from './driver_home_text.ts';
+import { COMPANY_CLOSED_TITLE, DRIVER_CANCELLED_ID_OFFSET, PASSENGER_CANCELLED_TITLE } from './driver_home_text.ts';
 import type { DriverHomeState } from './driver_home_state.ts';
 
 /** A `cancelled_trip` map of `driver_active`, as the poll hands it over (a copy). */
@@ -39,7 +39,7 @@ export class TripEvents {
     const card = cancelledCardOf(cancel);
     const id = parseIntegerText(textOf(cancel.trip_id) ?? '') ?? 0;
     const body = card.reason === '' ? `Trip ${card.number} was cancelled.` : `Reason: ${card.reason}`;
-    void Notify.show(id + CANCELLED_ID_OFFSET, card.title, body, 'cancel');
+    void Notify.show(id + DRIVER_CANCELLED_ID_OFFSET, card.title, body, 'cancel');
     if (home.disposed) return;
     home.show(DriverSection.dashboard);
     try {

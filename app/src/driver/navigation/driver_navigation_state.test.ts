@@ -9,7 +9,7 @@ import { FakePositionSource } from '#app/platform/position.ts';
 import { FakeSpeech } from '#app/platform/speech.ts';
 import { Tracker } from '#app/tracking/tracker.ts';
 import { DriverNavigationState, type NavigationTiles } from './driver_navigation_state.ts';
-import { HOME, STREET, STREET_END, at, streetRoute } from './nav_fixtures.ts';
+import { STREET_START, STREET, STREET_END, at, streetRoute } from './nav_fixtures.ts';
 import type { Weather } from './weather.ts';
 
 const START = Date.UTC(2025, 4, 2, 8, 0, 0);
@@ -142,10 +142,10 @@ describe('opening', () => {
     expect(w.shown()).toMatchObject({ instruction: 'Waiting for GPS...', arrival: '--:--' });
     expect(w.requests).toEqual([]);
 
-    await w.driveTo(HOME);
-    expect(w.requests).toEqual([{ from: HOME, to: STREET_END, bearing: 0 }]);
+    await w.driveTo(STREET_START);
+    expect(w.requests).toEqual([{ from: STREET_START, to: STREET_END, bearing: 0 }]);
     expect(w.prefetched).toEqual([STREET]);
-    expect(w.aheadOf).toEqual([HOME]);
+    expect(w.aheadOf).toEqual([STREET_START]);
     expect(w.shown()).toMatchObject({
       line: STREET,
       dashed: false,
@@ -205,7 +205,7 @@ describe('guidance while driving', () => {
   it('a poor fix asks for no route, a fix off the route for three fixes over 8 s does', async () => {
     const w = world();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     for (let i = 0; i < 10; i++) await w.driveTo(at(100), 60);
     expect(w.requests).toHaveLength(1);
     for (const seconds of [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]) {
@@ -219,14 +219,14 @@ describe('guidance while driving', () => {
     const w = world();
     w.state.voice.enabled = false;
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     expect(w.speech.texts).toEqual([]);
   });
 
   it('heads for the dropoff once the ride runs, naming it', async () => {
     const w = world();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     w.answers.push(streetRoute({ points: [at(2000), DROPOFF], steps: [] }));
     w.state.setTrip(trip({ status: 'in_progress' }), false);
     await vi.advanceTimersByTimeAsync(6000);
@@ -258,7 +258,7 @@ describe('the pickup kept from the driver', () => {
   it('while approval is awaited: no route, no pickup, nothing said; once approved, the route', async () => {
     const w = world(trip({ approval_required: '1' }));
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     await w.driveTo(at(10));
     expect(w.requests).toEqual([]);
     expect(w.shown()).toMatchObject({ line: [], pickup: null, dropoff: null, instruction: '', distanceText: '--', arrival: '--:--' });
@@ -273,7 +273,7 @@ describe('the pickup kept from the driver', () => {
   it('hidden after a route came: the old route is neither drawn, shown nor spoken', async () => {
     const w = world();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     await w.frame();
     const spoken = ['Head toward the pickup', 'Turn right Church Street'];
     expect(w.speech.texts).toEqual(spoken);
@@ -289,7 +289,7 @@ describe('the pickup kept from the driver', () => {
     const w = world();
     w.hold();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     w.state.setTrip(trip({ approval_required: '1' }), false);
     w.held[0]?.(streetRoute());
     await w.frame();
@@ -302,7 +302,7 @@ describe('closing', () => {
     const w = world();
     w.hold();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     w.state.dispose();
     const told = w.notifications();
     w.held[0]?.(streetRoute());
@@ -343,7 +343,7 @@ describe('panel, settings and maps', () => {
   it('fetches tiles and 3D regions ahead in the style of the layer drawn', async () => {
     const w = world();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     expect(w.style3d).toEqual(['https://tiles.openfreemap.org/styles/liberty']);
   });
 
@@ -353,7 +353,7 @@ describe('panel, settings and maps', () => {
     w.state.change({ use3dMap: false });
     w.state.holdCamera2d({ move: () => {}, rotate: (bearing) => turns.push(bearing), zoomBy: () => {}, zoom: 15 });
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     await vi.advanceTimersByTimeAsync(1000);
     w.positions.emit({ ...at(10), accuracy: 5, speed: 11, course: 3, time: Date.now() });
     await w.frame();
@@ -370,7 +370,7 @@ describe('panel, settings and maps', () => {
   it('looks up the weather until one lookup succeeds, at most every 45 s', async () => {
     const w = world();
     await w.open();
-    await w.driveTo(HOME);
+    await w.driveTo(STREET_START);
     expect(w.weatherAsked).toHaveLength(1);
     for (let i = 0; i < 4; i++) await w.driveTo(at(i * 10));
     expect(w.weatherAsked).toHaveLength(1);

@@ -10,7 +10,6 @@
 //   new DriverNavigationState(deps, trip, hasExtraPanel); start() once placed; dispose() when closed;
 //   setTrip(trip, hasExtraPanel) on every build with the host's trip; shown, locationHidden, targetLabel.
 import type { MapLayer } from '#app/core/api/records/map_layer.ts';
-import type { Place } from '#app/core/api/records/place.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { config } from '#app/core/config.ts';
 import { animationFrameClock, systemClock, type Clock, type FrameClock } from '#app/lib/clock.ts';
@@ -39,10 +38,6 @@ export function awaitingApproval(trip: Trip): boolean {
 /** The pickup is kept from the driver: the backend says so, or the passenger's approval is awaited. */
 export function locationHidden(trip: Trip): boolean {
   return isJsonTrue(trip.raw.location_hidden) || awaitingApproval(trip);
-}
-
-function pointOf(place: Place): LatLng | null {
-  return place.lat === null || place.lng === null ? null : { lat: place.lat, lng: place.lng };
 }
 
 export type NavigationTracker = Pick<
@@ -233,7 +228,7 @@ export class DriverNavigationState extends Observable implements NavigationSetti
   /** Where the driver is guided: none while hidden, else the dropoff once the ride runs, before that the pickup. */
   get target(): LatLng | null {
     if (this.locationHidden) return null;
-    return pointOf(this.trip.status === 'in_progress' ? this.trip.dropoff : this.trip.pickup);
+    return (this.trip.status === 'in_progress' ? this.trip.dropoff : this.trip.pickup).point;
   }
 
   /** How instructions name the target. */
@@ -504,8 +499,8 @@ export class DriverNavigationState extends Observable implements NavigationSetti
       ...guidance,
       position,
       heading: this.tracker.liveHeading,
-      pickup: hidden ? null : pointOf(this.trip.pickup),
-      dropoff: hidden ? null : pointOf(this.trip.dropoff),
+      pickup: hidden ? null : this.trip.pickup.point,
+      dropoff: hidden ? null : this.trip.dropoff.point,
       drawnTarget: drawn.target,
       drawnHeading: drawn.heading,
       drawnLine: drawn.line ?? guidance.line,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '#app/lib/geo.ts';
 import { FakeSpeech } from '#app/platform/speech.ts';
-import { HOME, STREET, at } from './nav_fixtures.ts';
+import { STREET_START, STREET, at } from './nav_fixtures.ts';
 import { clock, guidanceOf, metresText, spokenText, VoiceGuidance, type GuidanceInput, type RouteState } from './guidance.ts';
 
 // 08:00 local time, whatever the zone the tests run in.
@@ -25,7 +25,7 @@ function input(fields: Partial<GuidanceInput> = {}): GuidanceInput {
     now: NOW,
     hasFix: true,
     trackerError: null,
-    position: HOME,
+    position: STREET_START,
     target: at(2000),
     targetLabel: 'the pickup',
     directMode: false,
@@ -76,8 +76,8 @@ describe('guidanceOf: instruction, distance and arrival', () => {
 
   it.each<[string, RouteState, Partial<GuidanceInput>, LatLng[], boolean]>([
     ['the route, drawn solid', routed, {}, STREET, false],
-    ['without a route the straight line, dashed', noRoute, {}, [HOME, at(2000)], true],
-    ['in direct mode the straight line, dashed', routed, { directMode: true }, [HOME, at(2000)], true],
+    ['without a route the straight line, dashed', noRoute, {}, [STREET_START, at(2000)], true],
+    ['in direct mode the straight line, dashed', routed, { directMode: true }, [STREET_START, at(2000)], true],
     ['nothing without a target', noRoute, { target: null }, [], true],
     ['nothing without a position', noRoute, { position: null, hasFix: false }, [], true],
   ])('line: %s', (_case, route, fields, line, dashed) => {

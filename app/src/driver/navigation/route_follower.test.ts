@@ -4,7 +4,7 @@ import type { LatLng } from '#app/lib/geo.ts';
 import type { Json } from '#app/lib/json.ts';
 import type { NavigationRoute } from '#app/maps/routing.ts';
 import type { Fix, FixFields } from '#app/tracking/fix_filter.ts';
-import { HOME, STREET, STREET_END, STREET_STEPS, at, fixAt, streetRoute } from './nav_fixtures.ts';
+import { STREET_START, STREET, STREET_END, STREET_STEPS, at, fixAt, streetRoute } from './nav_fixtures.ts';
 import { RouteFollower, readSteps, routeBearing } from './route_follower.ts';
 
 const NOW = Date.UTC(2025, 4, 2, 8, 0, 0);
@@ -89,7 +89,7 @@ describe('route check: when a new route is asked for', () => {
     { name: 'the target moved 30 m', ageS: 7, target: at(30, 0, STREET_END), requested: false },
     { name: 'the target moved 31 m, the route 5 s old', ageS: 5, target: at(31, 0, STREET_END), requested: false },
     { name: 'never routed', ageS: 0, seed: { route: [], routedTarget: null, lastRouteAt: 0 }, requested: true },
-    { name: 'a route of one point', ageS: 7, seed: { route: [HOME] }, fields: { accuracyM: 80 }, requested: true },
+    { name: 'a route of one point', ageS: 7, seed: { route: [STREET_START] }, fields: { accuracyM: 80 }, requested: true },
     {
       name: 'the third good fix off the route, the first 9 s ago',
       ageS: 7,
@@ -168,7 +168,7 @@ describe('routing request', () => {
     ['without a heading', { speedKmh: 20, heading: null, accuracyM: 12 }, null],
     ['without accuracy', { speedKmh: 20, heading: 90, accuracyM: null }, null],
   ])('bearing of %s', (_case, fields, bearing) => {
-    expect(routeBearing(fixAt(HOME, fields))).toBe(bearing);
+    expect(routeBearing(fixAt(STREET_START, fields))).toBe(bearing);
   });
 
   it('goes from the fix to the target and takes the reply in full', async () => {
@@ -201,7 +201,7 @@ describe('routing request', () => {
   it('a reply without length or time leaves them unknown', async () => {
     const h = harness();
     h.answers.push(streetRoute({ distanceM: null, durationS: null }));
-    await h.check(HOME);
+    await h.check(STREET_START);
     expect([h.follower.routeKm, h.follower.routeMinutes]).toEqual([null, null]);
   });
 
@@ -211,7 +211,7 @@ describe('routing request', () => {
   ])('a reply that comes when %s is dropped', async (_case, meanwhile) => {
     const h = harness();
     h.scene.hold = true;
-    const checked = h.check(HOME);
+    const checked = h.check(STREET_START);
     meanwhile(h);
     h.held[0]?.(streetRoute());
     await checked;
@@ -241,14 +241,14 @@ describe('routing failures', () => {
     const h = harness();
     for (const answer of [null, null]) {
       h.answers.push(answer);
-      await h.check(HOME, {}, true);
+      await h.check(STREET_START, {}, true);
     }
     expect(h.follower.retryAt).toBe(NOW + 12_000);
-    await h.check(HOME, {}, true);
+    await h.check(STREET_START, {}, true);
     expect(h.follower).toMatchObject({ failures: 0, retryAt: 0, route: STREET });
     h.advance(130_000);
     h.answers.push(null);
-    await h.check(HOME);
+    await h.check(STREET_START);
     expect(h.follower.retryAt).toBe(h.now + 6000);
     expect(h.requests).toHaveLength(4);
   });
@@ -258,18 +258,18 @@ describe('readSteps', () => {
   const loc = (p: LatLng) => [p.lng, p.lat];
   it('names the second step first, and finds each turn forward along the route', () => {
     // A route that comes back past its start: the last step lies at the start again, and is found at the end.
-    const route = [HOME, at(100), at(200), at(100), HOME];
+    const route = [STREET_START, at(100), at(200), at(100), STREET_START];
     const steps: Json[] = [
-      { maneuver: { type: 'depart', location: loc(HOME) } },
+      { maneuver: { type: 'depart', location: loc(STREET_START) } },
       { maneuver: { type: 'turn', modifier: 'uturn', location: loc(at(200)) }, name: 'A' },
       { maneuver: { type: 'continue' }, name: 'no place' },
-      { maneuver: { type: 'arrive', location: loc(HOME) } },
+      { maneuver: { type: 'arrive', location: loc(STREET_START) } },
     ];
     expect(readSteps(steps, route, 'the dropoff')).toEqual({
       firstInstruction: 'Turn uturn A',
       entries: [
         { text: 'Turn uturn A', routeIndex: 2, location: at(200) },
-        { text: 'You are arriving at the dropoff', routeIndex: 4, location: HOME },
+        { text: 'You are arriving at the dropoff', routeIndex: 4, location: STREET_START },
       ],
     });
   });

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '#app/lib/geo.ts';
-import { HOME, STREET, at } from './nav_fixtures.ts';
+import { STREET_START, STREET, at } from './nav_fixtures.ts';
 import { offRouteMetres, snapToRoute } from './route_geometry.ts';
 
 describe('offRouteMetres', () => {
   it.each<[string, LatLng, readonly LatLng[], number]>([
     ['beside the street', at(350, 60), STREET, 60],
     ['beyond its end', at(2100), STREET, 100],
-    ['a segment of no length', at(0, 20), [HOME, HOME], 20],
+    ['a segment of no length', at(0, 20), [STREET_START, STREET_START], 20],
   ])('%s', (_case, point, route, metres) => {
     expect(offRouteMetres(point, route)).toBeCloseTo(metres, 0);
   });
 
   it('is infinite without a line', () => {
-    expect(offRouteMetres(HOME, [HOME])).toBe(Infinity);
+    expect(offRouteMetres(STREET_START, [STREET_START])).toBe(Infinity);
   });
 });
 

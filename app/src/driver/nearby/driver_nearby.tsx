@@ -32,18 +32,8 @@ import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { useTakeFocus } from '#app/ui/focus.ts';
 import { DriverNearbyState, NEARBY_ZOOM, pickupPoint } from './driver_nearby_state.ts';
-import {
-  gpsPill,
-  infoRows,
-  initialOf,
-  kmAwayText,
-  legText,
-  passengerName,
-  radiusPill,
-  sliderLabel,
-  tripKmText,
-  userName,
-} from './driver_nearby_text.ts';
+import { addressOr, initialOf } from '#app/lib/display_text.ts';
+import { infoRows, jobKmText, kmAwayText, passengerName, radiusPill, sliderLabel, trackerGpsPill, userName } from './driver_nearby_text.ts';
 import type { JobPopups } from './job_popups.ts';
 import './driver_nearby.css';
 import { palette } from '#app/ui/theme/theme.ts';
@@ -83,7 +73,7 @@ interface JobTileProps {
 
 function JobTile({ job, busy, outlined, onPreview, onAccept }: JobTileProps) {
   const away = kmAwayText(job);
-  const km = tripKmText(job);
+  const km = jobKmText(job);
   return (
     <li className={outlined ? 'nearby-tile nearby-tile-previewed' : 'nearby-tile'}>
       {/* The tile's own tap previews the job; its buttons lie above this layer. */}
@@ -94,11 +84,11 @@ function JobTile({ job, busy, outlined, onPreview, onAccept }: JobTileProps) {
       </div>
       <div className="nearby-leg">
         <IonIcon icon={radioButtonOn} className="nearby-leg-from" aria-hidden="true" />
-        <span>{legText(job.pickup.address, 'Pick-up')}</span>
+        <span>{addressOr(job.pickup.address, 'Pick-up')}</span>
       </div>
       <div className="nearby-leg">
         <IonIcon icon={flag} className="nearby-leg-to" aria-hidden="true" />
-        <span>{legText(job.dropoff.address, 'Drop-off')}</span>
+        <span>{addressOr(job.dropoff.address, 'Drop-off')}</span>
       </div>
       <div className="nearby-tile-row">
         {km !== null && <span className="nearby-tile-km">{km}</span>}
@@ -273,7 +263,7 @@ export function DriverNearby(props: DriverNearbyProps) {
       ),
     });
   }
-  const pill = gpsPill(tracker.error, fix);
+  const pill = trackerGpsPill(tracker.error, fix);
   const open = state.requestPanelOpen;
   return (
     <div className="driver-nearby">

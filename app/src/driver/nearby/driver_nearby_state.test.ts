@@ -7,7 +7,7 @@ import { memoryPreferences } from '#app/platform/preferences.ts';
 import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { Fix } from '#app/tracking/fix_filter.ts';
 import { DriverNearbyState, inRange, pickupPoint, ring } from './driver_nearby_state.ts';
-import { gpsPill, infoRows, initialOf, kmAwayText, legText, passengerName, radiusPill, sliderLabel, tripKmText } from './driver_nearby_text.ts';
+import { infoRows, jobKmText, kmAwayText, passengerName, radiusPill, sliderLabel, trackerGpsPill } from './driver_nearby_text.ts';
 import { JobPopups } from './job_popups.ts';
 
 const job = (id: number, extra: JsonObject = {}) =>
@@ -74,7 +74,7 @@ describe('the texts of nearby trips', () => {
     ['a fix without accuracy', null, fix(null), { tone: 'searching', text: 'Finding GPS...' }],
     ['a fix', null, fix(6.5), { tone: 'ok', text: 'GPS ±7m' }],
   ])('the GPS pill with %s', (_case, error, given, pill) => {
-    expect(gpsPill(error, given)).toEqual(pill);
+    expect(trackerGpsPill(error, given)).toEqual(pill);
   });
 
   it.each([
@@ -86,27 +86,12 @@ describe('the texts of nearby trips', () => {
   });
 
   it.each([
-    ['  zara ', 'Z'],
-    ['   ', '?'],
-    [null, '?'],
-  ])('the initial of %j', (name, initial) => {
-    expect(initialOf(name)).toBe(initial);
-  });
-
-  it.each([
     [{ passenger: { name: 'Lina' }, km_away: 2.25, distance_km: 12 }, ['Lina', '2.3 km away', '12.0 km trip']],
     [{ passenger: { name: ' ' }, distance_km: 3.75 }, ['Passenger', null, '3.75 km trip']],
     [{}, ['Passenger', null, null]],
   ])('a job tile of %j', (extra, [name, away, km]) => {
     const given = job(1, extra as JsonObject);
-    expect([passengerName(given), kmAwayText(given), tripKmText(given)]).toEqual([name, away, km]);
-  });
-
-  it.each([
-    ['  ', 'Pick-up', 'Pick-up'],
-    ['Ausspannplatz', 'Drop-off', 'Ausspannplatz'],
-  ] as const)('a leg of %j', (address, fallback, text) => {
-    expect(legText(address, fallback)).toBe(text);
+    expect([passengerName(given), kmAwayText(given), jobKmText(given)]).toEqual([name, away, km]);
   });
 
   it('the driver info rows, with and without a fix and a vehicle', () => {

@@ -1,23 +1,19 @@
 // The nearby trips' texts and the numbers they show: the GPS pill, the radius, the job tiles and
 // the driver info rows. Pure, so that the rules read as tables in the tests.
 import type { Trip } from '#app/core/api/records/trip.ts';
+import { tripKmText } from '#app/driver/driver_trip_text.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { isJsonObject, textOf } from '#app/lib/json.ts';
-import { realText, roundHalfAway } from '#app/lib/num.ts';
+import { roundHalfAway } from '#app/lib/num.ts';
 import type { Fix } from '#app/tracking/fix_filter.ts';
 
 export type GpsTone = 'error' | 'searching' | 'ok';
 
-export function gpsPill(error: string | null, fix: Fix | null): { tone: GpsTone; text: string } {
+/** The GPS pill from the tracker's error and latest fix. */
+export function trackerGpsPill(error: string | null, fix: Fix | null): { tone: GpsTone; text: string } {
   if (error !== null) return { tone: 'error', text: 'GPS Error' };
   if (fix === null || fix.accuracyM === null) return { tone: 'searching', text: 'Finding GPS...' };
   return { tone: 'ok', text: `GPS ±${roundHalfAway(fix.accuracyM)}m` };
-}
-
-/** The first letter of a trimmed name in upper case; "?" without one. */
-export function initialOf(name: string | null): string {
-  const first = Array.from(name?.trim() ?? '')[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }
 
 export function userName(user: JsonObject | null): string | null {
@@ -41,12 +37,9 @@ export function kmAwayText(job: Trip): string | null {
   return job.kmAway === null ? null : `${job.kmAway.toFixed(1)} km away`;
 }
 
-export function tripKmText(job: Trip): string | null {
-  return job.distanceKm === null ? null : `${realText(job.distanceKm)} km trip`;
-}
-
-export function legText(address: string, fallback: 'Pick-up' | 'Drop-off'): string {
-  return address.trim() === '' ? fallback : address;
+/** The job's length when the trip gives one. */
+export function jobKmText(job: Trip): string | null {
+  return job.distanceKm === null ? null : tripKmText(job.distanceKm);
 }
 
 export interface InfoRow {

@@ -8,6 +8,7 @@ import type { Place } from '#app/core/api/records/place.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
 import { useObserved } from '#app/core/app_context.ts';
 import { plainOsmLayer, type AppState } from '#app/core/app_state.ts';
+import { addressOr } from '#app/lib/display_text.ts';
 import type { LatLng } from '#app/lib/geo.ts';
 import { CarMarker, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
@@ -19,7 +20,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpin
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { palette } from '#app/ui/theme/theme.ts';
 import { useUi } from '#app/ui/ui.ts';
-import { pointOf, tripMapView } from './trip_scan_map.ts';
+import { tripMapView } from './trip_scan_map.ts';
 import { TripScanScreenState } from './trip_scan_state.ts';
 import {
   CANT_SCAN_REASONS,
@@ -29,12 +30,11 @@ import {
   CODE_LENGTH,
   CONFIRM_WITHOUT_SCAN,
   CONTINUE_BUTTON,
-  OTHER_REASON,
+  OTHER_REASON_CHOICE,
   OTHER_REASON_HINT,
   OTHER_REASON_MAX_LENGTH,
   PLEASE_WAIT,
   REASON_NOTE,
-  addressText,
   stageTexts,
   type CheckinStage,
 } from './trip_scan_text.ts';
@@ -64,8 +64,8 @@ function StandingPin({ asset }: { asset: string }) {
 
 function TripMap({ trip, fix }: { trip: Trip; fix: LatLng & { heading: number | null } | null }) {
   const [controller] = useState(() => new MapController());
-  const pickup = pointOf(trip.pickup);
-  const dropoff = pointOf(trip.dropoff);
+  const pickup = trip.pickup.point;
+  const dropoff = trip.dropoff.point;
   const points = [fix, pickup, dropoff].filter((point): point is LatLng => point !== null);
   const view = tripMapView(points);
   // The zoom from the distance across leaves a long trip's ends off a map this low; the map then
@@ -107,7 +107,7 @@ function AddressLine({ label, place, color, current }: { label: string; place: P
       <span className="trip-scan-address-text">
         <b style={{ color }}>{label}</b>
         {'  '}
-        {addressText(place.address)}
+        {addressOr(place.address, '-')}
       </span>
     </p>
   );
@@ -116,7 +116,7 @@ function AddressLine({ label, place, color, current }: { label: string; place: P
 function TripCard({ state }: { state: TripScanScreenState }) {
   const { trip, pickup } = state;
   const fix = state.fix;
-  const known = fix !== null || pointOf(trip.pickup) !== null || pointOf(trip.dropoff) !== null;
+  const known = fix !== null || trip.pickup.point !== null || trip.dropoff.point !== null;
   return (
     <section className="trip-scan-card" aria-label={`Trip ${trip.number}`}>
       <div className="trip-scan-card-head">
@@ -240,7 +240,7 @@ function CodeForm({ state }: { state: TripScanScreenState }) {
 
 function CantScanPanel({ state }: { state: TripScanScreenState }) {
   const otherField = useRef<HTMLTextAreaElement>(null);
-  const otherChosen = state.cantScanOpen && state.reason === OTHER_REASON;
+  const otherChosen = state.cantScanOpen && state.reason === OTHER_REASON_CHOICE;
   useLayoutEffect(() => {
     if (otherChosen) otherField.current?.focus();
   }, [otherChosen]);

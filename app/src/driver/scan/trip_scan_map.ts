@@ -1,7 +1,6 @@
 // Where the check-in page's small trip map looks: the middle of the driver's fix, the pickup and
 // the drop-off, at a zoom that fits them. The distance across is counted in whole kilometres, so
 // the zoom moves in steps, not with every metre the car drives.
-import type { Place } from '#app/core/api/records/place.ts';
 import { vincentyMetres, type LatLng } from '#app/lib/geo.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
 import { boundsOf } from '#app/maps/service_map.tsx';
@@ -12,11 +11,6 @@ export interface MapView {
 }
 
 const clamp = (n: number, low: number, high: number) => Math.min(high, Math.max(low, n));
-
-/** A place's point, when it has both coordinates. */
-export function pointOf(place: Place): LatLng | null {
-  return place.lat === null || place.lng === null ? null : { lat: place.lat, lng: place.lng };
-}
 
 /** The centre and zoom for the points; null for none. */
 export function tripMapView(points: readonly LatLng[]): MapView | null {

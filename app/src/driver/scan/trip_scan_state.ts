@@ -10,11 +10,11 @@ import { openCamera, type CameraScanner, type StopScanning } from '#app/platform
 import type { Fix } from '#app/tracking/fix_filter.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import {
-  CAMERA_ERROR_TEXT,
+  CHECKIN_CAMERA_ERROR_TEXT,
   CODE_ERROR,
   CODE_LENGTH,
   NO_CONNECTION_TEXT,
-  OTHER_REASON,
+  OTHER_REASON_CHOICE,
   OTHER_REASON_MAX_LENGTH,
   OTHER_REASON_MIN_LENGTH,
   REASON_ERROR,
@@ -123,7 +123,7 @@ export class TripScanScreenState extends Observable {
   async confirmWithoutScan(): Promise<void> {
     if (this.reason === null) return;
     let reason = this.reason;
-    if (reason === OTHER_REASON) {
+    if (reason === OTHER_REASON_CHOICE) {
       reason = this.reasonText.trim();
       if (reason.length < OTHER_REASON_MIN_LENGTH) {
         this.errorText = REASON_ERROR;
@@ -140,7 +140,7 @@ export class TripScanScreenState extends Observable {
       this.stopCamera = await openCamera(scanner, view, (texts) => this.detected(texts), () => this.shown);
     } catch {
       if (!this.shown) return;
-      this.cameraError = CAMERA_ERROR_TEXT;
+      this.cameraError = CHECKIN_CAMERA_ERROR_TEXT;
       this.changed();
     }
   }

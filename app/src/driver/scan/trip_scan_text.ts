@@ -32,7 +32,8 @@ export const CODE_HINT = '6-digit code';
 export const CONTINUE_BUTTON = 'Continue';
 export const CODE_ERROR = "Enter the 6-digit code from the passenger's app";
 
-export const OTHER_REASON = 'Other (type the reason)';
+/** The last of the reasons below, which asks the driver to type one. */
+export const OTHER_REASON_CHOICE = 'Other (type the reason)';
 
 /** The reasons of a check-in without a scan, in the order offered; the last asks for typed text. */
 export const CANT_SCAN_REASONS = [
@@ -41,7 +42,7 @@ export const CANT_SCAN_REASONS = [
   "Passenger doesn't have their phone with them",
   "Passenger's app won't open / can't find the QR",
   'My camera is not working',
-  OTHER_REASON,
+  OTHER_REASON_CHOICE,
 ] as const;
 
 export const OTHER_REASON_MIN_LENGTH = 10;
@@ -55,9 +56,4 @@ export const REASON_ERROR = 'Please describe the reason (at least 10 characters)
 
 export const PLEASE_WAIT = 'Please wait...';
 export const NO_CONNECTION_TEXT = 'Could not reach the server - check your signal and try again.';
-export const CAMERA_ERROR_TEXT = 'The camera could not be opened. Type the code, or choose a reason below.';
-
-/** An address line of the trip card: "-" for a place without one. */
-export function addressText(address: string): string {
-  return address.trim() === '' ? '-' : address;
-}
+export const CHECKIN_CAMERA_ERROR_TEXT = 'The camera could not be opened. Type the code, or choose a reason below.';

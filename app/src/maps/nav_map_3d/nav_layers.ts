@@ -23,7 +23,7 @@ export function navImages(vehicleAsset: string | null): [name: string, asset: st
   ];
 }
 
-export interface PulseStyle {
+export interface HaloPulseStyle {
   haloRadius: number;
   color: string;
   haloOpacity: number;
@@ -34,10 +34,10 @@ export interface PulseStyle {
   peakOpacity: number;
 }
 
-export const CAR_PULSE: PulseStyle = { haloRadius: 16, color: palette.violet500.toLowerCase(), haloOpacity: 0.12, periodMs: 2400, from: 14, to: 30, strokeWidth: 2, peakOpacity: 0.28 };
-export const PIN_PULSE: PulseStyle = { haloRadius: 12, color: palette.indigo.toLowerCase(), haloOpacity: 0.22, periodMs: 1700, from: 6, to: 42, strokeWidth: 3, peakOpacity: 0.5 };
+export const CAR_PULSE: HaloPulseStyle = { haloRadius: 16, color: palette.violet500.toLowerCase(), haloOpacity: 0.12, periodMs: 2400, from: 14, to: 30, strokeWidth: 2, peakOpacity: 0.28 };
+export const PIN_PULSE: HaloPulseStyle = { haloRadius: 12, color: palette.indigo.toLowerCase(), haloOpacity: 0.22, periodMs: 1700, from: 6, to: 42, strokeWidth: 3, peakOpacity: 0.5 };
 
-export const pulseOf = (carMode: boolean): PulseStyle => (carMode ? CAR_PULSE : PIN_PULSE);
+export const pulseOf = (carMode: boolean): HaloPulseStyle => (carMode ? CAR_PULSE : PIN_PULSE);
 
 export type Paint = Record<string, string | number>;
 

@@ -68,7 +68,7 @@ export class NavMap3DKey {
   }
 }
 
-export const DEFAULT_CENTER: LatLng = { lat: -22.9576, lng: 14.5053 };
+export const NAV_DEFAULT_CENTER: LatLng = { lat: -22.9576, lng: 14.5053 };
 export const FOLLOW_ZOOM = 17;
 export const OPEN_ZOOM = 15;
 export const TILT_DEGREES = 60;
@@ -154,7 +154,7 @@ export class NavMap3DState {
   /** The camera the map view opens with. */
   initialCamera(): CameraTarget {
     const { me, pickup, tilt } = this.props;
-    return { center: cameraPoint(me ?? pickup ?? DEFAULT_CENTER), zoom: me !== null ? FOLLOW_ZOOM : OPEN_ZOOM, bearing: 0, pitch: tilt ? TILT_DEGREES : 0 };
+    return { center: cameraPoint(me ?? pickup ?? NAV_DEFAULT_CENTER), zoom: me !== null ? FOLLOW_ZOOM : OPEN_ZOOM, bearing: 0, pitch: tilt ? TILT_DEGREES : 0 };
   }
 
   /** The map view was made. */

@@ -3,7 +3,7 @@
 import type { AppState, Role } from '#app/core/app_state.ts';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { CHANGE_SERVICE_MESSAGE, CHANGE_SERVICE_TITLE } from './role_picker_text.ts';
+import { FORGET_SERVICE_MESSAGE, FORGET_SERVICE_TITLE } from './role_picker_text.ts';
 
 const CHANGE = 1;
 
@@ -42,8 +42,8 @@ export class RolePickerScreenState {
   /** Asks first; on "Change" the service is forgotten (the role stays) and the connect screen follows. */
   async confirmChangeService(): Promise<void> {
     const answer = await this.deps.ui.dialog({
-      title: CHANGE_SERVICE_TITLE,
-      message: CHANGE_SERVICE_MESSAGE,
+      title: FORGET_SERVICE_TITLE,
+      message: FORGET_SERVICE_MESSAGE,
       actions: ['Cancel', { text: 'Change', filled: true }],
     });
     if (answer !== CHANGE || !this.shown) return;

@@ -15,7 +15,7 @@ export const SEEN_ALERTS_PREFERENCE = 'bus_alerts_seen';
 const SEEN_KEPT = 40;
 
 export const QUICK_POLL_MS = 8_000;
-export const POLL_MS = 15_000;
+export const STEADY_POLL_MS = 15_000;
 export const NO_BUS_POLL_MS = 60_000;
 export const REFUSED_POLL_MS = 60_000;
 export const FAILED_POLL_MS = 20_000;
@@ -84,7 +84,7 @@ export class BusAlertBannerState extends Observable {
       this.bus = bus;
       this.notify();
       const stage = bus === null ? null : stageOf(bus);
-      delay = bus === null ? NO_BUS_POLL_MS : QUICK_STAGES.has(stage ?? '') ? QUICK_POLL_MS : POLL_MS;
+      delay = bus === null ? NO_BUS_POLL_MS : QUICK_STAGES.has(stage ?? '') ? QUICK_POLL_MS : STEADY_POLL_MS;
       const key = bus === null ? '' : (textOf(bus.alert_key) ?? '');
       if (bus !== null && key !== '' && ALERT_STAGES.has(stage ?? '')) await this.alertOnce(key, bus);
     } catch (error) {

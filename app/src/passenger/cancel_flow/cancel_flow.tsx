@@ -8,7 +8,7 @@ import { IonInput } from '#app/ui/ionic.ts';
 import { useKeyboardInset } from '#app/ui/sheet.tsx';
 import { showNotice } from '#app/ui/notice_dialog.tsx';
 import type { SheetRequest, Sheets } from '#app/ui/sheets.ts';
-import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
+import { OTHER_OPTION_KEY, OTHER_TEXT_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
 import { BLOCKED_TITLE, reasonOptions, RIDE_NOT_ENDED_TITLE, tripLine } from './cancel_flow_text.ts';
 import './cancel_flow.css';
 import { palette } from '#app/ui/theme/theme.ts';
@@ -30,7 +30,7 @@ export function ReasonSheet({ tripNumber, reasons, driverSees, onClose }: Reason
   useObserved(state);
   const keyboard = useKeyboardInset();
   const otherField = useRef<HTMLIonInputElement>(null);
-  const otherChosen = state.selected === OTHER_REASON;
+  const otherChosen = state.selected === OTHER_OPTION_KEY;
   const reason = state.reason;
 
   useEffect(() => {
@@ -70,7 +70,7 @@ export function ReasonSheet({ tripNumber, reasons, driverSees, onClose }: Reason
             fill="outline"
             placeholder="Type your reason"
             aria-label="Type your reason"
-            maxlength={OTHER_REASON_MAX_LENGTH}
+            maxlength={OTHER_TEXT_MAX_LENGTH}
             counter
             value={state.otherText}
             onIonInput={(event) => state.setOtherText(event.detail.value ?? '')}

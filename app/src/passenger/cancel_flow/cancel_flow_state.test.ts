@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OTHER_REASON, OTHER_REASON_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
+import { OTHER_OPTION_KEY, OTHER_TEXT_MAX_LENGTH, ReasonSheetState } from './cancel_flow_state.ts';
 
 describe('ReasonSheetState', () => {
   it('has no reason until an option is chosen, then the option itself', () => {
@@ -18,26 +18,26 @@ describe('ReasonSheetState', () => {
     ['a text between blanks, without them', '  Wrong pick-up place \n', 'Wrong pick-up place'],
   ])('"Other reason" with %s', (_case, text, reason) => {
     const sheet = new ReasonSheetState();
-    sheet.choose(OTHER_REASON);
+    sheet.choose(OTHER_OPTION_KEY);
     sheet.setOtherText(text);
     expect(sheet.reason).toBe(reason);
   });
 
   it('keeps the free text while another option is chosen, and uses it again on coming back', () => {
     const sheet = new ReasonSheetState();
-    sheet.choose(OTHER_REASON);
+    sheet.choose(OTHER_OPTION_KEY);
     sheet.setOtherText('Found another ride');
     sheet.choose('Changed my plans');
     expect(sheet.reason).toBe('Changed my plans');
-    sheet.choose(OTHER_REASON);
+    sheet.choose(OTHER_OPTION_KEY);
     expect(sheet.otherText).toBe('Found another ride');
     expect(sheet.reason).toBe('Found another ride');
   });
 
   it('cuts the free text at 200 characters', () => {
     const sheet = new ReasonSheetState();
-    sheet.choose(OTHER_REASON);
-    sheet.setOtherText('x'.repeat(OTHER_REASON_MAX_LENGTH + 30));
+    sheet.choose(OTHER_OPTION_KEY);
+    sheet.setOtherText('x'.repeat(OTHER_TEXT_MAX_LENGTH + 30));
     expect(sheet.otherText).toHaveLength(200);
     expect(sheet.reason).toBe('x'.repeat(200));
   });
@@ -46,8 +46,8 @@ describe('ReasonSheetState', () => {
     const sheet = new ReasonSheetState();
     let told = 0;
     sheet.subscribe(() => told++);
-    sheet.choose(OTHER_REASON);
-    sheet.choose(OTHER_REASON);
+    sheet.choose(OTHER_OPTION_KEY);
+    sheet.choose(OTHER_OPTION_KEY);
     sheet.setOtherText('abc');
     sheet.setOtherText('abc');
     expect(told).toBe(2);

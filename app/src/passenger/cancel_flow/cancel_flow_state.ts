@@ -2,9 +2,9 @@
 import { Observable } from '#app/lib/observable.ts';
 
 /** The option key of "Other reason" (the underscores belong to the key). */
-export const OTHER_REASON = '__other';
-export const OTHER_REASON_MAX_LENGTH = 200;
-const OTHER_REASON_MIN_LENGTH = 3;
+export const OTHER_OPTION_KEY = '__other';
+export const OTHER_TEXT_MAX_LENGTH = 200;
+const OTHER_TEXT_MIN_LENGTH = 3;
 
 /** The choice on one open sheet; a new sheet starts empty. */
 export class ReasonSheetState extends Observable {
@@ -28,7 +28,7 @@ export class ReasonSheetState extends Observable {
   }
 
   setOtherText(text: string): void {
-    const kept = text.slice(0, OTHER_REASON_MAX_LENGTH);
+    const kept = text.slice(0, OTHER_TEXT_MAX_LENGTH);
     if (kept === this.otherTextNow) return;
     this.otherTextNow = kept;
     this.notify();
@@ -36,8 +36,8 @@ export class ReasonSheetState extends Observable {
 
   /** What "Cancel ride" sends: the chosen option, or the trimmed free text of at least 3 characters. */
   get reason(): string | null {
-    if (this.selectedNow !== OTHER_REASON) return this.selectedNow;
+    if (this.selectedNow !== OTHER_OPTION_KEY) return this.selectedNow;
     const text = this.otherTextNow.trim();
-    return Array.from(text).length >= OTHER_REASON_MIN_LENGTH ? text : null;
+    return Array.from(text).length >= OTHER_TEXT_MIN_LENGTH ? text : null;
   }
 }

@@ -1,5 +1,5 @@
 // The cancel dialogs' fixed texts and the sheet's lines.
-import { OTHER_REASON } from './cancel_flow_state.ts';
+import { OTHER_OPTION_KEY } from './cancel_flow_state.ts';
 
 export const OTHER_REASON_LABEL = 'Other reason';
 
@@ -20,5 +20,5 @@ export interface ReasonOption {
 
 /** The offered texts in their order (each is its own key), then "Other reason". */
 export function reasonOptions(reasons: readonly string[]): ReasonOption[] {
-  return [...reasons.map((reason) => ({ key: reason, label: reason })), { key: OTHER_REASON, label: OTHER_REASON_LABEL }];
+  return [...reasons.map((reason) => ({ key: reason, label: reason })), { key: OTHER_OPTION_KEY, label: OTHER_REASON_LABEL }];
 }

@@ -9,7 +9,7 @@ import type { Launcher } from '#app/platform/launcher.ts';
 import type { Ui } from '#app/ui/ui.ts';
 import { shareUrlOf } from '#app/passenger/home/live_ride/live_ride_text.ts';
 
-export const NO_CONNECTION = 'No connection - try again.';
+export const SHARE_NO_CONNECTION = 'No connection - try again.';
 export const SHARING_STOPPED = 'Sharing stopped - the link no longer works.';
 
 export function shareMessage(link: string): string {
@@ -44,7 +44,7 @@ export interface ShareDevices {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof ApiError ? error.message : NO_CONNECTION;
+  return error instanceof ApiError ? error.message : SHARE_NO_CONNECTION;
 }
 
 export class LiveShare {

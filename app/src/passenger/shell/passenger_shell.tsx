@@ -37,8 +37,9 @@ import { ProfileScreen } from '#app/account/profile/profile.tsx';
 import { exitAllowed } from '#app/account/safety_pin/safety_pin.ts';
 import { SafetyPinTile, usePinPage } from '#app/account/safety_pin/safety_pin_dialogs.tsx';
 import { ExitButton, MenuEntry, useShellDrawer } from '#app/ui/shell_menu.tsx';
+import { initialOf } from '#app/lib/display_text.ts';
 import { PassengerShellState } from './passenger_shell_state.ts';
-import { busFleetOf, headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
+import { busFleetOf, headerTitle, menuLabel, profileName } from './passenger_shell_text.ts';
 import './passenger_shell.css';
 import { PassengerHome } from '#app/passenger/home/passenger_home.tsx';
 import { BusAlertBanner } from '#app/passenger/bus_alert/bus_alert.tsx';
@@ -116,7 +117,7 @@ function ProfileRow({ name, onTap }: { name: string; onTap: () => void }) {
   return (
     <button type="button" className="shell-profile" onClick={onTap}>
       <span className="shell-profile-avatar" aria-hidden="true">
-        {profileInitial(name)}
+        {initialOf(name)}
       </span>
       <span className="shell-profile-texts">
         <span className="shell-profile-name">{name}</span>

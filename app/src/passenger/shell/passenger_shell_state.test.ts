@@ -3,6 +3,7 @@ import { changeService } from '#app/account/change_service/change_service_flow.t
 import { Api } from '#app/core/api/client.ts';
 import { Service } from '#app/core/api/records/service.ts';
 import { AppState } from '#app/core/app_state.ts';
+import { initialOf } from '#app/lib/display_text.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { FakeAppExit } from '#app/platform/app_exit.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
@@ -10,11 +11,12 @@ import { memorySecureStore } from '#app/platform/secure_storage.ts';
 import { screenFor } from '#app/route.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { PassengerSection } from '#app/ui/sections.ts';
+import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 import { FakeUi } from '#app/ui/ui.ts';
 import type { ScriptedAnswer } from '#app/ui/ui.ts';
 import { PassengerShellState } from './passenger_shell_state.ts';
-import type { ExitGuard, ShellDrawer } from './passenger_shell_state.ts';
-import { headerTitle, menuLabel, profileInitial, profileName } from './passenger_shell_text.ts';
+import type { ExitGuard } from './passenger_shell_state.ts';
+import { headerTitle, menuLabel, profileName } from './passenger_shell_text.ts';
 
 const ORIGIN = 'https://rides.example.test';
 const SERVICE = { uid: 'AB12', catalog_id: 7, name: 'Acme Rides', transport_mode: 'private' };
@@ -307,6 +309,6 @@ describe('menu texts', () => {
     ['a name starting with a character outside the basic plane', { name: '𝒜da' }, '𝒜da', '𝒜'],
   ])('the profile row for %s', (_case, user, name, initial) => {
     expect(profileName(user)).toBe(name);
-    expect(profileInitial(profileName(user))).toBe(initial);
+    expect(initialOf(profileName(user))).toBe(initial);
   });
 });

@@ -6,8 +6,10 @@ import type { AppState } from '#app/core/app_state.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { AppExit } from '#app/platform/app_exit.ts';
 import { PassengerSection } from '#app/ui/sections.ts';
+import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
+import { CLOSE_APP_TITLE } from '#app/ui/shell_text.ts';
 import type { Ui } from '#app/ui/ui.ts';
-import { CLOSE_APP_MESSAGE, CLOSE_APP_TITLE } from './passenger_shell_text.ts';
+import { CLOSE_APP_MESSAGE } from './passenger_shell_text.ts';
 
 const CLOSE = 1;
 
@@ -23,13 +25,6 @@ export const noSafetyPin: ExitGuard = {
     return true;
   },
 };
-
-/** The narrow layout's drawer that holds the menu; the wide layout has none. */
-export interface ShellDrawer {
-  isOpen(): boolean;
-  open(): void;
-  close(): void;
-}
 
 export interface PassengerShellDeps {
   appState: Pick<AppState, 'signOut' | 'setRole'>;

@@ -4,7 +4,6 @@ import type { Service } from '#app/core/api/records/service.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { PassengerSection } from '#app/ui/sections.ts';
 
-export const CLOSE_APP_TITLE = 'Close the app?';
 export const CLOSE_APP_MESSAGE = 'Any ride in progress keeps running.';
 
 /** A bus service's fleet ("bus", "shuttle" or both), or null on a private-transport service. */
@@ -45,10 +44,4 @@ export function menuLabel(section: PassengerSection, service: Service | null): s
 /** The name on the menu's profile row, shown as it is stored. */
 export function profileName(user: JsonObject | null): string {
   return textOf(user?.name) ?? 'Passenger';
-}
-
-/** The avatar's letter: the first character of the trimmed name, in upper case. */
-export function profileInitial(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first === undefined ? '?' : first.toUpperCase();
 }

@@ -1,4 +1,5 @@
 // A place of a trip: its coordinates, when known, and its address text.
+import type { LatLng } from '#app/lib/geo.ts';
 import { realOrNull, textOf, type JsonObject } from '#app/lib/json.ts';
 
 export interface PlaceFields {
@@ -16,6 +17,11 @@ export class Place implements PlaceFields {
     this.lat = fields.lat;
     this.lng = fields.lng;
     this.address = fields.address;
+  }
+
+  /** Where the place is on the map; null unless both coordinates are known. */
+  get point(): LatLng | null {
+    return this.lat === null || this.lng === null ? null : { lat: this.lat, lng: this.lng };
   }
 
   /** An absent object gives a place with no coordinates and an empty address. */

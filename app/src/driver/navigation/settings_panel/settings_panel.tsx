@@ -28,14 +28,15 @@ import {
 import type { ReactNode } from 'react';
 import type { Service } from '#app/core/api/records/service.ts';
 import type { Trip } from '#app/core/api/records/trip.ts';
+import { addressOr, initialOf } from '#app/lib/display_text.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 import { STYLE_CHOICES } from '#app/maps/nav_map_3d/nav_map_style.ts';
+import { tripKmText } from '#app/driver/driver_trip_text.ts';
 import { AWAITING_APPROVAL_BUTTON, CANCEL_TRIP_QUESTION, nextStatusOf, type DriverStatus } from '#app/driver/next_status.ts';
 import { platform } from '#app/platform/index.ts';
 import { TAXI_ICON } from '#app/ui/icons.ts';
 import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import { awaitingApproval, type DriverNavigationState, type NavigationSettings } from '../driver_navigation_state.ts';
-import { addressText, initialOf, tripKmText } from '../driver_navigation_text.ts';
 import { ANALYTICS_NOT_YET, analyticsCells } from '../overlays/overlays_text.ts';
 import { TurnIcon } from '../turn_icon.tsx';
 import {
@@ -117,7 +118,7 @@ function PlaceRow({ badge, label, address }: { badge: 'P' | 'D'; label: string; 
       </span>
       <div>
         <div className="nav-muted">{label}</div>
-        <div>{addressText(address)}</div>
+        <div>{addressOr(address, '-')}</div>
       </div>
     </div>
   );

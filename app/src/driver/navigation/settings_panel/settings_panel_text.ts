@@ -1,6 +1,7 @@
 // The settings panel's fixed texts and pure choices: its width, the status badge, the driver's
 // card, and the service layer behind each map-style tile.
 import type { Service } from '#app/core/api/records/service.ts';
+import { initialOf } from '#app/lib/display_text.ts';
 import { textOf, type JsonObject } from '#app/lib/json.ts';
 
 export const HIDDEN_PICKUP_NOTE = 'Waiting for the passenger to approve you. The exact pickup point and route appear as soon as they do.';
@@ -37,8 +38,7 @@ export function driverName(user: JsonObject | null): string {
 
 /** The letter of the driver's card: "D" for a blank name. */
 export function driverInitial(name: string): string {
-  const trimmed = name.trim();
-  return trimmed === '' ? 'D' : (trimmed[0] ?? 'D').toUpperCase();
+  return initialOf(name, 'D');
 }
 
 /** The duty badge of the driver's card. */
