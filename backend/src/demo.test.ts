@@ -122,6 +122,8 @@ describe('starting the server', () => {
     try {
       const first = await startServerProcess(env);
       await first.stop();
+      // The banner is all there is at the start: no line of the log before it.
+      expect(first.output).toMatch(/^\nOmbrix Transport backend is running\.\n/);
       expect(first.output).toContain('Service link:  http://transit.example.test:8080/DEMO');
       expect(first.output).toMatch(/On this computer: http:\/\/127\.0\.0\.1:\d+\/DEMO/);
       expect(first.output).toContain('Short code:    DEMO');

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Action } from './actions/support/action.ts';
 import { actions as allActions } from './actions/registry.ts';
 import { isDatabaseUnavailable, type Database } from './db/database.ts';
@@ -9,7 +9,7 @@ import { answerClientError, capConnectionsPerAddress } from './http/connections.
 import { DatabaseOutage } from './http/database_outage.ts';
 import { sendFailure } from './http/json_reply.ts';
 import { registerReplyCompression } from './http/reply_compression.ts';
-import { actionOf, loggerFor, registerRequestLog } from './http/request_log.ts';
+import { actionOf, loggerFor, registerRequestLog, serverLogController } from './http/request_log.ts';
 import { registerSafetyHeaders, withSafetyHeaders } from './http/safety_headers.ts';
 import { registerSharePage } from './http/share_page.ts';
 import { endpointPath, registerTransportApi } from './http/transport_api.ts';
@@ -35,7 +35,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerFor(options.logger),
     // Which requests the log tells of is request_log.ts's to say, not a line or two for every one.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: serverLogController(),
     bodyLimit,
     return503OnClosing: true,
     // Without a trusted proxy the connection's own address is the client's, and X-Forwarded-For is ignored.
@@ -79,8 +79,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       outage.refused(error);
       return sendFailure(reply, 503, { error: 'unavailable', message: 'The service cannot reach its database just now. Please try again in a moment.' });
     }
-    request.log.error({ err: error, req: request, action: actionOf(request, actionNames) }, 'request failed');
-    return sendFailure(reply, 500, { error: 'server_error', message: 'Something went wrong on the server. Please try again.' });
+    const failure = { error: 'server_error', message: 'Something went wrong on the server. Please try again.' };
+    request.log.error({ err: error, req: request, action: actionOf(request, actionNames), outcome: failure.error }, 'request failed');
+    return sendFailure(reply, 500, failure);
   });
 
   registerTransportApi(app, options.db.kysely, actions, limits, options.settings.publicUrl ?? null);

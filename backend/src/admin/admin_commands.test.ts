@@ -29,7 +29,7 @@ const noDatabase = () => Promise.reject(new Error('the database must not be open
 
 describe('admin command line', () => {
   it.each([
-    ['nothing', [], 2, 'err', /Usage: npm run admin/],
+    ['nothing', [], 0, 'out', /Usage: npm run admin/],
     ['help', ['help'], 0, 'out', /service:add --code CODE/],
     ['an unknown command', ['service:drop'], 2, 'err', /Unknown command "service:drop"/],
     ['an unknown option', ['service:list', '--verbose'], 2, 'err', /Unknown option '--verbose'/],

@@ -74,11 +74,9 @@ const commands: Record<string, CommandDefinition> = { ...serviceCommands, ...peo
  */
 export async function runAdmin(args: string[], io: AdminIo, openDb: () => Promise<Database>): Promise<number> {
   const [name, ...rest] = args;
-  if (name === undefined) {
-    io.stderr.write(usage);
-    return 2;
-  }
-  if (name === 'help' || name === '--help' || name === '-h') {
+  // The command alone is how one asks what it can do: answered like help, not as a failure that npm
+  // would follow with its own lines of error.
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     io.stdout.write(usage);
     return 0;
   }

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { utcOffsetMinutes } from '../domain/local_time.ts';
+import { noteOutcome } from './request_log.ts';
 
 export interface Failure {
   error: string;
@@ -19,6 +20,7 @@ function failureBody(failure: Failure): Record<string, unknown> {
 
 /** Every JSON reply goes out through here, so none lacks the clock offset the app reads from all of them. */
 export function sendJson(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
+  noteOutcome(reply, body.ok === false ? String(body.error) : 'ok');
   return reply
     .code(status)
     .header('cache-control', 'no-store')

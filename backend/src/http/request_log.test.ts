@@ -105,11 +105,35 @@ describe('the log', () => {
     }
   });
 
-  it('tells that the server started, and where it listens', async () => {
+  it('names each call by its action and outcome, and holds no password, token or PIN the call carried', async () => {
+    const { app, lines, post } = await logged({ logRequests: 'all' });
+    const pin = '4821';
+    const shareToken = 'q7Rk2mWx9ZpL4vTn8bYc3dFh6jGs1aKe5uNo0iQwXyE';
+    try {
+      await post({ action: 'trip_history' });
+      await post({ action: 'login', role: 'passenger', email: 'nobody@example.com', password: testPassword, catalog_id: String(catalogId) });
+      await post({ action: 'test_fail', password: testPassword, pin });
+      await app.inject({ method: 'GET', url: `/t/${shareToken}` });
+      const requestLines = lines.filter((line) => line.msg !== 'request failed');
+      expect(requestLines.map(({ action, outcome, res, req }) => [action, outcome, (res as { statusCode: number }).statusCode, (req as { path: string }).path])).toEqual([
+        ['trip_history', 'ok', 200, '/transport_api.php'],
+        ['login', 'invalid_credentials', 401, '/transport_api.php'],
+        ['test_fail', 'server_error', 500, '/transport_api.php'],
+        [undefined, undefined, 404, '/t/:token'],
+      ]);
+      expect(lines.find((line) => line.msg === 'request failed')).toMatchObject({ action: 'test_fail', outcome: 'server_error' });
+      const log = JSON.stringify(lines);
+      for (const secret of [testPassword, token, pin, shareToken]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('writes nothing as the server starts listening: the banner tells where', async () => {
     const { app, lines } = await logged();
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
-      expect(lines).toEqual([expect.objectContaining({ level: 30, msg: expect.stringMatching(/^Server listening at http:\/\/127\.0\.0\.1:\d+$/) })]);
+      expect(lines).toEqual([]);
     } finally {
       await app.close();
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { initialOf } from '#app/lib/display_text.ts';
 import type { JsonObject } from '#app/lib/json.ts';
@@ -110,6 +110,8 @@ describe('ProfileScreenState', () => {
     ],
     ['any other failure', new TypeError('boom'), 'Something went wrong - your details are not saved. Try again.', {}],
   ])('keeps the page open with everything typed after %s', async (_case, failure, message, fieldErrors) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warned.mockRestore());
     const { state, stored, closed } = profile('passenger', [failure]);
     state.set('email', 'new@example.test');
     state.set('current', 'old secret');
@@ -119,6 +121,8 @@ describe('ProfileScreenState', () => {
     expect([state.email, state.current, state.busy]).toEqual(['new@example.test', 'old secret', false]);
     expect(stored.user).toEqual(PASSENGER);
     expect(closed()).toBe(0);
+    // A failure that is no answer of the backend is told on the console; a refusal is the page's to say.
+    expect(warned.mock.calls).toEqual(failure instanceof ApiError ? [] : [['Profile save failed: ', failure]]);
   });
 
   it('sends nothing while a field fails its check', async () => {

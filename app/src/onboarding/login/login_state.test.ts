@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createDriver, createPassenger, createService, updateService } from '@ombrix/backend/testing';
 import type { Service } from '#app/core/api/records/service.ts';
 import { AppState, type Role } from '#app/core/app_state.ts';
@@ -208,12 +208,15 @@ describe('login: replies that cannot sign in', () => {
     ['a record that is no object', { ok: true, token: 'tok-1', driver: [1, 2] }, false, 'The service did not return a sign-in. Try again.'],
     ['a secure store that fails', { ok: true, token: 'tok-1', driver: { id: 1 } }, true, 'Signed in, but this phone could not keep the sign-in. Try again.'],
   ])('%s is said, with no sign-in', async (_case, reply, failingStore, message) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warned.mockRestore());
     standIn.answer(reply);
     const { state, appState } = await loginScreen({ at: standIn.origin, failingStore });
     await submitWith(state, DRIVER_EMAIL, PASSWORD);
     expect(state.error).toBe(message);
     expect(state.busy).toBe(false);
     expect(appState.token).toBeNull();
+    expect(warned).toHaveBeenCalledOnce();
   });
 });
 

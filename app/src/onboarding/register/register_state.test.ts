@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createService, updateService } from '@ombrix/backend/testing';
 import type { Service } from '#app/core/api/records/service.ts';
 import { AppState } from '#app/core/app_state.ts';
@@ -240,6 +240,8 @@ describe('register: replies that do not sign in', () => {
     ['a record that is no object', { passenger: 'Zoë' }, false, 'The service did not return a sign-in. Try again.'],
     ['a secure store that fails', { passenger: {} }, true, 'Signed in, but this phone could not keep the sign-in. Try again.'],
   ])('%s is said, and the page stays for another try', async (_case, record, failingStore, message) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warned.mockRestore());
     standIn.answer({ ok: true, signed_in: true, token: 'tok-1', ...record });
     const { state, appState, closed } = await registerPage({ at: standIn.origin, failingStore });
     fill(state, newcomer());
@@ -248,6 +250,7 @@ describe('register: replies that do not sign in', () => {
     expect(state.busy).toBe(false);
     expect(closed()).toBe(0);
     expect(appState.token).toBeNull();
+    expect(warned).toHaveBeenCalledOnce();
   });
 });
 
