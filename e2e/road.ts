@@ -22,6 +22,8 @@ export type StandInName = 'tiles' | 'routing' | 'geocoding';
 export interface RoadOptions {
   /** Stand-ins to start; the app is then built against them. Without any, the backend serves app/dist. */
   standIns?: readonly StandInName[];
+  /** False where only a test page (e2e/pages) uses the stand-ins: the backend serves app/dist, and no build is spent. */
+  buildApp?: boolean;
   /** Settings of the backend process beside the usual ones. */
   env?: Record<string, string>;
   /** Drivers added to the demo service as the operator does; the first is signed in over HTTP as `road.driver`. */
@@ -124,7 +126,7 @@ export function useRoad(options: RoadOptions = {}): Road {
       settings.VITE_NOMINATIM_HOST = geocoder.origin;
     }
     let app: AppBuild | null = null;
-    if (wanted.size > 0) {
+    if (wanted.size > 0 && options.buildApp !== false) {
       app = await buildApp(settings);
       closers.push(() => app?.remove());
     }
