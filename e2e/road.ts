@@ -24,6 +24,11 @@ export interface RoadOptions {
   standIns?: readonly StandInName[];
   /** False where only a test page (e2e/pages) uses the stand-ins: the backend serves app/dist, and no build is spent. */
   buildApp?: boolean;
+  /**
+   * False for a test of one screen on a test page (e2e/pages/build_page.ts) with stand-ins of its own:
+   * then the road is only the browser.
+   */
+  backend?: boolean;
   /** Settings of the backend process beside the usual ones. */
   env?: Record<string, string>;
   /** Drivers added to the demo service as the operator does; the first is signed in over HTTP as `road.driver`. */
@@ -130,12 +135,14 @@ export function useRoad(options: RoadOptions = {}): Road {
       app = await buildApp(settings);
       closers.push(() => app?.remove());
     }
-    const system = await startSystem({ ...(app ? { APP_DIR: app.dir } : {}), ...options.env });
-    closers.push(() => system.stop());
-    started.set('system', system);
-    for (const account of options.drivers ?? []) await addDriver(system.dataDir, 'DEMO', account);
-    const first = options.drivers?.[0];
-    if (first) started.set('driver', await TestDriver.signIn(system.origin, first.email, first.password));
+    if (options.backend !== false) {
+      const system = await startSystem({ ...(app ? { APP_DIR: app.dir } : {}), ...options.env });
+      closers.push(() => system.stop());
+      started.set('system', system);
+      for (const account of options.drivers ?? []) await addDriver(system.dataDir, 'DEMO', account);
+      const first = options.drivers?.[0];
+      if (first) started.set('driver', await TestDriver.signIn(system.origin, first.email, first.password));
+    }
     await options.prepare?.(road);
     const browserArgs = [...WEBGL_ARGS, ...(options.browserArgs ?? [])];
     if (options.camera) {
@@ -163,8 +170,16 @@ export function useRoad(options: RoadOptions = {}): Road {
     await begin();
     if (options.resetDriver) await road.driver.duty(options.resetDriver === 'on duty');
   });
-  beforeEach(() => {
+  beforeEach(({ onTestFailed }) => {
     inTest = true;
+    // The backend's log is kept out of the run's output, where the failures that tests provoke on
+    // purpose would show their stack traces; a test that fails gets what the backend printed meanwhile.
+    const system = started.get('system') as RunningSystem | undefined;
+    const from = system?.output().length ?? 0;
+    onTestFailed(() => {
+      const printed = system?.output().slice(from) ?? '';
+      if (printed !== '') console.error(`The backend printed during the test:\n${printed}`);
+    });
   });
   afterEach(async () => {
     inTest = false;
