@@ -81,6 +81,10 @@ export function useRoad(options: RoadOptions = {}): Road {
     if (!started.has(name)) throw new Error(`the road has no ${name}: ask for it in useRoad's options, or wait for the tests to start`);
     return started.get(name) as T;
   };
+  const camera = () => {
+    if (cameraDir === '') throw new Error("the road has no camera: ask for it with useRoad's `camera`");
+    return cameraDir;
+  };
   const road: Road = {
     get system() { return part<RunningSystem>('system'); },
     get browser() { return part<Browser>('browser'); },
@@ -99,10 +103,10 @@ export function useRoad(options: RoadOptions = {}): Road {
       return browser;
     },
     showToCamera(text) {
-      makeQrVideo(text, cameraDir);
+      makeQrVideo(text, camera());
     },
     showPictureToCamera(picture) {
-      makePictureVideo(picture, cameraDir);
+      makePictureVideo(picture, camera());
     },
   };
 
