@@ -126,7 +126,7 @@ export async function navigationPanel(page: Page): Promise<Locator> {
   return panel;
 }
 
-export async function goOnDuty(driver: Driver): Promise<void> {
+export async function goOnDuty(driver: { page: Page }): Promise<void> {
   await dutySwitch(driver.page).click();
   await expect.poll(() => dutySwitch(driver.page).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
   await driver.page.getByText('On duty', { exact: true }).waitFor();
