@@ -15,7 +15,7 @@ import { registerPassenger, requestTrip, type Passenger } from './passenger_help
 import { DRIVER_START, PICKUP } from './places.ts';
 import type { Road, RoadOptions } from './road.ts';
 
-export const DRIVER: DriverAccount = {
+const RIDE_DRIVER: DriverAccount = {
   email: 'rosa.ride@ombrix.test', name: 'Rosa Mbeki', password: 'driver secret 31', vehicle: 'Kia Niro (red)', plate: 'RIDE 031', phone: ' +44 7700 900031 ',
 };
 /** The driver's number as the backend keeps it. */
@@ -25,7 +25,7 @@ export const SOS_NUMBER = '10111';
 /** The road of the ride's tests: a driver on duty for every test, the demo service with its SOS number. */
 export const RIDE_ROAD: RoadOptions = {
   standIns: ['tiles'],
-  drivers: [DRIVER],
+  drivers: [RIDE_DRIVER],
   resetDriver: 'on duty',
   prepare: async (road) => {
     await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--sos-number', SOS_NUMBER]);
