@@ -1,29 +1,21 @@
 // The app bars of both roles on a phone's screen (393 × 851): however many actions a bar holds, its
 // title stays whole; the actions give way to it, onto a row of their own.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { WEBGL_ARGS, launchBrowser } from './browser.ts';
 import { signedInPassenger } from './passenger_app.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { useRoad } from './road.ts';
+
+const road = useRoad();
 
 const PHONE = { width: 393, height: 851 };
 
-let system: RunningSystem;
-let browser: Browser;
 let driverPassword: string;
 
 beforeAll(async () => {
-  system = await startSystem();
-  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(system.output());
-  if (!printed) throw new Error(`the backend printed no demo driver:\n${system.output()}`);
+  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(road.system.output());
+  if (!printed) throw new Error(`the backend printed no demo driver:\n${road.system.output()}`);
   driverPassword = printed[2]!;
-  browser = await launchBrowser(WEBGL_ARGS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 interface Box {
@@ -70,7 +62,7 @@ async function expectTitleWhole(page: Page, title: Locator, actions: Locator[]):
 
 describe('the app bar on a phone', () => {
   it("keeps the service's name whole over the passenger's map with all four actions", async () => {
-    const { page, context } = await signedInPassenger(browser, system.origin);
+    const { page, context } = await signedInPassenger(road);
     await page.setViewportSize(PHONE);
     const bar = page.locator('.home-app-bar');
     await page.locator('.home-panel-title', { hasText: 'Request a Trip' }).waitFor();
@@ -88,9 +80,9 @@ describe('the app bar on a phone', () => {
   });
 
   it("keeps the driver's title whole beside the sound switch, the avatar and the driver's name", async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await road.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.goto(`${system.origin}/DEMO`);
+    await page.goto(`${road.system.origin}/DEMO`);
     await page.getByText('I am driving').click();
     await page.getByLabel('Driver Email address', { exact: true }).fill('demo.driver@ombrix.test');
     await page.getByLabel('Password', { exact: true }).fill(driverPassword);

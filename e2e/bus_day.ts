@@ -3,16 +3,17 @@
 // and a second run later in the day; its driver's phone signed in through the app. Also reads a QR code
 // out of a screenshot.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { format } from 'date-fns';
-import { expect } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { Api } from '../app/src/core/api/client.ts';
 import { Service } from '../app/src/core/api/records/service.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
-import { dutySwitch } from './driver_app.ts';
 import { addDriver, runAdmin, type DriverAccount, type Point } from './driver_helper.ts';
+import { openConnected } from './passenger_app.ts';
+import type { ServiceRecord } from './places.ts';
+import type { Road } from './road.ts';
 
 export const BUS_SERVICE = 'BUSE2E';
 export const BUS_DRIVER: DriverAccount = {
@@ -157,21 +158,13 @@ export interface DriverPhone {
  * The bus driver signed in through the app on a phone standing at `at`, on the driver home's dashboard;
  * `width` below 900 puts the home's menu in a drawer.
  */
-export async function driverPhone(browser: Browser, origin: string, day: BusDay, at: Point, { width = 1100, height = 900 } = {}): Promise<DriverPhone> {
-  const context = await browser.newContext({ viewport: { width, height } });
+export async function driverPhone(road: Road, day: BusDay, at: Point, { width = 1100, height = 900 } = {}): Promise<DriverPhone> {
+  const origin = road.system.origin;
+  const context = await road.profile({ viewport: { width, height } });
   await context.grantPermissions(['geolocation', 'camera'], { origin });
   await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 5 });
   const page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.evaluate(
-    ({ origin, service }) => {
-      localStorage.setItem('CapacitorStorage.base_url', origin);
-      localStorage.setItem('CapacitorStorage.service', service);
-      localStorage.setItem('CapacitorStorage.role', 'driver');
-    },
-    { origin, service: day.serviceJson },
-  );
-  await page.reload();
+  await openConnected(page, origin, 'driver', JSON.parse(day.serviceJson) as ServiceRecord);
   await page.getByLabel('Driver Email address', { exact: true }).fill(BUS_DRIVER.email);
   await page.getByLabel('Password', { exact: true }).fill(BUS_DRIVER.password);
   await page.getByRole('button', { name: 'Login as Driver' }).click();
@@ -186,12 +179,6 @@ export async function driverPhone(browser: Browser, origin: string, day: BusDay,
     return report();
   };
   return { context, page, moveTo };
-}
-
-/** The home's duty switch turned on, and the home showing the driver on duty. */
-export async function goOnDuty(page: Page): Promise<void> {
-  await dutySwitch(page).click();
-  await expect.poll(() => dutySwitch(page).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
 }
 
 /** A point `metres` north of a place (south when negative). */

@@ -3,41 +3,27 @@
 // refreshing by itself as the bus moves (the phone's position emulated), picking the day's other run,
 // the bus navigation stop by stop, and boarding by scanning a passenger's ticket through the fake
 // camera, with the refusals a driver must see.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { nearColour, pixelAt } from './browser.ts';
-import { BUS_DAY_SETUP_MS, STOPS, driverPhone as openDriverPhone, goOnDuty, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
-import { makeQrVideo } from './fixtures/make_qr_video.ts';
-import { startRoad, type Road } from './road.ts';
+import { BUS_DAY_SETUP_MS, STOPS, driverPhone as openDriverPhone, north, scanCodeOf, setUpBusDay, type BusDay, type DriverPhone } from './bus_day.ts';
+import { goOnDuty } from './driver_app.ts';
+import { useRoad } from './road.ts';
 
-let road: Road;
+const road = useRoad({ standIns: ['tiles', 'routing', 'geocoding'], camera: true });
 let day: BusDay;
-/** The fake camera plays the video written here, read afresh each time the camera opens. */
-let videoDir: string;
 
 beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'ombrix-bus-camera-'));
-  road = await startRoad({
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(videoDir, 'qr.y4m')}`],
-  });
   day = await setUpBusDay(road.system.origin, road.system.dataDir);
-  makeQrVideo(await scanCodeOf(day.rider), videoDir);
+  road.showToCamera(await scanCodeOf(day.rider));
 }, BUS_DAY_SETUP_MS);
-
-afterAll(async () => {
-  await road?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
-});
 
 describe('a bus driver in Chromium', () => {
   // One driver's phone through the day's road; each test takes it on from where the one before left it.
   let phone: DriverPhone;
   beforeAll(async () => {
-    phone = await openDriverPhone(road.browser, road.system.origin, day, north(STOPS[0]!, 1500));
+    phone = await openDriverPhone(road, day, north(STOPS[0]!, 1500));
   });
   afterAll(async () => {
     await phone?.context.close();
@@ -59,7 +45,7 @@ describe('a bus driver in Chromium', () => {
     await card.getByText('No GPS yet - go On Duty').waitFor();
     await expectAccessible(page, 'the driver\'s dashboard with its run card');
 
-    await goOnDuty(page);
+    await goOnDuty(phone);
     await card.getByRole('button', { name: 'Manifest', exact: true }).click();
 
     // Today's Manifest: header with its pill, the map's tiles, the next stop, the stops in order.
@@ -166,8 +152,8 @@ describe('a bus driver in Chromium', () => {
   });
 
   it('on a phone\'s narrow screen a code that is no ticket is refused in sight, and the scan section opens the menu', async () => {
-    makeQrVideo('not-a-ticket-of-anybody', videoDir);
-    const { context, page } = await openDriverPhone(road.browser, road.system.origin, day, STOPS[0]!, { width: 430 });
+    road.showToCamera('not-a-ticket-of-anybody');
+    const { context, page } = await openDriverPhone(road, day, STOPS[0]!, { width: 430 });
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await scanTickets(page).click();
     const refused = page.getByRole('alert', { name: 'Not accepted' });
@@ -181,7 +167,7 @@ describe('a bus driver in Chromium', () => {
   });
 
   it('at 393×851 a first load of the bus navigation that fails keeps the page\'s app bar, whose back arrow leads back', async () => {
-    const { context, page } = await openDriverPhone(road.browser, road.system.origin, day, STOPS[0]!, { width: 393, height: 851 });
+    const { context, page } = await openDriverPhone(road, day, STOPS[0]!, { width: 393, height: 851 });
     const card = runCardOf(page);
     // The run card has loaded the run, with a stop to go to.
     await card.getByRole('region', { name: 'Next stop' }).getByRole('button', { name: 'Navigate' }).waitFor();

@@ -3,33 +3,29 @@
 // passenger on and brings them to their stop, with one notification for each alert. The bus is the
 // driver's phone on duty, its position emulated along the run.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { BUS_DAY_SETUP_MS, BUS_DRIVER, BUS_SERVICE, RIDER_PASSWORD, STOPS, driverPhone, goOnDuty, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
+import { BUS_DAY_SETUP_MS, BUS_DRIVER, BUS_SERVICE, RIDER_PASSWORD, STOPS, driverPhone, north, qrTextsIn, scanCodeOf, setUpBusDay, type BusDay } from './bus_day.ts';
+import { goOnDuty } from './driver_app.ts';
 import { runAdmin, TestDriver } from './driver_helper.ts';
-import { startRoad, type Road } from './road.ts';
+import { useRoad } from './road.ts';
 
-let road: Road;
+const road = useRoad({ standIns: ['tiles', 'routing', 'geocoding'] });
 let day: BusDay;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  road = await startRoad();
   day = await setUpBusDay(road.system.origin, road.system.dataDir);
   driver = await TestDriver.signIn(road.system.origin, BUS_DRIVER.email, BUS_DRIVER.password, 4242);
 }, BUS_DAY_SETUP_MS);
 
-afterAll(async () => {
-  await road?.close();
-});
-
-interface Phone {
+interface RiderPhone {
   context: BrowserContext;
   page: Page;
 }
 
 /** The rider signed in on a wide screen (menu beside the content); notifications are noted in `window.notified`. */
-async function riderPhone(): Promise<Phone> {
+async function riderPhone(): Promise<RiderPhone> {
   const context = await road.browser.newContext({ viewport: { width: 1100, height: 900 } });
   const page = await context.newPage();
   await page.clock.install();
@@ -135,8 +131,8 @@ describe('a bus passenger in Chromium', () => {
     };
 
     await untilTitle('Your bus is booked');
-    const bus = await driverPhone(road.browser, road.system.origin, day, north(STOPS[0]!, 1500));
-    await goOnDuty(bus.page);
+    const bus = await driverPhone(road, day, north(STOPS[0]!, 1500));
+    await goOnDuty(bus);
     await untilTitle('Your bus is on its way');
     expect(await notified(page)).toEqual([]);
 

@@ -2,17 +2,16 @@
 // cannot be read by the page, and of an address where nothing answers at all: the two are told apart.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { useRoad } from './road.ts';
 
 /** The website's name, as a QR code of some other company might carry it; on the local network, where the app takes plain http. */
 const SITE_HOST = 'shop.local';
 
-let system: RunningSystem;
-let browser: Browser;
+const road = useRoad({ browserArgs: [`--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1`] });
+
 let site: Server;
 let sitePort: number;
 /** A loopback port on which nothing listens. */
@@ -25,7 +24,6 @@ async function listening(server: Server): Promise<number> {
 }
 
 beforeAll(async () => {
-  system = await startSystem();
   // A web server as any company has one: pages for browsers, no CORS headers, a 404 page for what it lacks.
   site = createServer((request, response) => {
     request.resume();
@@ -37,13 +35,10 @@ beforeAll(async () => {
   const closed = createServer();
   closedPort = await listening(closed);
   await new Promise((resolve) => closed.close(resolve));
-  browser = await launchBrowser([`--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1`]);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => site?.close(resolve));
-  await system?.stop();
 });
 
 afterEach(async () => {
@@ -52,9 +47,9 @@ afterEach(async () => {
 });
 
 async function connectScreen(): Promise<Page> {
-  context = await browser.newContext();
+  context = await road.browser.newContext();
   const page = await context.newPage();
-  await page.goto(system.origin + '/');
+  await page.goto(road.system.origin + '/');
   return page;
 }
 

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { addDriver, TestDriver, type DriverAccount } from './driver_helper.ts';
+import { TestDriver, type DriverAccount } from './driver_helper.ts';
 import { sheetSettled } from './passenger_app.ts';
-import { completedTrip, driverTakes, registerPassenger, requestTrip, useRoad } from './passenger_helper.ts';
+import { completedTrip, driverTakes, registerPassenger, requestTrip } from './passenger_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
+import { useRoad } from './road.ts';
 
 const DRIVER: DriverAccount = {
   email: 'account.driver@ombrix.test', name: 'Dora Driver', password: 'driver secret 42', vehicle: 'VW Touran (black)', plate: 'ACC 007', phone: '+44 7700 900501',
@@ -18,7 +19,7 @@ const NEW_DRIVER: DriverAccount = {
   email: 'fresh.driver@ombrix.test', name: 'Finn Fresh', password: 'driver secret 43', vehicle: 'Ford Galaxy', plate: 'ACC 008', phone: '+44 7700 900502',
 };
 
-const road = useRoad(DRIVER, (system) => addDriver(system.dataDir, 'DEMO', NEW_DRIVER));
+const road = useRoad({ drivers: [DRIVER, NEW_DRIVER] });
 let testPage: TestPage;
 
 beforeAll(async () => {

@@ -2,23 +2,24 @@
 // through the app in a browser profile of its own (what the app sends read off the wire, its
 // notifications and speech recorded), and a passenger beside it who requests the road's trip in their
 // app. Chromium's fake camera shows whatever check-in code a test puts before it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
-import { addDriver, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
-import { makePictureVideo, makeQrVideo, type GreyPicture } from './fixtures/make_qr_video.ts';
-import { choosePlaces, openConnected, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
-import { startRoad, type Road } from './road.ts';
+import { expect } from 'vitest';
+import { isJsonObject, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import { tripIdOf, type DriverAccount, type Point } from './driver_helper.ts';
+import { choosePlaces, openConnected, requestInApp, signedInPassenger, type PassengerPhone } from './passenger_app.ts';
+import { DRIVER_START } from './places.ts';
+import type { Road, RoadOptions } from './road.ts';
 import { recordSpeech } from './speech_stand_in.ts';
 
-/** Where the driver waits, about a kilometre north of the pickup. */
-export const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
-export const DRIVER = {
+export const DRIVER: DriverAccount = {
   email: 'dario.road@ombrix.test', name: 'Dario Driver', password: 'driver secret 43', vehicle: 'Toyota Prius (white)', plate: 'ROAD 43', phone: '+44 7700 900043',
 };
+
+/**
+ * The road of the driver's tests: every stand-in, the driver's account (left off duty and free after
+ * each test), and a fake camera for the passengers' check-in codes.
+ */
+export const DRIVER_ROAD: RoadOptions = { standIns: ['tiles', 'routing', 'geocoding'], drivers: [DRIVER], resetDriver: 'off duty', camera: true };
 
 /** One request of the app to its backend: the action and its form fields, and when it was sent. */
 export interface Sent {
@@ -69,104 +70,42 @@ function recordNotifications() {
   Object.assign(window, { notified, Notification: StandInNotification });
 }
 
-export class DriverRoad {
-  private constructor(
-    readonly road: Road,
-    /** The same driver over HTTP, to leave no trip held and no duty on after a test. */
-    readonly backstage: TestDriver,
-    private readonly videoDir: string,
-  ) {}
-
-  static async start(): Promise<DriverRoad> {
-    const videoDir = mkdtempSync(join(tmpdir(), 'ombrix-road-camera-'));
-    // The fake camera plays the file that `showToCamera` writes, read afresh each time it opens.
-    const road = await startRoad({
-      browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(videoDir, 'qr.y4m')}`],
-    });
-    await addDriver(road.system.dataDir, 'DEMO', DRIVER);
-    return new DriverRoad(road, await TestDriver.signIn(road.system.origin, DRIVER.email, DRIVER.password), videoDir);
-  }
-
-  get system() {
-    return this.road.system;
-  }
-
-  /** A test that failed half-way leaves the next one a clean driver. */
-  async cleanUp(): Promise<void> {
-    const held = (await this.backstage.active()).trip;
-    if (isJsonObject(held)) await this.backstage.status(tripIdOf(held), 'cancelled', 'Test over');
-    // A trip the passenger cancelled last would greet the next sign-in with its card.
-    const cancelled = (await this.backstage.active()).cancelled_trip;
-    if (isJsonObject(cancelled)) await this.backstage.cancelSeen(realOrNull(cancelled.trip_id) ?? 0);
-    await this.backstage.duty(false);
-  }
-
-  async close(): Promise<void> {
-    await this.road.close();
-    rmSync(this.videoDir, { recursive: true, force: true });
-  }
-
-  /**
-   * The driver signed in through the app in a fresh browser profile of the given size, the phone at
-   * DRIVER_START, location allowed unless told otherwise.
-   */
-  async signedInDriver({ width = 1100, height = 900, located = true }: { width?: number; height?: number; located?: boolean } = {}): Promise<Driver> {
-    const { browser, system } = this.road;
-    const context = await browser.newContext({ viewport: { width, height } });
-    await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
-    await context.grantPermissions(located ? ['geolocation', 'camera'] : ['camera'], { origin: system.origin });
-    await context.addInitScript(recordNotifications);
-    await context.addInitScript(recordSpeech);
-    const page = await context.newPage();
-    const sent: Sent[] = [];
-    page.on('request', (request) => {
-      if (!request.url().endsWith('/transport_api.php') || request.method() !== 'POST') return;
-      const { action = '', ...fields } = Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
-      sent.push({ action, fields, at: Date.now(), request });
-    });
-    await openConnected(page, system.origin, 'driver');
-    await page.getByLabel('Driver Email address', { exact: true }).fill(DRIVER.email);
-    await page.getByLabel('Password', { exact: true }).fill(DRIVER.password);
-    await page.getByRole('button', { name: 'Login as Driver' }).click();
-    await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
-    return { context, page, sent };
-  }
-
-  /** A passenger who requests the road's trip in their app; resolves with the pending trip. */
-  async passengerRequests(): Promise<{ passenger: Passenger; trip: JsonObject }> {
-    const passenger = await signedInPassenger(this.road.browser, this.road.system.origin);
-    await choosePlaces(passenger.page);
-    const trip = await requestTrip(passenger.page, passenger.api, 'Standard', 'standard');
-    return { passenger, trip };
-  }
-
-  /** Puts the passenger's QR code before the fake camera: the video it plays from the next time it opens. */
-  async showToCamera(passenger: Passenger): Promise<void> {
-    makeQrVideo((await passengersCode(passenger)).payload, this.videoDir);
-  }
-
-  /** Puts a picture before the fake camera (what the passenger's screen shows, say), from the next time it opens. */
-  showPictureToCamera(picture: GreyPicture): void {
-    makePictureVideo(picture, this.videoDir);
-  }
+/**
+ * The driver signed in through the app in a fresh browser profile of the given size (closed after the
+ * test), the phone at DRIVER_START, location allowed unless told otherwise.
+ */
+export async function signedInDriver(road: Road, { width = 1100, height = 900, located = true }: { width?: number; height?: number; located?: boolean } = {}): Promise<Driver> {
+  const context = await road.profile({ viewport: { width, height } });
+  await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
+  await context.grantPermissions(located ? ['geolocation', 'camera'] : ['camera'], { origin: road.system.origin });
+  await context.addInitScript(recordNotifications);
+  await context.addInitScript(recordSpeech);
+  const page = await context.newPage();
+  const sent: Sent[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/transport_api.php') || request.method() !== 'POST') return;
+    const { action = '', ...fields } = Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+    sent.push({ action, fields, at: Date.now(), request });
+  });
+  await openConnected(page, road.system.origin, 'driver');
+  await page.getByLabel('Driver Email address', { exact: true }).fill(DRIVER.email);
+  await page.getByLabel('Password', { exact: true }).fill(DRIVER.password);
+  await page.getByRole('button', { name: 'Login as Driver' }).click();
+  await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
+  return { context, page, sent };
 }
 
-/** One road for the tests of the calling file, cleaned up after each; the answer gives it once started. */
-export function driverRoadForTests(): () => DriverRoad {
-  let road: DriverRoad | null = null;
-  beforeAll(async () => {
-    road = await DriverRoad.start();
-  });
-  afterEach(async () => {
-    await road?.cleanUp();
-  });
-  afterAll(async () => {
-    await road?.close();
-  });
-  return () => {
-    if (road === null) throw new Error('the road has not started');
-    return road;
-  };
+/** A passenger who requests the road's trip in their app; resolves with the pending trip. */
+export async function passengerRequests(road: Road): Promise<{ passenger: PassengerPhone; trip: JsonObject }> {
+  const passenger = await signedInPassenger(road);
+  await choosePlaces(passenger.page);
+  const trip = await requestInApp(passenger.page, passenger.api, 'Standard', 'standard');
+  return { passenger, trip };
+}
+
+/** Puts the passenger's QR code before the road's fake camera: the video it plays from the next time it opens. */
+export async function showCodeToCamera(road: Road, passenger: PassengerPhone): Promise<void> {
+  road.showToCamera((await passengersCode(passenger)).payload);
 }
 
 export const actionsOf = (driver: Driver, from = 0) => driver.sent.slice(from).map((request) => request.action);
@@ -187,7 +126,7 @@ export async function navigationPanel(page: Page): Promise<Locator> {
   return panel;
 }
 
-export async function goOnDuty(driver: Driver): Promise<void> {
+export async function goOnDuty(driver: { page: Page }): Promise<void> {
   await dutySwitch(driver.page).click();
   await expect.poll(() => dutySwitch(driver.page).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
   await driver.page.getByText('On duty', { exact: true }).waitFor();
@@ -206,7 +145,7 @@ export async function backToDashboard(page: Page): Promise<void> {
 }
 
 /** The passenger's app announces the accepting driver; the passenger closes the announcement. */
-export async function passengerSeesAccepted(passenger: Passenger): Promise<void> {
+export async function passengerSeesAccepted(passenger: PassengerPhone): Promise<void> {
   const accepted = passenger.page.getByRole('dialog', { name: 'A driver has accepted your trip' });
   await accepted.waitFor({ timeout: 15_000 });
   await accepted.getByRole('button', { name: 'OK', exact: true }).click();
@@ -214,7 +153,7 @@ export async function passengerSeesAccepted(passenger: Passenger): Promise<void>
 }
 
 /** The check-in code the passenger's app shows now, with its QR payload. */
-export async function passengersCode(passenger: Passenger): Promise<{ stage: string; payload: string; code: string }> {
+export async function passengersCode(passenger: PassengerPhone): Promise<{ stage: string; payload: string; code: string }> {
   const trip = (await passenger.api.call('trip_active')).trip;
   const qr = isJsonObject(trip) ? trip.qr_code : null;
   if (!isJsonObject(qr)) throw new Error('the passenger is shown no check-in code');

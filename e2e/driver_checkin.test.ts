@@ -1,38 +1,35 @@
 // The driver's end of a trip in Chromium against the real backend: the check-in page by the camera
 // (Chromium's fake camera showing the trip's own QR code), by the typed code and by a reason, and the
 // belongings check and the rating of the passenger after the trip. A passenger is played over HTTP.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { isJsonObject, realOrNull, stringifyJson, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
-import { makeQrVideo } from './fixtures/make_qr_video.ts';
+import { runAdmin, tripIdOf, type TestDriver } from './driver_helper.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
-import type {} from './pages/driver_trip/api.ts';
-import { startTileServer, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { DROPOFF, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-const PICKUP: Point = { lat: 51.50068, lng: -0.12617 };
-const DROPOFF: Point = { lat: 51.53082, lng: -0.12393 };
 const DRIVER = {
   email: 'casey.checkin@ombrix.test', name: 'Casey Driver', password: 'driver secret 77', vehicle: 'Toyota Prius (grey)', plate: 'CHK 077', phone: '+44 7700 900077',
 };
 // The browser's emulated position, where the driver waits at the pickup.
 const DRIVER_AT = { latitude: 51.50072, longitude: -0.12621, accuracy: 5 };
-const WEBGL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
-let tiles: StandIn;
-let system: RunningSystem;
+const road = useRoad({
+  standIns: ['tiles'],
+  buildApp: false,
+  drivers: [DRIVER],
+  camera: true,
+  prepare: async ({ system }) => {
+    await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
+  },
+});
 let testPage: TestPage;
 let driver: TestDriver;
 let driverToken: string;
 let passenger: Api;
-let videoDir: string;
 /** Its fake camera shows the pickup QR code of `scanned`. */
 let cameraBrowser: Browser;
 /** Its fake camera shows Chromium's own moving pattern, which holds no code. */
@@ -92,7 +89,7 @@ async function openDriverPage(browser: Browser, viewport = { width: 420, height:
   await context.grantPermissions(['geolocation', 'camera'], { origin: testPage.origin });
   const page = await context.newPage();
   await page.goto(testPage.origin + '/');
-  expect(await page.evaluate(({ origin, token }) => window.driverTrip.start(origin, token), { origin: system.origin, token: driverToken })).toBe(true);
+  expect(await page.evaluate(({ origin, token }) => window.driverTrip.start(origin, token), { origin: road.system.origin, token: driverToken })).toBe(true);
   await page.waitForFunction(() => window.driverTrip.hasFix(), undefined, { timeout: 15_000 });
   return { context, page };
 }
@@ -105,45 +102,34 @@ const backsToShell = (page: Page) => page.evaluate(() => window.driverTrip.backs
 const snackBar = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 async function checkinLines(): Promise<string[]> {
-  const printed = await runAdmin(system.dataDir, ['checkins', '--service', 'DEMO']);
+  const printed = await runAdmin(road.system.dataDir, ['checkins', '--service', 'DEMO']);
   return printed.split('\n');
 }
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  system = await startSystem();
-  await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
+  const { system } = road;
   const login = await new Api(system.origin, null).call('login', {
     role: 'driver', email: DRIVER.email, password: DRIVER.password, catalog_id: '1', device: 'phone', platform: 'web', app_version: '1.0.0',
   });
   driverToken = textOf(login.token) ?? '';
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
+  driver = road.driver;
   await driver.duty(true);
   const registered = await new Api(system.origin, null).call('register', {
     role: 'passenger', catalog_id: '1', first_name: 'Robin', last_name: 'Rider', email: 'robin.checkin@example.test',
     phone: '+44 7700 900177', password: 'passenger secret 9', device: 'phone', platform: 'web', app_version: '1.0.0',
   });
   passenger = new Api(system.origin, textOf(registered.token));
-  testPage = await buildTestPage('driver_trip', { VITE_OSM_TILE_HOST: tiles.origin });
+  testPage = await buildTestPage('driver_trip', { VITE_OSM_TILE_HOST: road.tiles.origin });
 
-  // Chromium's fake camera plays its video from the start: the trip is made first, so that its QR code is in it.
+  // The trip is made first, so that its QR code is before the camera from the first test on.
   scanned = await arrivedTrip();
-  videoDir = mkdtempSync(join(tmpdir(), 'ombrix-checkin-camera-'));
-  const video = makeQrVideo((await passengersCode()).payload, videoDir);
-  const camera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  [cameraBrowser, plainBrowser] = await Promise.all([
-    launchBrowser([...camera, `--use-file-for-fake-video-capture=${video}`, ...WEBGL]),
-    launchBrowser([...camera, ...WEBGL]),
-  ]);
+  road.showToCamera((await passengersCode()).payload);
+  cameraBrowser = road.browser;
+  plainBrowser = await road.otherBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 
 afterAll(async () => {
-  await Promise.all([cameraBrowser?.close(), plainBrowser?.close()]);
   await testPage?.close();
-  await system?.stop();
-  await tiles?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
 describe('the check-in page', () => {

@@ -2,19 +2,20 @@
 // emulated position, routing through a stand-in OSRM router and drawing stand-in tiles: what it asks
 // the router, the instruction and arrival it shows, when it routes again, what it says, and the
 // status moves it hands its host.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import type { NavPageMove } from './pages/driver_navigation/nav_page.ts';
-import { WEBGL_ARGS, launchBrowser } from './browser.ts';
 import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
 import { recordSpeech } from './speech_stand_in.ts';
 import type { RouterStandIn, StandIn } from './stand_ins.ts';
+import { useRoad } from './road.ts';
+
+const road = useRoad({ backend: false });
 
 let world: NavigationWorld;
 let router: RouterStandIn;
 let tiles: StandIn;
-let browser: Browser;
 
 const METRES_PER_DEGREE = 111_320;
 const HOME = { latitude: -22.5609, longitude: 17.0658 };
@@ -50,11 +51,9 @@ const QUERY = '?overview=full&geometries=geojson&steps=true&alternatives=false';
 beforeAll(async () => {
   world = await startNavigationWorld({ temperature: 21, weathercode: 1 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
   ({ router, tiles } = world);
-  browser = await launchBrowser(WEBGL_ARGS);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await world?.close();
 });
 
@@ -83,7 +82,7 @@ describe('driver navigation in the browser', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext({
+    context = await road.browser.newContext({
       permissions: ['geolocation'],
       geolocation: { ...HOME, accuracy: 5 },
       viewport: { width: 390, height: 844 },

@@ -5,11 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { realOrNull } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { driverRoadForTests, goOnDuty, offer, sentOf, sentTimes, type Driver } from './driver_app.ts';
+import { type Driver, DRIVER_ROAD, goOnDuty, offer, passengerRequests, sentOf, sentTimes, signedInDriver } from './driver_app.ts';
 import { tripIdOf } from './driver_helper.ts';
-import { PICKUP } from './passenger_app.ts';
+import { PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-const road = driverRoadForTests();
+const road = useRoad(DRIVER_ROAD);
 
 interface Box {
   top: number;
@@ -86,11 +87,11 @@ describe('job offers in Chromium', () => {
     [393, 851],
     [1280, 800],
   ])('at %i×%i the in-app alert "New trip available!" and the offer "New Trip Available!" with its pick-up lie apart, both on screen', async (width, height) => {
-    const driver = await road().signedInDriver({ width, height });
+    const driver = await signedInDriver(road, { width, height });
     const { page } = driver;
     await onDuty(driver);
     const resting = restingBoxes(page);
-    const { passenger, trip } = await road().passengerRequests();
+    const { passenger, trip } = await passengerRequests(road);
 
     const banner = offer(page);
     await banner.waitFor({ timeout: 15_000 });
@@ -108,14 +109,14 @@ describe('job offers in Chromium', () => {
   });
 
   it('a driver who stands still on duty for three minutes is still offered a trip 0.8 km away; `location` went out at least every 3 s', { timeout: 330_000 }, async () => {
-    const driver = await road().signedInDriver({ width: 393, height: 851 });
+    const driver = await signedInDriver(road, { width: 393, height: 851 });
     const { page } = driver;
     await onDuty(driver);
     // The phone never moves: Chromium's position stream tells its place once.
     await new Promise((resolve) => setTimeout(resolve, 180_000));
     const stoodUntil = Date.now();
 
-    const { passenger, trip } = await road().passengerRequests();
+    const { passenger, trip } = await passengerRequests(road);
     const banner = offer(page);
     await banner.waitFor({ timeout: 15_000 });
     await banner.getByText(PICKUP.name).waitFor();

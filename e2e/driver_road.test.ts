@@ -7,17 +7,19 @@ import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/li
 import { expectAccessible } from './accessibility.ts';
 import { nextShown } from './browser.ts';
 import {
-  acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_START, driverRoadForTests, dutySwitch, goOnDuty, nextJobs, offer,
-  navigation, passengerSeesAccepted, sentOf, sentTimes, tripCard,
+  acceptOffer, actionsOf, backToDashboard, dialog, DRIVER, DRIVER_ROAD, dutySwitch, goOnDuty, navigation, nextJobs, offer, passengerRequests,
+  passengerSeesAccepted, sentOf, sentTimes, signedInDriver, tripCard,
 } from './driver_app.ts';
 import { addDriver, runAdmin, TestDriver, tripIdOf } from './driver_helper.ts';
-import { DROPOFF, PICKUP, sheetSettled } from './passenger_app.ts';
+import { sheetSettled } from './passenger_app.ts';
+import { DRIVER_START, DROPOFF, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-const road = driverRoadForTests();
+const road = useRoad(DRIVER_ROAD);
 
 describe('the driver road in Chromium', () => {
   it('without location permission the switch stays off with the message, and no duty is sent', async () => {
-    const driver = await road().signedInDriver({ located: false });
+    const driver = await signedInDriver(road, { located: false });
     const { page } = driver;
     await page.getByText('Off duty', { exact: true }).waitFor();
     await page.getByText('No position yet').waitFor();
@@ -34,7 +36,7 @@ describe('the driver road in Chromium', () => {
   });
 
   it('goes on duty: the tracker starts, duty "1", the fix line, location batches, jobs at the fix every 2.5 s', async () => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);
     expect(sentOf(driver, 'duty').map((request) => request.fields)).toEqual([{ online: '1' }]);
@@ -67,7 +69,7 @@ describe('the driver road in Chromium', () => {
       await page.locator('ion-alert').getByRole('button', { name: 'Change' }).click();
     }, (page) => page.getByRole('button', { name: 'Scan QR code' })],
   ])('"%s" on duty takes the driver off duty before signing out', async (_way, leave, landing) => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);
     await expect.poll(() => sentOf(driver, 'location').length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -81,14 +83,14 @@ describe('the driver road in Chromium', () => {
   });
 
   it('a request is offered within one poll with its places, map and facts; it goes after 30 s and comes not again; "Decline" sends nothing', { timeout: 90_000 }, async () => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await page.clock.install();
     await goOnDuty(driver);
     // The in-app banner that comes with the offer goes by itself after 5 s, which a busy machine can
     // spend before the test looks: the page notes it as it comes.
     const inAppBanner = nextShown(page, '.in-app-banner', 'New trip available!');
-    const { passenger, trip } = await road().passengerRequests();
+    const { passenger, trip } = await passengerRequests(road);
     const askedBefore = sentOf(driver, 'jobs').length;
 
     const banner = offer(page);
@@ -115,7 +117,7 @@ describe('the driver road in Chromium', () => {
     // A new request, declined.
     await passenger.api.call('trip_status', { trip_id: String(tripIdOf(trip)), status: 'cancelled', reason: 'Test over' });
     await passenger.context.close();
-    const second = await road().passengerRequests();
+    const second = await passengerRequests(road);
     await banner.getByText(DROPOFF.name).waitFor({ timeout: 15_000 });
     const from = driver.sent.length;
     await banner.getByRole('button', { name: 'Decline' }).click();
@@ -132,12 +134,12 @@ describe('the driver road in Chromium', () => {
   });
 
   it('the trip lock; the passenger cancels; the company closes; the driver cancels and is not offered the trip again', { timeout: 120_000 }, async () => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);
 
     // Held trip: nothing lets the driver go.
-    let { passenger, trip } = await road().passengerRequests();
+    let { passenger, trip } = await passengerRequests(road);
     await acceptOffer(driver, trip);
     // Elsewhere than the dashboard and the navigation, the chip leads back to the trip.
     expect(await page.getByRole('button', { name: 'Active Trip' }).count()).toBe(0);
@@ -190,16 +192,16 @@ describe('the driver road in Chromium', () => {
     await passenger.context.close();
 
     // The company closes the next one.
-    ({ passenger, trip } = await road().passengerRequests());
+    ({ passenger, trip } = await passengerRequests(road));
     await acceptOffer(driver, trip);
-    await runAdmin(road().system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(trip.number) ?? '', '--reason', 'Vehicle check due']);
+    await runAdmin(road.system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(trip.number) ?? '', '--reason', 'Vehicle check due']);
     const closed = dialog(page, 'Trip closed by the transport company');
     await closed.getByText('Vehicle check due').waitFor({ timeout: 15_000 });
     await closed.getByRole('button', { name: 'Back to finding trips' }).click();
     await passenger.context.close();
 
     // The driver cancels the third: the passenger's app books it again, and this driver is not offered it.
-    ({ passenger, trip } = await road().passengerRequests());
+    ({ passenger, trip } = await passengerRequests(road));
     await acceptOffer(driver, trip);
     // The passenger's app knows the trip as accepted, so that it can tell the driver's drop from a search that ran out.
     await passengerSeesAccepted(passenger);
@@ -222,7 +224,7 @@ describe('the driver road in Chromium', () => {
   });
 
   it.each([[900, true], [899, false]])('the shell at %s px: sidebar %s, the sections by name', async (width, sidebar) => {
-    const driver = await road().signedInDriver({ width });
+    const driver = await signedInDriver(road, { width });
     const { page } = driver;
     const menuButton = page.getByRole('button', { name: 'Menu' });
     expect(await menuButton.count()).toBe(sidebar ? 0 : 1);
@@ -250,10 +252,10 @@ describe('the driver road in Chromium', () => {
 
   it('on a bus service: the bus chip, "Today\'s Manifest" in place of "Nearby Trips", and "Scan Tickets"', async () => {
     const busDriver = { ...DRIVER, email: 'bea.bus@ombrix.test', name: 'Bea Bus', phone: '+44 7700 900045', plate: 'BUS 45' };
-    await addDriver(road().system.dataDir, 'DEMOBUS', busDriver);
-    const context = await road().road.browser.newContext({ viewport: { width: 1100, height: 900 } });
+    await addDriver(road.system.dataDir, 'DEMOBUS', busDriver);
+    const context = await road.browser.newContext({ viewport: { width: 1100, height: 900 } });
     const page = await context.newPage();
-    await page.goto(`${road().system.origin}/DEMOBUS`);
+    await page.goto(`${road.system.origin}/DEMOBUS`);
     await page.getByText('I am driving').click();
     await page.getByLabel('Driver Email address', { exact: true }).fill(busDriver.email);
     await page.getByLabel('Password', { exact: true }).fill(busDriver.password);
@@ -274,12 +276,12 @@ describe('the driver road in Chromium', () => {
   it('the dashboard and the sidebar: the map, the vehicle, the drivers on duty nearby, the duty row', async () => {
     // Another driver on duty with a fix close by counts among the nearby drivers.
     const other = { ...DRIVER, email: 'olga.road@ombrix.test', name: 'Olga Other', phone: '+44 7700 900044', plate: 'ROAD 44' };
-    await addDriver(road().system.dataDir, 'DEMO', other);
-    const colleague = await TestDriver.signIn(road().system.origin, other.email, other.password);
+    await addDriver(road.system.dataDir, 'DEMO', other);
+    const colleague = await TestDriver.signIn(road.system.origin, other.email, other.password);
     await colleague.duty(true);
     await colleague.location({ lat: DRIVER_START.lat + 0.002, lng: DRIVER_START.lng });
 
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await page.locator('.dh-map canvas').waitFor();
     await page.getByText('10km Radius').waitFor();

@@ -5,23 +5,25 @@ import { describe, expect, it } from 'vitest';
 import { realOrNull } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import {
-  acceptOffer, backToDashboard, dialog, DRIVER_START, driverRoadForTests, driveTo, dutySwitch, goOnDuty, navigationPanel, passengersCode,
-  passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, sentTimes, tripCard,
+  acceptOffer, backToDashboard, dialog, DRIVER_ROAD, driveTo, dutySwitch, goOnDuty, navigationPanel, passengerRequests, passengersCode,
+  passengerSeesAccepted, ROUTE_QUERY, routePath, sentOf, sentTimes, showCodeToCamera, signedInDriver, tripCard,
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
-import { DROPOFF, historyRecord, PICKUP } from './passenger_app.ts';
+import { historyRecord } from './passenger_app.ts';
+import { DRIVER_START, DROPOFF, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-const road = driverRoadForTests();
+const road = useRoad(DRIVER_ROAD);
 
 describe('a driver\'s trip in Chromium', () => {
   it('accepts with approval asked: the approval card, the held next status, polls every 1.5 s; once approved, routed to the pickup with guidance', { timeout: 120_000 }, async () => {
-    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
-      const driver = await road().signedInDriver();
+      const driver = await signedInDriver(road);
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road().passengerRequests();
-      const routesBefore = road().road.router.requests.length;
+      const { passenger, trip } = await passengerRequests(road);
+      const routesBefore = road.router.requests.length;
       await acceptOffer(driver, trip);
 
       // The navigation holds everything back until the passenger approves.
@@ -36,7 +38,7 @@ describe('a driver\'s trip in Chromium', () => {
       const gaps = times.slice(1).map((at, i) => at - times[i]!);
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1400);
       expect(Math.min(...gaps)).toBeLessThan(2400);
-      expect(road().road.router.requests.slice(routesBefore)).toEqual([]);
+      expect(road.router.requests.slice(routesBefore)).toEqual([]);
 
       // So does the dashboard's trip card, and its map shows no pickup: the car and the drop-off only.
       await backToDashboard(page);
@@ -53,7 +55,7 @@ describe('a driver\'s trip in Chromium', () => {
       // The navigation routes from the next fix; a step too small to count as moving sends no bearing.
       const start = { lat: Math.round((DRIVER_START.lat + 2 / 111_320) * 1e7) / 1e7, lng: DRIVER_START.lng };
       await driveTo(driver, start);
-      await expect.poll(() => road().road.router.requests.slice(routesBefore), { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + ROUTE_QUERY]);
+      await expect.poll(() => road.router.requests.slice(routesBefore), { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + ROUTE_QUERY]);
       const banner = page.locator('.nav-turn-text');
       await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toMatch(/^In \d+(\.\d)? k?m: Turn (left|right) Second Street$/);
       expect(await page.locator('.nav-turn-arrival').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -72,17 +74,17 @@ describe('a driver\'s trip in Chromium', () => {
       await passenger.context.close();
       await driver.context.close();
     } finally {
-      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
     }
   });
 
   it('arrives, is told the passenger comes, checks in by the typed code and by the camera, finishes, and both sides rate', { timeout: 180_000 }, async () => {
-    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
     try {
-      const driver = await road().signedInDriver();
+      const driver = await signedInDriver(road);
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road().passengerRequests();
+      const { passenger, trip } = await passengerRequests(road);
       const tripId = tripIdOf(trip);
       await acceptOffer(driver, trip);
       await passengerSeesAccepted(passenger);
@@ -119,7 +121,7 @@ describe('a driver\'s trip in Chromium', () => {
       await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('in_progress');
 
       // Drop-off: the passenger's new code before the camera.
-      await road().showToCamera(passenger);
+      await showCodeToCamera(road, passenger);
       await driveTo(driver, { lat: DROPOFF.lat - 0.0005, lng: DROPOFF.lng });
       await panel.getByRole('button', { name: 'Finish the trip' }).click();
       await page.locator('ion-toast').filter({ hasText: 'Drop-off confirmed' }).waitFor({ timeout: 30_000 });
@@ -150,7 +152,7 @@ describe('a driver\'s trip in Chromium', () => {
       await theirRating.getByRole('button', { name: 'Submit Rating' }).click();
       await theirRating.waitFor({ state: 'detached', timeout: 10_000 });
 
-      const driversRecord = await historyRecord(road().backstage, tripId);
+      const driversRecord = await historyRecord(road.driver, tripId);
       const passengersRecord = await historyRecord(passenger.api, tripId);
       expect([realOrNull(driversRecord?.my_rating), realOrNull(driversRecord?.received_rating)]).toEqual([5, 4]);
       expect([realOrNull(passengersRecord?.my_rating), realOrNull(passengersRecord?.received_rating)]).toEqual([4, 5]);
@@ -158,16 +160,16 @@ describe('a driver\'s trip in Chromium', () => {
       await dutySwitch(page).click();
       await driver.context.close();
     } finally {
-      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
     }
   });
 
   it('the GPS guard: location permission withdrawn during a trip blocks the screen and is reported once; back, the tracker runs on', { timeout: 90_000 }, async () => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page, context } = driver;
     await page.clock.install();
     await goOnDuty(driver);
-    const { passenger, trip } = await road().passengerRequests();
+    const { passenger, trip } = await passengerRequests(road);
     await acceptOffer(driver, trip);
 
     await context.clearPermissions();
@@ -184,7 +186,7 @@ describe('a driver\'s trip in Chromium', () => {
     expect(await guard.count()).toBe(1);
     expect(sentOf(driver, 'tracking_event').map((r) => r.fields)).toEqual([{ kind: 'permission_off' }]);
 
-    await context.grantPermissions(['geolocation'], { origin: road().system.origin });
+    await context.grantPermissions(['geolocation'], { origin: road.system.origin });
     await guard.waitFor({ state: 'detached', timeout: 15_000 });
     const uploads = sentOf(driver, 'location').length;
     await context.setGeolocation({ latitude: DRIVER_START.lat - 0.001, longitude: DRIVER_START.lng, accuracy: 10 });

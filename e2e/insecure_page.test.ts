@@ -1,12 +1,11 @@
 // The app as a phone on the local network opens it: over plain http from an address other than
 // localhost, where the browser gives the page no WebCrypto. Registering, signing in both roles and
 // the Safety PIN all work there; and a browser that keeps nothing for the site is told so at sign-in.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
 import { addDriver } from './driver_helper.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { useRoad } from './road.ts';
 
 /** A name other than localhost for this machine, as a phone reaches it by its network address. */
 const HOST = 'ombrix.local';
@@ -16,22 +15,15 @@ const DRIVER = {
 const PHONE = { width: 393, height: 851 };
 const KEEP_FAILED = 'Signed in, but this phone could not keep the sign-in. Try again.';
 
-let system: RunningSystem;
-let browser: Browser;
+const road = useRoad({ browserArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
+
 /** The app's address as the phone on the network has it. */
 let lanOrigin: string;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  system = await startSystem();
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  browser = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
-  lanOrigin = system.origin.replace('127.0.0.1', HOST);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+  await addDriver(road.system.dataDir, 'DEMO', DRIVER);
+  lanOrigin = road.system.origin.replace('127.0.0.1', HOST);
 });
 
 afterEach(async () => {
@@ -41,7 +33,7 @@ afterEach(async () => {
 
 /** The service link opened on the phone; the page it gives is no secure context. */
 async function openServiceLink(): Promise<Page> {
-  context = await browser.newContext({ viewport: PHONE });
+  context = await road.browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   await page.goto(`${lanOrigin}/DEMO`);
   expect(await page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({ secure: false, subtle: 'undefined' });
@@ -150,14 +142,14 @@ describe('a page served over plain http to another address than localhost', () =
 describe('a browser that keeps nothing for the site', () => {
   /** The service link opened where every IndexedDB database is refused, as a browser may do for a site it keeps no data for. */
   async function openWithoutStorage(): Promise<Page> {
-    context = await browser.newContext({ viewport: PHONE });
+    context = await road.browser.newContext({ viewport: PHONE });
     await context.addInitScript(() => {
       IDBFactory.prototype.open = () => {
         throw new DOMException('The user denied permission to access the database.', 'SecurityError');
       };
     });
     const page = await context.newPage();
-    await page.goto(`${system.origin}/DEMO`);
+    await page.goto(`${road.system.origin}/DEMO`);
     return page;
   }
 
@@ -170,7 +162,7 @@ describe('a browser that keeps nothing for the site', () => {
     expect(await form.getByRole('button', { name: 'Create account' }).isEnabled()).toBe(true);
 
     const driverPage = await context!.newPage();
-    await driverPage.goto(`${system.origin}/DEMO`);
+    await driverPage.goto(`${road.system.origin}/DEMO`);
     await driverPage.getByRole('heading', { name: 'Passenger Login' }).waitFor();
     await driverPage.getByRole('button', { name: 'Choose a different role' }).click();
     await driverPage.getByText('I am driving').click();

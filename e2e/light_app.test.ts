@@ -1,23 +1,12 @@
 // The app's first visit in Chromium: the connect screen comes with a compressed first script and its
 // icons drawn at once, the other screens follow in chunks of their own (fetched ahead while idle), and a
 // screen whose chunk cannot be fetched says so and loads again.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useRoad } from './road.ts';
 
-let system: RunningSystem;
-let browser: Browser;
+const road = useRoad();
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
 
 /** The scripts the page fetched so far, by file name, with how each came. */
 async function scripts(page: Page): Promise<{ name: string; encoded: number; decoded: number }[]> {
@@ -30,9 +19,9 @@ async function scripts(page: Page): Promise<{ name: string; encoded: number; dec
 
 describe('the first visit', () => {
   it('shows the connect screen from a compressed first script with its icons drawn, and fetches the next steps while idle', async () => {
-    const page = await browser.newPage();
+    const page = await road.browser.newPage();
     const entry = page.waitForResponse((response) => /\/assets\/index-[^/]+\.js$/.test(response.url()));
-    await page.goto(system.origin + '/');
+    await page.goto(road.system.origin + '/');
     await page.getByRole('heading', { name: 'Connect to your service' }).waitFor();
     // The icons are there as soon as the screen is: each holds its drawing.
     const drawn = await page.locator('ion-icon').evaluateAll((icons) => icons.map((icon) => Boolean(icon.shadowRoot?.querySelector('svg'))));
@@ -55,8 +44,8 @@ describe('the first visit', () => {
   });
 
   it('draws no icon whose drawing holds a script or a handler', async () => {
-    const page = await browser.newPage();
-    await page.goto(system.origin + '/');
+    const page = await road.browser.newPage();
+    await page.goto(road.system.origin + '/');
     await page.getByRole('heading', { name: 'Connect to your service' }).waitFor();
     const drawn = await page.evaluate(() => {
       const icon = (markup: string) => {
@@ -77,14 +66,14 @@ describe('the first visit', () => {
   });
 
   it('says so when a screen cannot be fetched, and loads again with "Try again"', async () => {
-    const context = await browser.newContext();
+    const context = await road.browser.newContext();
     const page = await context.newPage();
-    await page.goto(system.origin + '/');
+    await page.goto(road.system.origin + '/');
     await page.evaluate((origin) => {
       localStorage.setItem('CapacitorStorage.base_url', origin);
       localStorage.setItem('CapacitorStorage.service', JSON.stringify({ uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', passenger_can_register: true, driver_can_sign_in: true }));
       localStorage.setItem('CapacitorStorage.role', 'passenger');
-    }, system.origin);
+    }, road.system.origin);
     await context.route(/\/assets\/login-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByText('This screen could not be loaded.').waitFor();

@@ -7,27 +7,27 @@ import { realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
 import type { OtherApp } from './other_apps.ts';
-import { sheetSettled } from './passenger_app.ts';
-import { DRIVER_START, PICKUP } from './passenger_helper.ts';
+import { historyRecord, panelTitle, sheetSettled } from './passenger_app.ts';
+import { DRIVER_START, NEAR_PICKUP, PICKUP } from './places.ts';
 import {
-  accepted, card, DRIVER_PHONE, freshProfile, historyOf, linksOfTap, NEAR_PICKUP, panelTitle, passengerPhone, passengersTrip, pendingTrip, refusalOf,
-  rideSystemForTests, ridingPastPinOffer,
+  accepted, card, DRIVER_PHONE, linksOfTap, passengerPhone, passengersTrip, pendingTrip, refusalOf, RIDE_ROAD, ridingPastPinOffer,
 } from './ride_phone.ts';
+import { useRoad } from './road.ts';
 
-const ride = rideSystemForTests();
+const road = useRoad(RIDE_ROAD);
 
 /** The cancel's sheet that asks why. */
 const reasonSheet = (page: Page) => page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: 'Why are you cancelling?' }) });
 
 describe('the live ride', () => {
   it('shows the driver, the arrival from the driver\'s position and the approval hint; calls the driver; cancels through the sheet', async () => {
-    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
-      const phone = await passengerPhone();
+      const phone = await passengerPhone(road);
       const { page } = phone;
       const tripId = await pendingTrip(phone);
-      await ride.driver().location(DRIVER_START, 180);
-      await ride.driver().status(tripId, 'accepted');
+      await road.driver.location(DRIVER_START, 180);
+      await road.driver.status(tripId, 'accepted');
       const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
       await dialog.waitFor({ timeout: 15_000 });
       // Under the dialog the card already tells why no arrival time is shown yet.
@@ -43,10 +43,10 @@ describe('the live ride', () => {
       await card(page).getByText('Rosa Mbeki').waitFor();
       await card(page).getByText('Kia Niro (red) • RIDE 031').waitFor();
       await card(page).getByText('Driver assigned and on the way').waitFor();
-      await card(page).getByText(PICKUP.address).waitFor();
+      await card(page).getByText(PICKUP.name).waitFor();
       await expectAccessible(page, 'live ride of an accepted trip');
 
-      await ride.driver().location(NEAR_PICKUP, 180);
+      await road.driver.location(NEAR_PICKUP, 180);
       const near = (await phone.passenger.api.call('trip_active')).driver_location as JsonObject;
       expect(realOrNull(near.km_to_target)).toBeLessThan(0.2);
       await card(page).getByText(`${(realOrNull(near.km_to_target) ?? NaN).toFixed(1)} km away`).waitFor({ timeout: 10_000 });
@@ -62,14 +62,14 @@ describe('the live ride', () => {
       await page.getByRole('radio', { name: 'My plans changed' }).click();
       await page.getByRole('button', { name: 'Cancel ride' }).click();
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
-      expect(await historyOf(phone.passenger, tripId)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'My plans changed' });
+      expect(await historyRecord(phone.passenger.api, tripId)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'My plans changed' });
     } finally {
-      await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
     }
   });
 
   it('ends the ride through "End trip" and the cancel sheet\'s reasons while the backend\'s window lasts, at 393 × 851', async () => {
-    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
+    const phone = await passengerPhone(road, { viewport: { width: 393, height: 851 } });
     const { page } = phone;
     const ended = await ridingPastPinOffer(phone);
     const endButton = card(page).getByRole('button', { name: /^End trip \(\d+s\)$/ });
@@ -95,13 +95,13 @@ describe('the live ride', () => {
     await sheet.getByRole('textbox', { name: 'Type your reason' }).fill('  Stuck in traffic, walking on  ');
     await cancelRide.click();
     await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
-    expect(await historyOf(phone.passenger, ended)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Stuck in traffic, walking on' });
+    expect(await historyRecord(phone.passenger.api, ended)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Stuck in traffic, walking on' });
   });
 
   it('tells that the trip could not be ended when the window passed while the reason was chosen, and takes "End trip" away', async () => {
-    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '12']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--end-window', '12']);
     try {
-      const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
+      const phone = await passengerPhone(road, { viewport: { width: 393, height: 851 } });
       const { page } = phone;
       const kept = await ridingPastPinOffer(phone);
       await card(page).getByText('Trip in progress').waitFor();
@@ -123,17 +123,17 @@ describe('the live ride', () => {
       expect(await card(page).locator('.live-cancel').count()).toBe(0);
       expect((await passengersTrip(phone.passenger)).status).toBe('in_progress');
       expect(await refusalOf(phone.passenger.api.call('trip_status', { trip_id: String(kept), status: 'cancelled', reason: 'Too late' }))).toBe('too_late');
-      await ride.driver().status(kept, 'completed');
+      await road.driver.status(kept, 'completed');
     } finally {
-      await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--end-window', '60']);
     }
   });
 
   it.each(['Escape', 'Back'])('closes the arrived page with %s, and the home behind it answers taps and the screen reader', async (way) => {
-    const phone = await passengerPhone({ viewport: { width: 393, height: 851 } });
+    const phone = await passengerPhone(road, { viewport: { width: 393, height: 851 } });
     const { page } = phone;
     const tripId = await accepted(phone);
-    await ride.driver().status(tripId, 'arrived');
+    await road.driver.status(tripId, 'arrived');
     const arrived = page.getByRole('heading', { name: 'Your driver has arrived!' });
     await arrived.waitFor({ timeout: 15_000 });
     await page.getByText('Please go to the pickup point now.').waitFor();
@@ -150,13 +150,13 @@ describe('the live ride', () => {
     await sheet.getByRole('button', { name: 'Keep my ride' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect((await passengersTrip(phone.passenger)).status).toBe('arrived');
-    await ride.driver().status(tripId, 'cancelled', 'Test over');
+    await road.driver.status(tripId, 'cancelled', 'Test over');
   });
 });
 
 describe('live sharing', () => {
   it('shares the link by SMS, the messaging app and the clipboard; the public page follows the car until sharing stops', async () => {
-    const phone = await passengerPhone();
+    const phone = await passengerPhone(road);
     const { page } = phone;
     const tripId = await accepted(phone);
     const bar = page.getByRole('button', { name: /Share trip live/ });
@@ -164,7 +164,7 @@ describe('live sharing', () => {
     const sheet = page.locator('ion-modal');
     await sheet.getByRole('heading', { name: 'Share this trip live' }).waitFor();
     const link = textOf((await passengersTrip(phone.passenger)).share_url) ?? '';
-    expect(link).toMatch(new RegExp(`^${ride.system().origin}/t/[A-Za-z0-9_-]{43}$`));
+    expect(link).toMatch(new RegExp(`^${road.system.origin}/t/[A-Za-z0-9_-]{43}$`));
     await sheet.getByText(link).waitFor();
     await expectAccessible(page, 'share sheet');
 
@@ -187,7 +187,7 @@ describe('live sharing', () => {
     expect(await linksOfTap(phone, (other) => other.locator('ion-modal').getByRole('button', { name: 'Send on WhatsApp' }), openSheet)).toEqual([`whatsapp://send?text=${message}`]);
 
     // The family's phone: no app, nobody signed in.
-    const family = await freshProfile({ viewport: { width: 400, height: 740 } });
+    const family = await road.profile({ viewport: { width: 400, height: 740 } });
     const viewer = await family.newPage();
     const positions: unknown[] = [];
     viewer.on('response', (response) => {
@@ -196,9 +196,9 @@ describe('live sharing', () => {
     expect((await viewer.goto(link))?.status()).toBe(200);
     await viewer.getByRole('heading', { name: 'Rosa is driving' }).waitFor();
     await viewer.getByText('Kia Niro (red) • RIDE 031').waitFor();
-    await viewer.getByText(PICKUP.address).waitFor();
+    await viewer.getByText(PICKUP.name).waitFor();
     expect(await viewer.locator('body').innerText()).not.toContain('Mbeki');
-    await ride.driver().location(NEAR_PICKUP, 170);
+    await road.driver.location(NEAR_PICKUP, 170);
     await expect.poll(() => positions.at(-1), { timeout: 15_000 }).toEqual({ lat: NEAR_PICKUP.lat, lng: NEAR_PICKUP.lng, heading: 170 });
 
     // A stop that does not reach the backend is told, and the link still works; the second try stops it.
@@ -223,14 +223,14 @@ describe('live sharing', () => {
     await viewer.getByRole('heading', { name: 'This trip has ended' }).waitFor({ timeout: 15_000 });
     expect((await fetch(link)).status).toBe(410);
     await page.getByRole('button', { name: /Share trip live/ }).waitFor({ timeout: 10_000 });
-    await ride.driver().status(tripId, 'cancelled', 'Test over');
+    await road.driver.status(tripId, 'cancelled', 'Test over');
   });
 
   it.each<[string, OtherApp]>([
     ['the messaging app comes to the front', 'comes to the front'],
     ['nothing happens', 'nothing'],
   ])('keeps the sheet answering after "Send as SMS" when %s; a page that comes lies over it, at 393 × 851', async (_, otherApp) => {
-    const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
+    const phone = await passengerPhone(road, { otherApp, viewport: { width: 393, height: 851 } });
     const { page } = phone;
     const otherApps = phone.otherApps!;
     const tripId = await accepted(phone);
@@ -269,7 +269,7 @@ describe('live sharing', () => {
     // The driver arrives while the sheet is open: the arrived page comes over it, and the sheet is back after it.
     await openSheet();
     await sendSms(3);
-    await ride.driver().status(tripId, 'arrived');
+    await road.driver.status(tripId, 'arrived');
     const onMyWay = page.getByRole('button', { name: 'On My Way' });
     await onMyWay.waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'arrived page over the share sheet');
@@ -283,6 +283,6 @@ describe('live sharing', () => {
     await page.getByText('Sharing stopped - the link no longer works.').waitFor();
     expect(stops).toHaveLength(1);
     expect((await fetch(link)).status).toBe(410);
-    await ride.driver().status(tripId, 'cancelled', 'Test over');
+    await road.driver.status(tripId, 'cancelled', 'Test over');
   });
 });

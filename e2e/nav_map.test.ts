@@ -2,13 +2,15 @@
 // stand-ins, the 2D map turned track-up with the vehicle gliding between fixes, the overlays at a
 // phone's and a tablet's width, and the side panel with its slide, scrim, back gesture, switches
 // and the map style stored app-wide.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { WEBGL_ARGS, launchBrowser } from './browser.ts';
 import { IMAGERY_RGB, STYLE_BACKGROUNDS } from './map_stand_ins.ts';
 import { startNavigationWorld, type NavigationWorld } from './pages/driver_navigation/nav_stand_ins.ts';
 import type { StandIn } from './stand_ins.ts';
+import { useRoad } from './road.ts';
+
+const road = useRoad({ backend: false });
 
 const HOME = { latitude: -22.5609, longitude: 17.0658 };
 const METRES_PER_DEGREE = 111_320;
@@ -27,22 +29,19 @@ const TRIP = {
 let world: NavigationWorld;
 let styles: StandIn;
 let imagery: StandIn;
-let browser: Browser;
 
 beforeAll(async () => {
   // A rain shower, which the chip calls rain.
   world = await startNavigationWorld({ temperature: 21.4, weathercode: 81 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
   ({ styles, imagery } = world);
-  browser = await launchBrowser(WEBGL_ARGS);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await world?.close();
 });
 
 async function open(width: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 5 }, viewport: { width, height: 760 } });
+  const context = await road.browser.newContext({ permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 5 }, viewport: { width, height: 760 } });
   const page = await context.newPage();
   await page.goto(`${world.page.origin}/`);
   await page.evaluate((trip) => window.navPage.show(trip), TRIP);

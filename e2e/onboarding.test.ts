@@ -1,47 +1,22 @@
 // A newcomer's first minutes: connecting to the demo service by its short code, by its whole
 // service link and by scanning its QR code, the connect screen's error texts, a service that is
 // switched off, and choosing a role.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './accessibility';
-import { launchBrowser } from './browser';
-import { makeQrVideo } from './fixtures/make_qr_video';
-import { startSystem, type RunningSystem } from './system';
-
-const backendDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend');
-const run = promisify(execFile);
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
+import { runAdmin } from './driver_helper.ts';
+import { useRoad } from './road.ts';
 
 const DEMO_NAME = 'Ombrix Demo Transport';
 const ROLE_HEADING = `How are you using ${DEMO_NAME}?`;
 const INACTIVE_TEXT = 'Service Not Active - INVALID. Only QR codes in the Transport Booking layout work in this app.';
 
-let system: RunningSystem;
-let browser: Browser;
-let videoDir: string;
+const road = useRoad({ camera: true });
 let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  system = await startSystem();
-  videoDir = mkdtempSync(join(tmpdir(), 'ombrix-camera-'));
-  const video = makeQrVideo(`${system.origin}/DEMO`, videoDir);
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+beforeAll(() => {
+  road.showToCamera(`${road.system.origin}/DEMO`);
 });
 
 afterEach(async () => {
@@ -56,20 +31,17 @@ interface OpenedApp {
 }
 
 async function openApp(path = '/'): Promise<OpenedApp> {
-  context = await browser.newContext();
+  context = await road.browser.newContext();
   const page = await context.newPage();
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  await page.goto(system.origin + path);
+  await page.goto(road.system.origin + path);
   return { page, requested };
 }
 
 /** Changes the demo service with the backend's own admin command, as an operator would. */
 async function setDemo(...settings: string[]): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', 'src/admin/admin.ts', 'service:set', '--code', 'DEMO', ...settings], {
-    cwd: backendDir,
-    env: { ...process.env, DATA_DIR: system.dataDir, DATABASE_URL: '' },
-  });
+  await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', ...settings]);
 }
 
 /** A loopback port on which nothing listens. */
@@ -106,21 +78,21 @@ describe('connecting to a service', () => {
     await linkField(page).fill('DEMO');
     await continueButton(page).click();
     await choosePassenger(page);
-    expect(await storedOrigin(page)).toBe(system.origin);
+    expect(await storedOrigin(page)).toBe(road.system.origin);
   });
 
   it('by its whole service link, sent with the keyboard', async () => {
     const { page } = await openApp();
-    await linkField(page).fill(`  ${system.origin}/DEMO  `);
+    await linkField(page).fill(`  ${road.system.origin}/DEMO  `);
     await linkField(page).press('Enter');
     await page.getByRole('heading', { name: ROLE_HEADING }).waitFor();
-    expect(await storedOrigin(page)).toBe(system.origin);
+    expect(await storedOrigin(page)).toBe(road.system.origin);
   });
 
   it('by opening the service link in the browser', async () => {
     const { page } = await openApp('/DEMO');
     await page.getByRole('heading', { name: ROLE_HEADING }).waitFor();
-    expect(await storedOrigin(page)).toBe(system.origin);
+    expect(await storedOrigin(page)).toBe(road.system.origin);
   });
 
   it('by scanning its QR code with the camera, read by the app’s own WebAssembly reader', async () => {
@@ -139,8 +111,8 @@ describe('connecting to a service', () => {
     releaseReader();
     await choosePassenger(page);
 
-    expect(requested.some((url) => url.startsWith(`${system.origin}/assets/`) && url.endsWith('.wasm'))).toBe(true);
-    const elsewhere = requested.filter((url) => !url.startsWith(`${system.origin}/`) && !/^(data|blob):/.test(url));
+    expect(requested.some((url) => url.startsWith(`${road.system.origin}/assets/`) && url.endsWith('.wasm'))).toBe(true);
+    const elsewhere = requested.filter((url) => !url.startsWith(`${road.system.origin}/`) && !/^(data|blob):/.test(url));
     expect(elsewhere).toEqual([]);
   });
 });

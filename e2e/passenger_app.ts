@@ -1,25 +1,17 @@
-// The passenger's side of the browser tests: a passenger registered through the backend and signed in
-// through the app, with the phone standing at the road's pickup, who sets the road's places and
-// requests a trip in the app.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The passenger in the app: signed in through the app's own login in a fresh browser profile, who sets
+// the road's places and requests a trip on the booking form. The passenger played through the API is
+// e2e/passenger_helper.ts.
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { Api } from '../app/src/core/api/client.ts';
-import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
+import type { Api } from '../app/src/core/api/client.ts';
+import { isJsonObject, realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import type { Place } from './stand_ins.ts';
+import { registerPassenger, type Passenger } from './passenger_helper.ts';
+import { DEMO, DROPOFF, ELSEWHERE, PICKUP, type ServiceRecord } from './places.ts';
+import type { Road } from './road.ts';
 
-export const PICKUP: Place = { name: 'Parliament Square, Westminster, London', lat: 51.50068, lng: -0.12617 };
-export const DROPOFF: Place = { name: "King's Cross Station, London", lat: 51.53082, lng: -0.12393 };
-/** A second hit for the same search, so that the passenger has to pick the right one. */
-export const ELSEWHERE: Place = { name: 'King Street, Hammersmith, London', lat: 51.49271, lng: -0.22861 };
-
-/** The demo service as the app stores it once connected. */
-export const SERVICE = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', passenger_can_register: true, driver_can_sign_in: true };
-
-const PASSENGER_PASSWORD = 'passenger secret 7';
-
-/** Opens the app connected to the demo service with a role chosen, so that its login follows. */
-export async function openConnected(page: Page, origin: string, role: 'passenger' | 'driver'): Promise<void> {
+/** Opens the app connected to a service (the demo one unless told) with a role chosen, so that its login follows. */
+export async function openConnected(page: Page, origin: string, role: 'passenger' | 'driver', service: ServiceRecord = DEMO): Promise<void> {
   // The storage is written from a file of the app's origin where the app does not run, so that the app
   // starts once, as a phone opens it: started and then reloaded, its first page's entries would stay
   // in the tab's history beneath it, and the browser's Back would land in the page that was left.
@@ -30,38 +22,50 @@ export async function openConnected(page: Page, origin: string, role: 'passenger
       localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
       localStorage.setItem('CapacitorStorage.role', role);
     },
-    { origin, service: SERVICE, role },
+    { origin, service, role },
   );
   await page.goto(origin + '/');
 }
 
-export interface Passenger {
+/** A passenger's app in a browser profile of its own. */
+export interface PassengerPhone {
   context: BrowserContext;
   page: Page;
-  /** The passenger's own backend client, to see what the backend holds. */
+  passenger: Passenger;
+  /** The passenger's own backend client (`passenger.api`). */
   api: Api;
 }
 
-let passengers = 0;
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  service?: ServiceRecord;
+  /** Where the phone stands, its position allowed to the app; by default it has none to give. */
+  at?: { lat: number; lng: number } | null;
+  /** Permissions beside the position (the clipboard's, say). */
+  permissions?: readonly string[];
+  /**
+   * The page's time runs on Playwright's clock, which the test may move ahead; every sound the app
+   * starts is noted in `window.soundsPlayed`.
+   */
+  clock?: boolean;
+  /** Readies the page before the app first loads in it (stand-ins installed, handlers added). */
+  beforeOpen?: (page: Page) => Promise<void>;
+}
+
+/** A phone's screen, tall and narrow. */
+export const PHONE_VIEWPORT = { width: 420, height: 860 };
 
 /**
- * A new passenger, registered through the backend, signed in through the app in a fresh browser profile
- * whose phone stands at the pickup. With `clock`, the page's time runs on Playwright's clock, which the
- * test may move ahead; every sound the app starts is noted in `window.soundsPlayed`.
+ * The app in a fresh profile of the road's browser (closed after the test), connected to the service
+ * and signed in as the passenger through its login; resolves once the home shows.
  */
-export async function signedInPassenger(browser: Browser, origin: string, { clock = false }: { clock?: boolean } = {}): Promise<Passenger> {
-  passengers += 1;
-  const tag = `${process.pid}-${passengers}`;
-  const email = `rider${tag}.e2e@example.test`;
-  const reply = await new Api(origin, null).call('register', {
-    role: 'passenger', catalog_id: '1', first_name: 'Rider', last_name: `Number${passengers}`, email,
-    phone: `+44 7700 9${String(passengers).padStart(5, '0')}`, password: PASSENGER_PASSWORD, device: 'phone', platform: 'web', app_version: '1.0.0',
-  });
-  const api = new Api(origin, textOf(reply.token));
-
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 10 });
-  await context.grantPermissions(['geolocation'], { origin });
+export async function openAsPassenger(road: Road, passenger: Passenger, options: OpenOptions = {}): Promise<PassengerPhone> {
+  const { viewport = { width: 1200, height: 900 }, service = DEMO, at = null, permissions = [], clock = false } = options;
+  const origin = road.system.origin;
+  const context = await road.profile({ viewport });
+  if (at !== null) await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 10 });
+  const granted = [...(at === null ? [] : ['geolocation']), ...permissions];
+  if (granted.length > 0) await context.grantPermissions(granted, { origin });
   const page = await context.newPage();
   if (clock) {
     await page.clock.install();
@@ -75,17 +79,34 @@ export async function signedInPassenger(browser: Browser, origin: string, { cloc
       };
     });
   }
-  await openConnected(page, origin, 'passenger');
+  await options.beforeOpen?.(page);
+  await openConnected(page, origin, 'passenger', service);
+  await signInThroughApp(page, passenger, panelTitle(page));
+  return { context, page, passenger, api: passenger.api };
+}
+
+/** A new passenger on a phone standing at the pickup. */
+export async function signedInPassenger(road: Road, options: OpenOptions = {}): Promise<PassengerPhone> {
+  const passenger = await registerPassenger(road.system.origin);
+  return openAsPassenger(road, passenger, { viewport: PHONE_VIEWPORT, at: PICKUP, ...options });
+}
+
+/**
+ * Signs in on the login the page shows; resolves once `home` shows (by default the booking form's
+ * "Request a Trip"; a passenger whose trip is live is shown it instead).
+ */
+export async function signInThroughApp(page: Page, passenger: Passenger, home = page.getByText('Request a Trip').first()): Promise<void> {
   await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSENGER_PASSWORD);
+  await page.getByLabel('Email address', { exact: true }).fill(passenger.email);
+  await page.getByLabel('Password', { exact: true }).fill(passenger.password);
   await page.getByRole('button', { name: 'Login as Passenger' }).click();
-  return { context, page, api };
+  await home.waitFor();
 }
 
 export const placeInput = (page: Page, title: 'Pickup Location' | 'Dropoff Location') => page.getByLabel(title, { exact: true });
 export const placeCard = (page: Page, title: 'Pickup Location' | 'Dropoff Location') =>
   page.locator('.location-card').filter({ has: placeInput(page, title) });
+/** The title of the home's panel: "Request a Trip" on the booking form, the trip's state once one is live. */
 export const panelTitle = (page: Page) => page.locator('.home-panel-title');
 export const estimate = (page: Page, label: 'KM' | 'MIN' | 'EST') =>
   page.locator('.estimate-stat').filter({ has: page.locator('.estimate-stat-label', { hasText: label }) }).locator('.estimate-stat-value');
@@ -117,7 +138,7 @@ export async function choosePlaces(page: Page): Promise<void> {
 }
 
 /** Chooses a class, waits for its estimate and requests the trip; resolves with the pending trip the backend holds. */
-export async function requestTrip(page: Page, api: Api, classLabel: string, vehicle: string): Promise<JsonObject> {
+export async function requestInApp(page: Page, api: Api, classLabel: string, vehicle: string): Promise<JsonObject> {
   await page.locator('.vehicle-card', { hasText: classLabel }).click();
   const { total } = await backendQuote(api, vehicle);
   await expect.poll(() => estimate(page, 'EST').textContent(), { timeout: 10_000 }).toBe(`$${total.toFixed(0)}`);

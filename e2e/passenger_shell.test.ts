@@ -1,27 +1,16 @@
 // The passenger shell in Chromium: its sections, the sidebar on wide screens and the drawer on narrow ones,
 // and its exits, against the real backend.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { useRoad } from './road.ts';
 
-let system: RunningSystem;
-let browser: Browser;
+const road = useRoad();
+
 let serial = 0;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
 async function api(fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${system.origin}/transport_api.php`, {
+  const reply = await fetch(`${road.system.origin}/transport_api.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
     body: new URLSearchParams(fields).toString(),
@@ -39,12 +28,12 @@ async function signedInPassenger(width: number, before?: string): Promise<Page> 
     phone: `+4477009${String(Date.now() + serial).slice(-5)}`, password, device: 'phone', platform: 'web', app_version: '1.0.0',
   });
   expect(registered).toMatchObject({ ok: true });
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  const context = await road.browser.newContext({ viewport: { width, height: 800 } });
   const page = await context.newPage();
   // A page seen before the app, for Back to leave to.
   if (before !== undefined) await page.goto(before);
 
-  await page.goto(`${system.origin}/DEMO`);
+  await page.goto(`${road.system.origin}/DEMO`);
   await page.getByText('I need a ride').click();
   await page.getByLabel('Email address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -127,7 +116,7 @@ describe('passenger shell', () => {
     await closeQuestion.getByRole('button', { name: 'Stay' }).click();
     await closeQuestion.waitFor({ state: 'detached' });
     await page.locator('.home-panel-title', { hasText: 'Request a Trip' }).waitFor();
-    expect(new URL(page.url()).origin).toBe(system.origin);
+    expect(new URL(page.url()).origin).toBe(road.system.origin);
 
     // Signed out, nothing in the app takes Back: it leaves, as the phone's button would.
     await page.getByRole('button', { name: 'Menu' }).first().click();

@@ -1,48 +1,25 @@
 // The passenger's main road in Chromium: the real app (built against stand-in tile, routing and address
 // services) on the real backend, with the phone's position emulated and a driver played over HTTP.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { isJsonObject, realOrNull, textOf, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
-import { addDriver, runAdmin, TestDriver, tripIdOf, type Point } from './driver_helper.ts';
+import { runAdmin, tripIdOf } from './driver_helper.ts';
 import {
-  backendQuote, choosePlaces, DROPOFF, estimate, historyRecord, panelTitle, PICKUP, placeCard, requestTrip,
-  signedInPassenger as signedInPassengerAt, untilValue,
+  backendQuote, choosePlaces, estimate, historyRecord, panelTitle, placeCard, requestInApp, signedInPassenger as signedInPassengerOf, untilValue,
 } from './passenger_app.ts';
-import { startRoad, type Road } from './road.ts';
-import type { RouterStandIn, StandIn } from './stand_ins.ts';
-import type { RunningSystem } from './system.ts';
+import { DRIVER_START, DROPOFF, NEAR_PICKUP, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-/** Where the driver waits, about a kilometre from the pickup. */
-const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
-/** The driver's last fix before arriving, 110 m north of the pickup. */
-const NEAR_PICKUP: Point = { lat: 51.50168, lng: -0.12617 };
 const DRIVER = {
   email: 'dana.e2e@ombrix.test', name: 'Dana Driver', password: 'driver secret 42', vehicle: 'Skoda Octavia (blue)', plate: 'E2E 042', phone: '+44 7700 900042',
 };
 
-let tiles: StandIn;
-let router: RouterStandIn;
-let geocoder: StandIn;
-let road: Road;
-let system: RunningSystem;
-let browser: Browser;
-let driver: TestDriver;
-
-beforeAll(async () => {
-  road = await startRoad();
-  ({ tiles, router, geocoder, system, browser } = road);
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-});
-
-afterAll(async () => {
-  await road?.close();
-});
+const road = useRoad({ standIns: ['tiles', 'routing', 'geocoding'], drivers: [DRIVER] });
 
 /** A new passenger signed in through the app, the phone at the pickup (see passenger_app.ts). */
-const signedInPassenger = (options: { clock?: boolean } = {}) => signedInPassengerAt(browser, system.origin, options);
+const signedInPassenger = (options: { clock?: boolean } = {}) => signedInPassengerOf(road, options);
 
 /** Whether every marker on the map lies in its visible part: under the app bar, above the bottom panel. */
 function markersInSight(page: Page): Promise<boolean> {
@@ -58,17 +35,17 @@ function markersInSight(page: Page): Promise<boolean> {
 
 /** The driver's live trip as `driver_active` shows it (null without one). */
 async function driversTrip(): Promise<JsonObject | null> {
-  const trip = (await driver.active()).trip;
+  const trip = (await road.driver.active()).trip;
   return isJsonObject(trip) ? trip : null;
 }
 
 /** The driver comes on duty beside the pickup and accepts the trip from the job list. */
 async function driverAccepts(tripId: number): Promise<void> {
-  await driver.duty(true);
-  await driver.location(DRIVER_START, 180);
-  const jobs = await driver.jobs(DRIVER_START);
+  await road.driver.duty(true);
+  await road.driver.location(DRIVER_START, 180);
+  const jobs = await road.driver.jobs(DRIVER_START);
   expect(jobs.map(tripIdOf)).toContain(tripId);
-  await driver.status(tripId, 'accepted');
+  await road.driver.status(tripId, 'accepted');
 }
 
 const refusalOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => (error instanceof ApiError ? error.code : error));
@@ -83,12 +60,12 @@ describe('the passenger main road in Chromium', () => {
     await untilValue(page, 'Pickup Location', '');
     await placeCard(page, 'Pickup Location').getByRole('button', { name: 'Use my location' }).click();
     await choosePlaces(page);
-    expect(geocoder.requests.some((url) => url.startsWith('/search?') && new URLSearchParams(url.split('?')[1]).get('q') === 'king')).toBe(true);
-    expect(geocoder.requests.some((url) => url.startsWith('/reverse?'))).toBe(true);
+    expect(road.geocoder.requests.some((url) => url.startsWith('/search?') && new URLSearchParams(url.split('?')[1]).get('q') === 'king')).toBe(true);
+    expect(road.geocoder.requests.some((url) => url.startsWith('/reverse?'))).toBe(true);
 
     // The route preview asks the router for exactly these places, and the map holds a route to clear.
     const routeCall = `/route/v1/driving/${PICKUP.lng},${PICKUP.lat};${DROPOFF.lng},${DROPOFF.lat}?`;
-    await expect.poll(() => router.requests.some((url) => url.startsWith(routeCall)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => road.router.requests.some((url) => url.startsWith(routeCall)), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: 'Clear route' }).waitFor();
     await expectAccessible(page, 'booking form with its route and quote');
     // The fit keeps both places in sight above the panel, however high the quote makes it.
@@ -103,13 +80,13 @@ describe('the passenger main road in Chromium', () => {
       expect(await estimate(page, 'KM').textContent()).toBe(quote.km.toFixed(1));
     }
 
-    const trip = await requestTrip(page, api, 'Premium', 'premium');
+    const trip = await requestInApp(page, api, 'Premium', 'premium');
     // The search clock runs down.
     const timer = page.getByRole('timer');
     const first = await timer.textContent();
     await expect.poll(() => timer.textContent(), { timeout: 5000 }).not.toBe(first);
     expect((await timer.textContent())! < first!).toBe(true);
-    expect(tiles.requests.length).toBeGreaterThan(0);
+    expect(road.tiles.requests.length).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Cancel Request' }).click();
     await page.getByRole('heading', { name: 'Why are you cancelling?' }).waitFor();
@@ -138,11 +115,11 @@ describe('the passenger main road in Chromium', () => {
   });
 
   it('approves the accepting driver, is told of the arrival, goes on the way, and rides to the end', async () => {
-    await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
       const { context, page, api } = await signedInPassenger({ clock: true });
       await choosePlaces(page);
-      const trip = await requestTrip(page, api, 'Standard', 'standard');
+      const trip = await requestInApp(page, api, 'Standard', 'standard');
       const tripId = tripIdOf(trip);
       expect(trip.approval_required).toBe(true);
 
@@ -155,7 +132,7 @@ describe('the passenger main road in Chromium', () => {
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
       expect(await page.locator('.home-panel-handle').evaluate((element) => element.closest('[inert]') !== null)).toBe(true);
       // Until the passenger approves, the driver may not say they are there.
-      expect(await refusalOf(driver.status(tripId, 'arrived'))).toBe('awaiting_approval');
+      expect(await refusalOf(road.driver.status(tripId, 'arrived'))).toBe('awaiting_approval');
       expect(await driversTrip()).toMatchObject({ number: trip.number, passenger_approved: false, location_hidden: true });
 
       await dialog.getByRole('button', { name: 'Approve driver' }).click();
@@ -171,11 +148,11 @@ describe('the passenger main road in Chromium', () => {
         const body = (await response.json()) as { driver_location?: { lat?: number } | null };
         return body.driver_location?.lat === NEAR_PICKUP.lat;
       }, { timeout: 10_000 });
-      await driver.location({ lat: PICKUP.lat + 0.003, lng: PICKUP.lng }, 180);
-      await driver.location(NEAR_PICKUP, 180);
+      await road.driver.location({ lat: PICKUP.lat + 0.003, lng: PICKUP.lng }, 180);
+      await road.driver.location(NEAR_PICKUP, 180);
       await seen;
 
-      await driver.status(tripId, 'arrived');
+      await road.driver.status(tripId, 'arrived');
       await page.getByRole('heading', { name: 'Your driver has arrived!' }).waitFor({ timeout: 10_000 });
       await page.locator('.arrived-page').getByText(DRIVER.plate).waitFor();
       await expectAccessible(page, 'driver arrived page');
@@ -194,7 +171,7 @@ describe('the passenger main road in Chromium', () => {
       expect(await reminders()).toBe(2);
       await expect.poll(async () => (await driversTrip())?.passenger_on_way, { timeout: 10_000 }).toBe(true);
 
-      await driver.status(tripId, 'in_progress');
+      await road.driver.status(tripId, 'in_progress');
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('On the way');
       await page.locator('.driver-card').getByText('Trip in progress').waitFor();
       // The ride's start offers a Safety PIN once; the card is checked once that offer is answered.
@@ -204,7 +181,7 @@ describe('the passenger main road in Chromium', () => {
       // A ride under way is no longer the passenger's to cancel.
       expect(await page.locator('.driver-card').getByRole('button', { name: 'Cancel Trip' }).count()).toBe(0);
 
-      await driver.status(tripId, 'completed');
+      await road.driver.status(tripId, 'completed');
       await expect.poll(() => panelTitle(page).textContent(), { timeout: 10_000 }).toBe('Request a Trip');
       const record = await historyRecord(api, tripId);
       expect(record).toMatchObject({ status: 'completed' });
@@ -212,16 +189,16 @@ describe('the passenger main road in Chromium', () => {
       expect(await driversTrip()).toBeNull();
       await context.close();
     } finally {
-      await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
     }
   });
 
   it('declines the accepting driver, which cancels the trip; a trip the company closes is told with its reason', async () => {
-    await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     const { context, page, api } = await signedInPassenger();
     try {
       await choosePlaces(page);
-      const declined = tripIdOf(await requestTrip(page, api, 'Standard', 'standard'));
+      const declined = tripIdOf(await requestInApp(page, api, 'Standard', 'standard'));
       await driverAccepts(declined);
       const dialog = page.getByRole('dialog', { name: 'A driver has accepted your trip - please approve' });
       await dialog.waitFor({ timeout: 10_000 });
@@ -230,12 +207,12 @@ describe('the passenger main road in Chromium', () => {
       expect(await historyRecord(api, declined)).toMatchObject({ status: 'cancelled', cancelled_by: 'client', cancel_reason: 'Passenger did not approve this driver' });
       expect(await driversTrip()).toBeNull();
     } finally {
-      await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'no']);
     }
 
     await choosePlaces(page);
-    const closed = await requestTrip(page, api, 'Standard', 'standard');
-    await runAdmin(system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(closed.number) ?? '', '--reason', 'Roads closed for the marathon']);
+    const closed = await requestInApp(page, api, 'Standard', 'standard');
+    await runAdmin(road.system.dataDir, ['trip:close', '--service', 'DEMO', '--trip', textOf(closed.number) ?? '', '--reason', 'Roads closed for the marathon']);
     const notice = page.locator('ion-alert', { hasText: 'Your trip was closed' });
     await notice.getByText('Roads closed for the marathon').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'trip closed dialog');
@@ -248,15 +225,15 @@ describe('the passenger main road in Chromium', () => {
   it('after a completed ride checks the belongings, then rates the driver; Escape skips neither', async () => {
     const { context, page, api } = await signedInPassenger();
     await choosePlaces(page);
-    const tripId = tripIdOf(await requestTrip(page, api, 'Standard', 'standard'));
+    const tripId = tripIdOf(await requestInApp(page, api, 'Standard', 'standard'));
     await driverAccepts(tripId);
     const accepted = page.getByRole('dialog', { name: 'A driver has accepted your trip' });
     await accepted.waitFor({ timeout: 10_000 });
     await accepted.getByRole('button', { name: 'OK', exact: true }).click();
-    await driver.status(tripId, 'arrived');
+    await road.driver.status(tripId, 'arrived');
     await page.getByRole('button', { name: 'On My Way' }).click({ timeout: 10_000 });
-    await driver.status(tripId, 'in_progress');
-    await driver.status(tripId, 'completed');
+    await road.driver.status(tripId, 'in_progress');
+    await road.driver.status(tripId, 'completed');
 
     const belongings = page.locator('.belongings-card');
     await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
@@ -288,22 +265,22 @@ describe('the passenger main road in Chromium', () => {
 
     const mine = await historyRecord(api, tripId);
     expect([realOrNull(mine?.my_rating), mine?.passenger_belongings_ok]).toEqual([5, true]);
-    const driversView = (await driver.call('trip_history')).trips;
+    const driversView = (await road.driver.call('trip_history')).trips;
     const record = (Array.isArray(driversView) ? driversView : []).filter(isJsonObject).find((t) => realOrNull(t.id) === tripId);
     expect([realOrNull(record?.received_rating), record?.received_feedback]).toEqual([5, 'Great music']);
     await context.close();
   });
 
   it('books a dropped trip again with the same places, drawn with a straight line while routing fails', async () => {
-    router.failing = true;
+    road.router.failing = true;
     try {
       const { context, page, api } = await signedInPassenger();
-      const routeCalls = router.requests.length;
+      const routeCalls = road.router.requests.length;
       await choosePlaces(page);
       // No route from the router: the preview falls back to the straight line between the places.
-      await expect.poll(() => router.requests.length, { timeout: 10_000 }).toBeGreaterThan(routeCalls);
+      await expect.poll(() => road.router.requests.length, { timeout: 10_000 }).toBeGreaterThan(routeCalls);
       await page.getByRole('button', { name: 'Clear route' }).waitFor();
-      const first = await requestTrip(page, api, 'Standard', 'standard');
+      const first = await requestInApp(page, api, 'Standard', 'standard');
       const firstId = tripIdOf(first);
 
       await driverAccepts(firstId);
@@ -311,7 +288,7 @@ describe('the passenger main road in Chromium', () => {
       await accepted.waitFor({ timeout: 10_000 });
       await expectAccessible(page, 'driver accepted dialog');
       await accepted.getByRole('button', { name: 'OK', exact: true }).click();
-      await driver.status(firstId, 'cancelled', 'My car broke down');
+      await road.driver.status(firstId, 'cancelled', 'My car broke down');
 
       // Drawn as the app's own dialogs are, not as a system alert.
       const cancelled = page.locator('ion-modal.app-dialog', { hasText: 'Your driver cancelled the trip' });
@@ -328,12 +305,12 @@ describe('the passenger main road in Chromium', () => {
       await page.getByText('Finding your driver').waitFor();
       expect(await historyRecord(api, firstId)).toMatchObject({ status: 'cancelled', cancelled_by: 'driver', cancel_reason: 'My car broke down' });
       // The driver who dropped it is not offered it again.
-      expect((await driver.jobs(DRIVER_START)).map(tripIdOf)).not.toContain(tripIdOf(again));
+      expect((await road.driver.jobs(DRIVER_START)).map(tripIdOf)).not.toContain(tripIdOf(again));
 
       await api.call('trip_status', { trip_id: String(tripIdOf(again)), status: 'cancelled', reason: 'Test over' });
       await context.close();
     } finally {
-      router.failing = false;
+      road.router.failing = false;
     }
   });
 });

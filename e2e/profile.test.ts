@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { ApiError } from '../app/src/core/api/api_error.ts';
 import { expectAccessible } from './accessibility.ts';
-import { openAsPassenger, registerPassenger, useRoad } from './passenger_helper.ts';
+import { openAsPassenger } from './passenger_app.ts';
+import { registerPassenger } from './passenger_helper.ts';
+import { useRoad } from './road.ts';
 
 const road = useRoad();
 
@@ -32,9 +34,9 @@ async function signInRefusal(email: string, password: string): Promise<string | 
 
 describe("the passenger's profile", () => {
   it('saves the details, and the menu shows the new name at once', async () => {
-    const { system, browser } = road;
+    const { system } = road;
     const passenger = await registerPassenger(system.origin, 'Nora');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     await openProfile(page);
     await expectAccessible(page, "passenger's profile");
     expect(await field(page, 'Email').inputValue()).toBe(passenger.email);
@@ -58,9 +60,9 @@ describe("the passenger's profile", () => {
   });
 
   it('asks for the current password to change the email or the password, and says what is wrong', async () => {
-    const { system, browser } = road;
+    const { system } = road;
     const passenger = await registerPassenger(system.origin, 'Owen');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     await openProfile(page);
 
     // A new email in other letters only is the same email.

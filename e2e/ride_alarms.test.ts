@@ -7,21 +7,22 @@ import { textOf } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
 import type { OtherApp } from './other_apps.ts';
-import { PICKUP } from './passenger_helper.ts';
+import { NEAR_PICKUP, PICKUP } from './places.ts';
 import {
-  DRIVER_PHONE, linksOfTap, NEAR_PICKUP, passengerPhone, passengersTrip, rideSystemForTests, riding, ridingPastPinOffer, SOS_NUMBER, type Phone,
+  DRIVER_PHONE, linksOfTap, passengerPhone, passengersTrip, RIDE_ROAD, riding, ridingPastPinOffer, SOS_NUMBER, type Phone,
 } from './ride_phone.ts';
+import { useRoad } from './road.ts';
 
-const ride = rideSystemForTests();
+const road = useRoad(RIDE_ROAD);
 
 describe('the driver going dark', () => {
   it('warns the passenger with the calls for help and to the driver, and tells the company', async () => {
-    await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
     try {
-      const phone = await passengerPhone();
+      const phone = await passengerPhone(road);
       const { page } = phone;
       const tripId = await riding(phone);
-      await ride.driver().location(PICKUP, 10);
+      await road.driver.location(PICKUP, 10);
       // No fix comes from the driver from here on.
       const warning = page.getByRole('alert').filter({ hasText: "We can't see your driver's location" });
       await warning.waitFor({ timeout: 30_000 });
@@ -30,20 +31,20 @@ describe('the driver going dark', () => {
       const darkWarning = (other: Page) => other.getByRole('alert').filter({ hasText: "We can't see your driver's location" });
       expect(await linksOfTap(phone, (other) => darkWarning(other).getByRole('button', { name: 'Call for help' }))).toEqual([`tel:${SOS_NUMBER}`]);
       expect(await linksOfTap(phone, (other) => darkWarning(other).getByRole('button', { name: 'Call driver' }))).toEqual([`tel:${DRIVER_PHONE}`]);
-      expect(await runAdmin(ride.system().dataDir, ['events', '--service', 'DEMO'])).toMatch(/no position during the ride\s+Rosa Mbeki <rosa\.ride@ombrix\.test>/);
+      expect(await runAdmin(road.system.dataDir, ['events', '--service', 'DEMO'])).toMatch(/no position during the ride\s+Rosa Mbeki <rosa\.ride@ombrix\.test>/);
 
-      await ride.driver().location(NEAR_PICKUP, 10);
+      await road.driver.location(NEAR_PICKUP, 10);
       await warning.waitFor({ state: 'detached', timeout: 10_000 });
-      await ride.driver().status(tripId, 'completed');
+      await road.driver.status(tripId, 'completed');
     } finally {
-      await runAdmin(ride.system().dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '60']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '60']);
     }
   });
 });
 
 describe('SOS', () => {
   it('opens only after a hold of 2 s, calls the trip\'s number, and sends the alert until the backend takes it', async () => {
-    const phone = await passengerPhone({ clock: true });
+    const phone = await passengerPhone(road, { clock: true });
     const { page } = phone;
     const tripId = await riding(phone);
     const disc = page.getByRole('button', { name: 'SOS - hold for 2 seconds' });
@@ -99,17 +100,17 @@ describe('SOS', () => {
     await page.getByRole('button', { name: "I'm safe - close" }).waitFor();
 
     // A second alert within the minute, from the passenger's other phone, joins the first one for the company.
-    const other = await passengerPhone({ as: phone.passenger });
+    const other = await passengerPhone(road, { as: phone.passenger });
     const otherDisc = other.page.getByRole('button', { name: 'SOS - hold for 2 seconds' });
     await otherDisc.hover({ timeout: 15_000 });
     await other.page.mouse.down();
     await other.page.getByRole('heading', { name: 'SOS sent - help is being called' }).waitFor({ timeout: 10_000 });
     expect(other.links).toEqual([`tel:${SOS_NUMBER}`]);
     const number = textOf((await passengersTrip(phone.passenger)).number) ?? '';
-    const alerts = await runAdmin(ride.system().dataDir, ['alerts', '--service', 'DEMO']);
+    const alerts = await runAdmin(road.system.dataDir, ['alerts', '--service', 'DEMO']);
     expect(alerts).toContain(`SOS x2  ${number}`);
     expect(alerts).toContain('Rosa Mbeki <rosa.ride@ombrix.test>');
-    await ride.driver().status(tripId, 'completed');
+    await road.driver.status(tripId, 'completed');
   });
 });
 
@@ -136,7 +137,7 @@ describe('SOS, and what follows it, once the call went to the dialler', () => {
     ['the dialler comes to the front', 'comes to the front'],
     ['nothing happens', 'nothing'],
   ])('closes with "I\'m safe - close" and with Escape, and the belongings check after it answers, when %s', async (_, otherApp) => {
-    const phone = await passengerPhone({ otherApp, viewport: { width: 393, height: 851 } });
+    const phone = await passengerPhone(road, { otherApp, viewport: { width: 393, height: 851 } });
     const { page } = phone;
     // The once-a-ride offer of a Safety PIN is declined first, so that it does not come over the hold.
     const tripId = await ridingPastPinOffer(phone);
@@ -158,7 +159,7 @@ describe('SOS, and what follows it, once the call went to the dialler', () => {
     // The ride ends while the SOS page is open: the belongings check comes over it, and answers.
     screen = await holdSos(page);
     await backFromDialler(phone, otherApp, 3);
-    await ride.driver().status(tripId, 'completed');
+    await road.driver.status(tripId, 'completed');
     const belongings = page.locator('.belongings-card');
     await belongings.getByRole('heading', { name: 'Got all your belongings?' }).waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'belongings check over the SOS page');

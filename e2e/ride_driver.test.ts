@@ -8,18 +8,21 @@ import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { realText } from '../app/src/lib/num.ts';
 import { expectAccessible } from './accessibility.ts';
 import {
-  acceptOffer, dialog, DRIVER, DRIVER_START, driverRoadForTests, driveTo, goOnDuty, navigation, navigationPanel, offer, passengersCode, passengerSeesAccepted, sentOf,
+  acceptOffer, dialog, DRIVER, DRIVER_ROAD, driveTo, goOnDuty, navigation, navigationPanel, offer, passengerRequests, passengersCode,
+  passengerSeesAccepted, sentOf, signedInDriver,
 } from './driver_app.ts';
 import { runAdmin, tripIdOf } from './driver_helper.ts';
-import { choosePlaces, DROPOFF, PICKUP, requestTrip, signedInPassenger, type Passenger } from './passenger_app.ts';
+import { choosePlaces, type PassengerPhone, requestInApp, signedInPassenger } from './passenger_app.ts';
+import { DRIVER_START, DROPOFF, PICKUP } from './places.ts';
 import { declinePinOffers, greyPictureOf } from './ride_phone.ts';
+import { useRoad } from './road.ts';
 
-const road = driverRoadForTests();
+const road = useRoad(DRIVER_ROAD);
 
-const checkIn = (passenger: Passenger) => passenger.page.getByRole('region', { name: /CHECK-IN$/ });
+const checkIn = (passenger: PassengerPhone) => passenger.page.getByRole('region', { name: /CHECK-IN$/ });
 
 /** The passenger's check-in box as the screen shows it, with its title and code. */
-async function passengersBox(passenger: Passenger, title: 'PICKUP CHECK-IN' | 'DROP-OFF CHECK-IN'): Promise<void> {
+async function passengersBox(passenger: PassengerPhone, title: 'PICKUP CHECK-IN' | 'DROP-OFF CHECK-IN'): Promise<void> {
   const box = passenger.page.getByRole('region', { name: title });
   await box.waitFor({ timeout: 15_000 });
   const { code } = await passengersCode(passenger);
@@ -30,12 +33,12 @@ async function passengersBox(passenger: Passenger, title: 'PICKUP CHECK-IN' | 'D
 
 describe('the check-in between the two phones', () => {
   it('the driver\'s camera reads the pickup code and then the drop-off code off the passenger\'s screen', { timeout: 180_000 }, async () => {
-    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'yes']);
     try {
-      const driver = await road().signedInDriver();
+      const driver = await signedInDriver(road);
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road().passengerRequests();
+      const { passenger, trip } = await passengerRequests(road);
       const tripId = tripIdOf(trip);
       await declinePinOffers(passenger.page);
       await acceptOffer(driver, trip);
@@ -54,7 +57,7 @@ describe('the check-in between the two phones', () => {
       await onWay.waitFor({ state: 'detached' });
 
       // The passenger holds the phone up; the driver's camera sees what its screen shows.
-      road().showPictureToCamera(await greyPictureOf(checkIn(passenger).locator('svg')));
+      road.showPictureToCamera(await greyPictureOf(checkIn(passenger).locator('svg')));
       await panel.getByRole('button', { name: 'Start the trip' }).click();
       await page.locator('ion-toast').filter({ hasText: 'Pickup confirmed' }).waitFor({ timeout: 30_000 });
       await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('in_progress');
@@ -62,30 +65,30 @@ describe('the check-in between the two phones', () => {
 
       // The ride's own code for the drop-off, read the same way.
       await passengersBox(passenger, 'DROP-OFF CHECK-IN');
-      road().showPictureToCamera(await greyPictureOf(checkIn(passenger).locator('svg')));
+      road.showPictureToCamera(await greyPictureOf(checkIn(passenger).locator('svg')));
       await driveTo(driver, { lat: DROPOFF.lat - 0.0005, lng: DROPOFF.lng });
       await panel.getByRole('button', { name: 'Finish the trip' }).click();
       await page.locator('ion-toast').filter({ hasText: 'Drop-off confirmed' }).waitFor({ timeout: 30_000 });
       await expect.poll(() => sentOf(driver, 'trip_status').at(-1)?.fields.status, { timeout: 10_000 }).toBe('completed');
       expect(sentOf(driver, 'trip_scan').map((request) => request.fields.stage)).toEqual(['pickup', 'dropoff']);
-      expect(await runAdmin(road().system.dataDir, ['checkins', '--service', 'DEMO'])).toMatch(new RegExp(`T0*${tripId}\\s+dropoff .* by code`));
+      expect(await runAdmin(road.system.dataDir, ['checkins', '--service', 'DEMO'])).toMatch(new RegExp(`T0*${tripId}\\s+dropoff .* by code`));
       await passenger.context.close();
       await driver.context.close();
     } finally {
-      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--qr-required', 'no']);
     }
   });
 });
 
 describe('the passenger\'s ride follows the driver\'s phone', () => {
   it('the arrival box as the driver drives, and the warning once the driver\'s phone goes dark', { timeout: 150_000 }, async () => {
-    await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
     let tripId = 0;
     try {
-      const driver = await road().signedInDriver();
+      const driver = await signedInDriver(road);
       const { page } = driver;
       await goOnDuty(driver);
-      const { passenger, trip } = await road().passengerRequests();
+      const { passenger, trip } = await passengerRequests(road);
       tripId = tripIdOf(trip);
       await declinePinOffers(passenger.page);
       await acceptOffer(driver, trip);
@@ -116,11 +119,11 @@ describe('the passenger\'s ride follows the driver\'s phone', () => {
       const warning = passenger.page.getByRole('alert').filter({ hasText: "We can't see your driver's location" });
       await warning.waitFor({ timeout: 40_000 });
       await warning.getByRole('button', { name: 'Call driver' }).waitFor();
-      expect(await runAdmin(road().system.dataDir, ['events', '--service', 'DEMO'])).toMatch(new RegExp(`T0*${tripId}\\s+no position during the ride\\s+${DRIVER.name}`));
+      expect(await runAdmin(road.system.dataDir, ['events', '--service', 'DEMO'])).toMatch(new RegExp(`T0*${tripId}\\s+no position during the ride\\s+${DRIVER.name}`));
       await passenger.context.close();
     } finally {
-      if (tripId > 0) await road().backstage.status(tripId, 'completed').catch(() => undefined);
-      await runAdmin(road().system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '60']);
+      if (tripId > 0) await road.driver.status(tripId, 'completed').catch(() => undefined);
+      await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '60']);
     }
   });
 });
@@ -130,7 +133,7 @@ const requests = (page: Page) => page.getByRole('complementary', { name: 'Nearby
 
 describe('nearby trips', () => {
   it('shows the jobs in range on the map and in the panel, previews and accepts one; the radius is the offers\' own', { timeout: 150_000 }, async () => {
-    const driver = await road().signedInDriver();
+    const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);
     await page.getByRole('button', { name: 'Nearby Trips' }).click();
@@ -143,9 +146,9 @@ describe('nearby trips', () => {
     await requests(page).getByRole('button', { name: 'Close' }).click();
 
     // A passenger asks for a ride: the job comes with the home's next poll, a pin and a count.
-    const passenger = await signedInPassenger(road().road.browser, road().system.origin);
+    const passenger = await signedInPassenger(road);
     await choosePlaces(passenger.page);
-    const trip = await requestTrip(passenger.page, passenger.api, 'Standard', 'standard');
+    const trip = await requestInApp(passenger.page, passenger.api, 'Standard', 'standard');
     const tab = nearby(page).getByRole('button', { name: 'Nearby Trips, 1 in range' });
     await tab.waitFor({ timeout: 15_000 });
     await nearby(page).getByRole('button', { name: 'Preview the trip of Rider' }).first().waitFor();
@@ -174,9 +177,9 @@ describe('nearby trips', () => {
     await requests(page).getByRole('switch', { name: 'Popup Notifications' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.job_popups_on'))).toBe('false');
     await requests(page).getByRole('button', { name: 'Close' }).click();
-    const second = await signedInPassenger(road().road.browser, road().system.origin);
+    const second = await signedInPassenger(road);
     await choosePlaces(second.page);
-    const secondTrip = await requestTrip(second.page, second.api, 'Standard', 'standard');
+    const secondTrip = await requestInApp(second.page, second.api, 'Standard', 'standard');
     await nearby(page).getByRole('button', { name: 'Nearby Trips, 2 in range' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.evaluate(() => window.notified.filter((n) => n.title === 'New trip available!').length)).toBe(2);
     expect(await offer(page).count()).toBe(0);

@@ -1,70 +1,36 @@
-// The passenger's phones of the ride's browser roads: the system they run against with a driver played
+// The passenger's phones of the ride's tests: the road they run on (RIDE_ROAD) with its driver played
 // over HTTP, a passenger signed in through the app in a profile of its own (the phone at the pickup),
 // the steps of a trip up to the ride, the links a phone hands to other apps, and a picture of what its
 // screen shows, for the other phone's camera.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { ApiError } from '../app/src/core/api/api_error.ts';
-import { isJsonObject, realOrNull, type JsonObject } from '../app/src/lib/json.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser, nextShown } from './browser.ts';
-import { addDriver, runAdmin, TestDriver, type Point } from './driver_helper.ts';
+import { isJsonObject, type JsonObject } from '../app/src/lib/json.ts';
+import { nextShown } from './browser.ts';
+import { runAdmin, type DriverAccount } from './driver_helper.ts';
 import type { GreyPicture } from './fixtures/make_qr_video.ts';
 import { standInForOtherApps, type OtherApp, type OtherApps } from './other_apps.ts';
-import { DEMO, DRIVER_START, PICKUP, registerPassenger, requestTrip, type Passenger } from './passenger_helper.ts';
-import { startTileServer, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { openAsPassenger, panelTitle, PHONE_VIEWPORT, type PassengerPhone } from './passenger_app.ts';
+import { registerPassenger, requestTrip, type Passenger } from './passenger_helper.ts';
+import { DRIVER_START, PICKUP } from './places.ts';
+import type { Road, RoadOptions } from './road.ts';
 
-export const DRIVER = {
+const RIDE_DRIVER: DriverAccount = {
   email: 'rosa.ride@ombrix.test', name: 'Rosa Mbeki', password: 'driver secret 31', vehicle: 'Kia Niro (red)', plate: 'RIDE 031', phone: ' +44 7700 900031 ',
 };
 /** The driver's number as the backend keeps it. */
 export const DRIVER_PHONE = '+447700900031';
-export const NEAR_PICKUP: Point = { lat: 51.50168, lng: -0.12617 };
 export const SOS_NUMBER = '10111';
 
-let tiles: StandIn;
-let app: AppBuild;
-let system: RunningSystem;
-let browser: Browser;
-let driver: TestDriver;
-const open: BrowserContext[] = [];
-
-/** The system of the calling file's tests; every phone a test opened is closed after it, and the driver left free. */
-export function rideSystemForTests(): { system: () => RunningSystem; driver: () => TestDriver; browser: () => Browser } {
-  beforeAll(startRideSystem);
-  afterEach(afterRideTest);
-  afterAll(stopRideSystem);
-  return { system: () => system, driver: () => driver, browser: () => browser };
-}
-
-async function startRideSystem(): Promise<void> {
-  tiles = await startTileServer();
-  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin });
-  system = await startSystem({ APP_DIR: app.dir });
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  await runAdmin(system.dataDir, ['service:set', '--code', 'DEMO', '--sos-number', SOS_NUMBER]);
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  await driver.duty(true);
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
-}
-
-async function afterRideTest(): Promise<void> {
-  for (const context of open.splice(0)) await context.close();
-  // A test that failed half-way leaves the driver free for the next one.
-  const held = (await driver.active()).trip;
-  if (isJsonObject(held)) {
-    const id = realOrNull(held.id) ?? 0;
-    await driver.status(id, held.status === 'in_progress' ? 'completed' : 'cancelled', 'Test over');
-  }
-}
-
-async function stopRideSystem(): Promise<void> {
-  await browser?.close();
-  await system?.stop();
-  app?.remove();
-  await tiles?.close();
-}
+/** The road of the ride's tests: a driver on duty for every test, the demo service with its SOS number. */
+export const RIDE_ROAD: RoadOptions = {
+  standIns: ['tiles'],
+  drivers: [RIDE_DRIVER],
+  resetDriver: 'on duty',
+  prepare: async (road) => {
+    await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--sos-number', SOS_NUMBER]);
+  },
+};
 
 /** The once-a-trip offer of a Safety PIN as a ride starts is not what the ride's roads are about: "Not now". */
 export async function declinePinOffers(page: Page): Promise<void> {
@@ -73,16 +39,9 @@ export async function declinePinOffers(page: Page): Promise<void> {
   });
 }
 
-/** A fresh browser profile, closed after the test. */
-export async function freshProfile(options: Parameters<Browser['newContext']>[0]): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
-  open.push(context);
-  return context;
-}
-
-export interface Phone {
-  page: Page;
-  passenger: Passenger;
+export interface Phone extends PassengerPhone {
+  /** The road the phone runs on, whose driver plays the other side. */
+  road: Road;
   /** The links the app handed to other apps. */
   links: string[];
   /** The stand-in for the other apps, when the phone was given one. */
@@ -100,37 +59,19 @@ export interface PhoneOptions {
 }
 
 /** A passenger signed in through the app in a fresh profile, the phone at the pickup. */
-export async function passengerPhone({ clock = false, as = null, otherApp = null, viewport = { width: 420, height: 860 } }: PhoneOptions = {}): Promise<Phone> {
-  const passenger = as ?? (await registerPassenger(system.origin, 'Petra'));
-  const context = await browser.newContext({ viewport });
-  open.push(context);
-  await context.setGeolocation({ latitude: PICKUP.lat, longitude: PICKUP.lng, accuracy: 8 });
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: system.origin });
-  const page = await context.newPage();
-  if (clock) await page.clock.install();
-  const links = await watchLinks(page);
-  const otherApps = otherApp === null ? null : await standInForOtherApps(page, otherApp);
-  await declinePinOffers(page);
-  // The storage is written from a file of the app's origin where the app does not run, so that the app
-  // starts once, as a phone opens it: started and then reloaded, its first page's entries would stay in
-  // the tab's history beneath it, and the browser's Back would land in the page that was left.
-  await page.goto(system.origin + '/favicon.png');
-  await page.evaluate(
-    ({ origin, service }) => {
-      localStorage.setItem('CapacitorStorage.base_url', origin);
-      localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
-      localStorage.setItem('CapacitorStorage.role', 'passenger');
+export async function passengerPhone(road: Road, { clock = false, as = null, otherApp = null, viewport = PHONE_VIEWPORT }: PhoneOptions = {}): Promise<Phone> {
+  const passenger = as ?? (await registerPassenger(road.system.origin, 'Petra'));
+  let links: string[] = [];
+  let otherApps: OtherApps | null = null;
+  const phone = await openAsPassenger(road, passenger, {
+    viewport, at: PICKUP, permissions: ['clipboard-read', 'clipboard-write'], clock,
+    beforeOpen: async (page) => {
+      links = await watchLinks(page);
+      otherApps = otherApp === null ? null : await standInForOtherApps(page, otherApp);
+      await declinePinOffers(page);
     },
-    { origin: system.origin, service: DEMO },
-  );
-  await page.goto(system.origin + '/');
-  await page.getByRole('heading', { name: 'Passenger Login' }).waitFor();
-  await page.getByLabel('Email address', { exact: true }).fill(passenger.email);
-  await page.getByLabel('Password', { exact: true }).fill(passenger.password);
-  await page.getByRole('button', { name: 'Login as Passenger' }).click();
-  // The home's panel: the booking form, or the passenger's trip where one is live already.
-  await (as === null ? page.getByText('Request a Trip').first() : panelTitle(page)).waitFor();
-  return { page, passenger, links, otherApps };
+  });
+  return { ...phone, road, links, otherApps };
 }
 
 /**
@@ -139,14 +80,13 @@ export async function passengerPhone({ clock = false, as = null, otherApp = null
  * tap gets a phone of its own; `first` readies that phone before the tap.
  */
 export async function linksOfTap(phone: Phone, target: (page: Page) => Locator, first?: (page: Page) => Promise<void>): Promise<string[]> {
-  const other = await passengerPhone({ as: phone.passenger });
+  const other = await passengerPhone(phone.road, { as: phone.passenger });
   await first?.(other.page);
   await target(other.page).click();
   await expect.poll(() => other.links.length).toBeGreaterThan(0);
   return other.links;
 }
 
-export const panelTitle = (page: Page) => page.locator('.home-panel-title');
 export const card = (page: Page) => page.locator('.driver-card');
 
 /** The trip the backend holds for the passenger now. */
@@ -166,8 +106,8 @@ export async function pendingTrip(phone: Phone): Promise<number> {
 /** The driver takes the passenger's new trip, standing at DRIVER_START; the app's announcement is closed. */
 export async function accepted(phone: Phone): Promise<number> {
   const tripId = await pendingTrip(phone);
-  await driver.location(DRIVER_START, 180);
-  await driver.status(tripId, 'accepted');
+  await phone.road.driver.location(DRIVER_START, 180);
+  await phone.road.driver.status(tripId, 'accepted');
   const dialog = phone.page.getByRole('dialog', { name: 'A driver has accepted your trip' });
   await dialog.waitFor({ timeout: 15_000 });
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
@@ -178,9 +118,9 @@ export async function accepted(phone: Phone): Promise<number> {
 /** The ride under way: accepted, arrived (the arrived page closed with "On My Way") and started. */
 export async function riding(phone: Phone): Promise<number> {
   const tripId = await accepted(phone);
-  await driver.status(tripId, 'arrived');
+  await phone.road.driver.status(tripId, 'arrived');
   await phone.page.getByRole('button', { name: 'On My Way' }).click({ timeout: 15_000 });
-  await driver.status(tripId, 'in_progress');
+  await phone.road.driver.status(tripId, 'in_progress');
   await expect.poll(() => panelTitle(phone.page).textContent(), { timeout: 10_000 }).toBe('On the way');
   return tripId;
 }
@@ -196,11 +136,6 @@ export async function ridingPastPinOffer(phone: Phone): Promise<number> {
   await offered;
   await phone.page.locator('.pin-offer-title').waitFor({ state: 'detached' });
   return tripId;
-}
-
-export async function historyOf(passenger: Passenger, tripId: number): Promise<JsonObject | undefined> {
-  const trips = (await passenger.api.call('trip_history')).trips;
-  return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
 }
 
 export const refusalOf = (call: Promise<unknown>) => call.then(() => null, (error: unknown) => (error instanceof ApiError ? error.code : String(error)));

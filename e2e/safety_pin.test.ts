@@ -5,7 +5,10 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
-import { openAsPassenger, registerPassenger, requestTrip, rideUnderWay, signInThroughApp, useRoad, type ServiceRecord } from './passenger_helper.ts';
+import { openAsPassenger, signInThroughApp } from './passenger_app.ts';
+import { registerPassenger, requestTrip, rideUnderWay } from './passenger_helper.ts';
+import type { ServiceRecord } from './places.ts';
+import { useRoad } from './road.ts';
 
 const DRIVER = {
   email: 'pin.driver@ombrix.test', name: 'Pat Driver', password: 'driver secret 42', vehicle: 'Toyota Prius (white)', plate: 'PIN 001', phone: '+44 7700 900301',
@@ -13,8 +16,11 @@ const DRIVER = {
 /** A service of its own, switched off by one test without touching the others. */
 const SAFE: ServiceRecord = { uid: 'SAFE', catalog_id: 77, name: 'Safe Rides' };
 
-const road = useRoad(DRIVER, async (system) => {
-  await runAdmin(system.dataDir, ['service:add', '--code', SAFE.uid, '--name', SAFE.name, '--catalog-id', String(SAFE.catalog_id), '--passenger-register', 'yes']);
+const road = useRoad({
+  drivers: [DRIVER],
+  prepare: async ({ system }) => {
+    await runAdmin(system.dataDir, ['service:add', '--code', SAFE.uid, '--name', SAFE.name, '--catalog-id', String(SAFE.catalog_id), '--passenger-register', 'yes']);
+  },
 });
 
 const menu = (page: Page) => page.locator('ion-menu');
@@ -50,9 +56,9 @@ async function createPin(page: Page, pin: string): Promise<void> {
 
 describe('the Safety PIN', () => {
   it('is created, asked for by every way out, changed, kept across a sign-out, and turned off', async () => {
-    const { system, browser } = road;
+    const { system } = road;
     const passenger = await registerPassenger(system.origin, 'Pina');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     await menu(page).getByText('Exit protection: OFF').waitFor();
     // The field takes digits only, at most six.
     await menu(page).getByText('Exit protection: OFF').click();
@@ -116,9 +122,9 @@ describe('the Safety PIN', () => {
   });
 
   it("asks for it before the link gate's switch and the inactive service's \"Use another QR code\"", async () => {
-    const { system, browser } = road;
+    const { system } = road;
     const passenger = await registerPassenger(system.origin, 'Lina', SAFE);
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger, { service: SAFE });
+    const { context, page } = await openAsPassenger(road, passenger, { service: SAFE });
     await createPin(page, '4321');
 
     // A link of another service, opened while signed in: "Switch" asks for the PIN.
@@ -144,9 +150,9 @@ describe('the Safety PIN', () => {
   });
 
   it('is offered once when a ride starts, and three wrong PINs during the ride send a silent sos', async () => {
-    const { system, browser, driver } = road;
+    const { system, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Sosa');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     const tripId = await requestTrip(passenger);
     await rideUnderWay(driver, tripId);
     try {

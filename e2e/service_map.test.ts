@@ -1,12 +1,15 @@
 // The service map in Chromium: its tiles come from a stand-in tile server through the app's tile
 // cache, and a second view of the same area is drawn from the cache without asking the server.
 import { createServer, type Server } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser, nearColour, pixelAt } from './browser.ts';
+import { nearColour, pixelAt } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import { solidPng } from './stand_ins.ts';
+import { useRoad } from './road.ts';
+
+const road = useRoad({ backend: false });
 
 /** The colour of every stand-in tile, far from the map's background (#E0E0E0). */
 const TILE_RGB = [40, 160, 90] as const;
@@ -15,7 +18,6 @@ const MAP = { width: 512, height: 384 };
 let tileServer: Server;
 const tileRequests: string[] = [];
 let page: TestPage;
-let browser: Browser;
 
 beforeAll(async () => {
   const tile = solidPng(TILE_RGB);
@@ -34,12 +36,9 @@ beforeAll(async () => {
   const address = tileServer.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   page = await buildTestPage('service_map', { VITE_OSM_TILE_HOST: `http://127.0.0.1:${address.port}` });
-  // MapLibre draws with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await page?.close();
   tileServer?.closeAllConnections();
   await new Promise<void>((resolve) => tileServer?.close(() => resolve()) ?? resolve());
@@ -79,7 +78,7 @@ function cachedFiles(tab: Page): Promise<number> {
 
 describe('service map in Chromium', () => {
   it('draws tiles from the tile server through the cache, and a second view of the area from the cache alone', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    const context = await road.browser.newContext({ viewport: { width: 800, height: 600 } });
     const tab = await context.newPage();
     const pageErrors: string[] = [];
     tab.on('pageerror', (error) => pageErrors.push(error.message));
@@ -103,7 +102,7 @@ describe('service map in Chromium', () => {
   });
 
   it('centres its markers on their points, upright, and names OpenStreetMap once', async () => {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    const context = await road.browser.newContext({ viewport: { width: 800, height: 600 } });
     const tab = await context.newPage();
     await tab.goto(`${page.origin}/`);
     await tilesDrawn(tab);

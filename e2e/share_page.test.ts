@@ -1,65 +1,41 @@
 // A shared trip's public page in Chromium, as the family member who got the link sees it: signed out, no
 // app, on the real backend with the street tiles from a stand-in; the car moves as the driver's fixes
 // come, and the page ends with the trip or with the passenger's stop.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../app/src/core/api/client.ts';
 import { textOf } from '../app/src/lib/json.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { addDriver, TestDriver, type Point } from './driver_helper.ts';
-import { startTileServer, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { DRIVER_START, DROPOFF, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
 
-const PICKUP = { lat: 51.50068, lng: -0.12617, address: 'Parliament Square, Westminster, London' };
-const DROPOFF = { lat: 51.53082, lng: -0.12393, address: "King's Cross Station, London" };
-const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
 const DRIVER = {
   email: 'ines.share@ombrix.test', name: 'Ines Okonkwo', password: 'driver secret 42', vehicle: 'Skoda Octavia (blue)', plate: 'SHR 042', phone: '+44 7700 900042',
 };
 const PASSENGER = { first: 'Petra', last: 'Vandersloot', phone: '+44 7700 900777', email: 'petra.share@example.test' };
 
-let tiles: StandIn;
-let app: AppBuild;
-let system: RunningSystem;
-let browser: Browser;
-let driver: TestDriver;
+const road = useRoad({ standIns: ['tiles'], drivers: [DRIVER] });
 let passenger: Api;
 
 beforeAll(async () => {
-  tiles = await startTileServer();
-  app = await buildApp({ VITE_OSM_TILE_HOST: tiles.origin });
-  system = await startSystem({ APP_DIR: app.dir });
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  driver = await TestDriver.signIn(system.origin, DRIVER.email, DRIVER.password);
-  const reply = await new Api(system.origin, null).call('register', {
+  const reply = await new Api(road.system.origin, null).call('register', {
     role: 'passenger', catalog_id: '1', first_name: PASSENGER.first, last_name: PASSENGER.last, email: PASSENGER.email,
     phone: PASSENGER.phone, password: 'passenger secret 7', device: 'phone', platform: 'web', app_version: '1.0.0',
   });
-  passenger = new Api(system.origin, textOf(reply.token));
-  await driver.duty(true);
-  // MapLibre draws with WebGL, which headless Chromium gives through SwiftShader.
-  browser = await launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  app?.remove();
-  await tiles?.close();
+  passenger = new Api(road.system.origin, textOf(reply.token));
+  await road.driver.duty(true);
 });
 
 /** A trip of the passenger that the driver accepted, shared; answers its id and its link. */
 async function sharedTrip(): Promise<{ tripId: number; url: string }> {
   const trip = (await passenger.call('trip_request', {
-    pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), pickup_address: PICKUP.address,
-    dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), dropoff_address: DROPOFF.address, vehicle: 'standard', payment: 'cash',
+    pickup_lat: String(PICKUP.lat), pickup_lng: String(PICKUP.lng), pickup_address: PICKUP.name,
+    dropoff_lat: String(DROPOFF.lat), dropoff_lng: String(DROPOFF.lng), dropoff_address: DROPOFF.name, vehicle: 'standard', payment: 'cash',
   })).trip as { id: number };
-  await driver.location(DRIVER_START, 180);
-  await driver.status(trip.id, 'accepted');
+  await road.driver.location(DRIVER_START, 180);
+  await road.driver.status(trip.id, 'accepted');
   const url = textOf((await passenger.call('trip_share', { trip_id: String(trip.id) })).url) ?? '';
-  expect(url).toMatch(new RegExp(`^${system.origin}/t/[A-Za-z0-9_-]{43}$`));
+  expect(url).toMatch(new RegExp(`^${road.system.origin}/t/[A-Za-z0-9_-]{43}$`));
   return { tripId: trip.id, url };
 }
 
@@ -73,7 +49,7 @@ interface Viewer {
 
 /** A fresh browser profile with nobody signed in, on the link. */
 async function openLink(url: string): Promise<Viewer> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+  const context = await road.browser.newContext({ viewport: { width: 420, height: 760 } });
   const page = await context.newPage();
   const replies: string[] = [];
   page.on('response', (response) => {
@@ -106,16 +82,16 @@ describe('the public page of a shared trip', () => {
     try {
       await page.getByRole('heading', { name: 'Ines is driving' }).waitFor();
       await page.getByText('Skoda Octavia (blue) • SHR 042').waitFor();
-      await page.getByText(PICKUP.address).waitFor();
-      await page.getByText(DROPOFF.address).waitFor();
+      await page.getByText(PICKUP.name).waitFor();
+      await page.getByText(DROPOFF.name).waitFor();
       await page.locator('canvas.maplibregl-canvas').waitFor();
       await expectAccessible(page, 'shared trip');
-      await expect.poll(() => tiles.requests.some((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path)), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => road.tiles.requests.some((path) => /^\/\d+\/\d+\/\d+\.png$/.test(path)), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => carBox(page), { timeout: 15_000 }).not.toBeNull();
       const before = await carBox(page);
 
       // The driver drives 600 m north-east; the page's next polls move the car.
-      await driver.location({ lat: DRIVER_START.lat + 0.004, lng: DRIVER_START.lng + 0.004 }, 45);
+      await road.driver.location({ lat: DRIVER_START.lat + 0.004, lng: DRIVER_START.lng + 0.004 }, 45);
       await expect.poll(async () => {
         const now = await carBox(page);
         return now !== null && before !== null && now.x > before.x + 5 && now.y < before.y - 5;
@@ -132,8 +108,8 @@ describe('the public page of a shared trip', () => {
         ok: true,
         driver: { first_name: 'Ines' },
         car: { vehicle: DRIVER.vehicle, plate: DRIVER.plate },
-        pickup: { address: PICKUP.address, lat: PICKUP.lat, lng: PICKUP.lng },
-        dropoff: { address: DROPOFF.address, lat: DROPOFF.lat, lng: DROPOFF.lng },
+        pickup: { address: PICKUP.name, lat: PICKUP.lat, lng: PICKUP.lng },
+        dropoff: { address: DROPOFF.name, lat: DROPOFF.lat, lng: DROPOFF.lng },
         position: { lat: DRIVER_START.lat + 0.004, lng: DRIVER_START.lng + 0.004, heading: 45 },
       });
       expect(await viewer.blocked()).toEqual([]);
@@ -157,7 +133,7 @@ describe('the public page of a shared trip', () => {
     const viewer = await openLink(url);
     try {
       await viewer.page.getByRole('heading', { name: 'Ines is driving' }).waitFor();
-      for (const step of ['arrived', 'in_progress', 'completed']) await driver.status(tripId, step);
+      for (const step of ['arrived', 'in_progress', 'completed']) await road.driver.status(tripId, step);
       await viewer.page.getByRole('heading', { name: 'This trip has ended' }).waitFor({ timeout: 15_000 });
       const reply = await fetch(url);
       expect(reply.status).toBe(410);

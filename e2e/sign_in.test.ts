@@ -1,26 +1,19 @@
 // Signing in through the built app in Chromium, against the real backend with its demo service.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { launchBrowser } from './browser.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { DEMO } from './places.ts';
+import { useRoad } from './road.ts';
 
-let system: RunningSystem;
-let browser: Browser;
+const road = useRoad();
+
 let driverPassword: string;
 
 beforeAll(async () => {
-  system = await startSystem();
   // Printed once, on the first start of a fresh database.
-  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(system.output());
-  if (!printed) throw new Error(`the backend printed no demo driver:\n${system.output()}`);
+  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(road.system.output());
+  if (!printed) throw new Error(`the backend printed no demo driver:\n${road.system.output()}`);
   driverPassword = printed[2]!;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 /**
@@ -28,7 +21,7 @@ afterAll(async () => {
  * screen and the role picker leave it. The app refreshes the stored record from the backend at start.
  */
 async function connectedPage(role: 'passenger' | 'driver'): Promise<{ page: Page; sent: URLSearchParams[] }> {
-  const context = await browser.newContext();
+  const context = await road.browser.newContext();
   const page = await context.newPage();
   const sent: URLSearchParams[] = [];
   page.on('request', (request) => {
@@ -36,15 +29,14 @@ async function connectedPage(role: 'passenger' | 'driver'): Promise<{ page: Page
       sent.push(new URLSearchParams(request.postData() ?? ''));
     }
   });
-  await page.goto(system.origin + '/');
-  const service = { uid: 'DEMO', catalog_id: 1, name: 'Ombrix Demo Transport', passenger_can_register: true, driver_can_sign_in: true };
+  await page.goto(road.system.origin + '/');
   await page.evaluate(
     ({ origin, service, role }) => {
       localStorage.setItem('CapacitorStorage.base_url', origin);
       localStorage.setItem('CapacitorStorage.service', JSON.stringify(service));
       localStorage.setItem('CapacitorStorage.role', role);
     },
-    { origin: system.origin, service, role },
+    { origin: road.system.origin, service: DEMO, role },
   );
   await page.reload();
   return { page, sent };

@@ -1,16 +1,15 @@
 // A driver's tracker in Chromium, fed by the browser's emulated position, uploads its fixes to the
 // real backend, which stores them for that driver.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFixesSince, latestDriverPosition, openDatabase, type Database } from '@ombrix/backend/testing';
-import { launchBrowser } from './browser.ts';
 import { buildTestPage, type TestPage } from './pages/build_page.ts';
 import type { TrackerPageState } from './pages/tracker/main.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { useRoad } from './road.ts';
 
-let system: RunningSystem;
+const road = useRoad();
+
 let testPage: TestPage;
-let browser: Browser;
 let driver: { id: number; token: string };
 // Every fix of this run is younger; the database is fresh, so the driver has no older ones.
 let suiteStartedAt: number;
@@ -24,10 +23,9 @@ const route = [
 
 beforeAll(async () => {
   suiteStartedAt = Math.floor(Date.now() / 1000) * 1000;
-  system = await startSystem();
-  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(system.output());
-  if (!printed) throw new Error(`the backend printed no demo driver:\n${system.output()}`);
-  const reply = await fetch(`${system.origin}/transport_api.php`, {
+  const printed = /Demo driver:\s+(\S+)\s+Password:\s+(\S+)/.exec(road.system.output());
+  if (!printed) throw new Error(`the backend printed no demo driver:\n${road.system.output()}`);
+  const reply = await fetch(`${road.system.origin}/transport_api.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
     body: new URLSearchParams({ action: 'login', role: 'driver', email: printed[1]!, password: printed[2]!, catalog_id: '1' }).toString(),
@@ -36,13 +34,10 @@ beforeAll(async () => {
   if (!body.ok) throw new Error(`the demo driver could not sign in: ${JSON.stringify(body)}`);
   driver = { id: body.driver.id, token: body.token };
   testPage = await buildTestPage('tracker');
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await testPage?.close();
-  await system?.stop();
 });
 
 const stateOf = (page: Page) => page.evaluate(() => window.trackerPage.state());
@@ -64,8 +59,8 @@ describe('tracker against the backend', () => {
   let database: Database;
 
   beforeAll(async () => {
-    context = await browser.newContext({ permissions: ['geolocation'], geolocation: { ...route[0]!, accuracy: 5 } });
-    database = await openDatabase({ dataDir: system.dataDir, databaseUrl: null });
+    context = await road.browser.newContext({ permissions: ['geolocation'], geolocation: { ...route[0]!, accuracy: 5 } });
+    database = await openDatabase({ dataDir: road.system.dataDir, databaseUrl: null });
   });
 
   afterAll(async () => {
@@ -76,7 +71,7 @@ describe('tracker against the backend', () => {
   it('uploads each new position of the emulated stream; the backend keeps them and the latest', async () => {
     const page = await context.newPage();
     await page.goto(`${testPage.origin}/`);
-    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token), { origin: system.origin, token: driver.token })).toBe(true);
+    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token), { origin: road.system.origin, token: driver.token })).toBe(true);
 
     const seen = [await waitForFixAt(page, route[0]!)];
     for (const place of route.slice(1)) {
@@ -115,7 +110,7 @@ describe('tracker against the backend', () => {
     await page.clock.install({ time: clockStart });
     await page.goto(`${testPage.origin}/`);
     await page.clock.pauseAt(clockStart + 1000);
-    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token, 'scripted'), { origin: system.origin, token: driver.token })).toBe(true);
+    expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token, 'scripted'), { origin: road.system.origin, token: driver.token })).toBe(true);
     // A drive north, about 15 m a second.
     const placeAt = (second: number) => ({ lat: -22.57 + second * 0.000135, lng: 17.07 });
     const play = (second: number) => page.evaluate(({ lat, lng }) => window.trackerPage.play(lat, lng), placeAt(second));
@@ -123,7 +118,7 @@ describe('tracker against the backend', () => {
 
     await play(0);
     await expect.poll(queued, { timeout: 10_000 }).toBe(0);
-    await system.halt();
+    await road.system.halt();
     for (let second = 1; second <= 60; second++) {
       await page.clock.runFor(1000);
       await play(second);
@@ -132,7 +127,7 @@ describe('tracker against the backend', () => {
     await page.clock.runFor(3000);
     await expect.poll(() => stateOf(page), { timeout: 10_000 }).toMatchObject({ running: true, error: 'No connection. Check your signal and try again.', queuedCount: 60 });
 
-    await system.resume();
+    await road.system.resume();
     // The next flush finds the backend again and sends the queue (60 fixes fit one batch).
     await expect.poll(async () => {
       await page.clock.runFor(500);

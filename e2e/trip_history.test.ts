@@ -7,16 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { realOrNull, type JsonObject } from '../app/src/lib/json.ts';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
-import { sheetSettled } from './passenger_app.ts';
-import {
-  completedTrip, driverTakes, openAsPassenger, registerPassenger, requestTrip, rideUnderWay, useRoad, type Passenger,
-} from './passenger_helper.ts';
+import { openAsPassenger, sheetSettled } from './passenger_app.ts';
+import { completedTrip, driverTakes, registerPassenger, requestTrip, rideUnderWay, type Passenger } from './passenger_helper.ts';
+import { useRoad } from './road.ts';
 
 const DRIVER = {
   email: 'history.driver@ombrix.test', name: 'Remy Driver', password: 'driver secret 42', vehicle: 'Kia Niro (grey)', plate: 'REP 042', phone: '+44 7700 900401',
 };
 
-const road = useRoad(DRIVER);
+const road = useRoad({ drivers: [DRIVER] });
 
 const menu = (page: Page) => page.locator('ion-menu');
 const cards = (page: Page) => page.locator('.history-page .panel-card');
@@ -83,9 +82,9 @@ async function reportThrough(page: Page): Promise<void> {
 
 describe('the trip history', () => {
   it('shows the empty history of a new passenger', async () => {
-    const { system, browser } = road;
+    const { system } = road;
     const passenger = await registerPassenger(system.origin, 'Nell');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     await openHistory(page);
     await page.getByText('No trip history yet').waitFor();
     await page.getByText("You haven't completed any trips. Ready for your first ride?").waitFor();
@@ -97,7 +96,7 @@ describe('the trip history', () => {
   });
 
   it('shows the statistics and cards, and rates a trip from its card in the small dialog, at 393 × 851', async () => {
-    const { system, browser, driver } = road;
+    const { system, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Hana');
     const rated = await completedTrip(passenger, driver);
     await passenger.api.call('trip_rate', { trip_id: String(rated), stars: '4', comment: '', tags: '[]', belongings_ok: '1' });
@@ -106,7 +105,7 @@ describe('the trip history', () => {
     const ratedElsewhere = await completedTrip(passenger, driver);
     const unrated = await completedTrip(passenger, driver);
 
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger, { width: 393, height: 851 });
+    const { context, page } = await openAsPassenger(road, passenger, { viewport: { width: 393, height: 851 } });
     const rates: Record<string, string>[] = [];
     page.on('request', (request) => {
       const form = new URLSearchParams(request.postData() ?? '');
@@ -173,9 +172,9 @@ describe('the trip history', () => {
   });
 
   it('reports from the rating after a ride, and with a block after "Could not send"; the blocked driver is offered no trip until unblocked', async () => {
-    const { system, browser, driver } = road;
+    const { system, driver } = road;
     const passenger = await registerPassenger(system.origin, 'Ravi');
-    const { context, page } = await openAsPassenger(browser, system.origin, passenger);
+    const { context, page } = await openAsPassenger(road, passenger);
     const tripId = await requestTrip(passenger);
     await rideUnderWay(driver, tripId);
     // The PIN offer of the ride is answered first.
