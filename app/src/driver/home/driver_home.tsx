@@ -7,6 +7,7 @@ import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { BusManifestScreen } from '#app/driver/bus/bus_manifest.tsx';
 import { BusRunCard } from '#app/driver/bus/bus_run_card.tsx';
+import { useBusNavOpener } from '#app/driver/bus/bus_nav.tsx';
 import { useTracker } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import { DriverNearby } from '#app/driver/nearby/driver_nearby.tsx';
@@ -54,6 +55,12 @@ interface SectionProps {
   wide: boolean;
 }
 
+/** The bus run's manifest, with its way to the bus navigation. */
+function ManifestSection({ onBack, onScan }: { onBack: () => void; onScan: () => void }) {
+  const openNavigation = useBusNavOpener(onScan);
+  return <BusManifestScreen onNavigate={openNavigation} onBack={onBack} onScan={onScan} />;
+}
+
 function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactNode {
   const home = () => state.home();
   const openDrawer = () => state.openDrawer();
@@ -99,7 +106,7 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
     case DriverSection.history:
       return <HistoryScreen onBack={home} />;
     case DriverSection.manifest:
-      return <BusManifestScreen insideNavigation={false} onBack={home} onScan={() => state.go(DriverSection.scan)} />;
+      return <ManifestSection onBack={home} onScan={() => state.go(DriverSection.scan)} />;
   }
 }
 
