@@ -15,7 +15,6 @@ import type { LatLng } from '#app/lib/geo.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { MapCamera } from '#app/maps/map_camera.ts';
 import { MapCache } from '#app/maps/map_cache/map_cache.ts';
-import type { PositionSource } from '#app/platform/position.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 import type { Ui } from '#app/ui/ui.ts';
