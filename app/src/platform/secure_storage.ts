@@ -11,6 +11,9 @@
 // that a script running in the page could copy the key itself, and such a script could read the
 // secrets through this store with either kind of key.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { PageCrypto, SealingKeys } from './sealing_keys.ts';
+
+export type { PageCrypto } from './sealing_keys.ts';
 
 export interface SecureStore {
   /** The stored text, or null when there is none. */
@@ -25,12 +28,6 @@ export const nativeSecureStore: SecureStore = {
   write: (key, value) => SecureStorage.setItem(key, value),
   delete: (key) => SecureStorage.removeItem(key),
 };
-
-/** The page's crypto: random bytes on every page, WebCrypto (`subtle`) only on a secure one. */
-export interface PageCrypto {
-  getRandomValues: Crypto['getRandomValues'];
-  readonly subtle?: SubtleCrypto;
-}
 
 const DATABASE_NAME = 'ombrix-secure';
 const KEY_STORE = 'keys';
@@ -47,19 +44,6 @@ function isSealedSecret(value: unknown): value is SealedSecret {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedSecret>;
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
-}
-
-/**
- * One kind of sealing key: where it is kept, how a new one is made, and AES-GCM with it. `context`
- * is bound into each seal as its additional data; opening fails on any other context or a damaged seal.
- */
-export interface SealingKeys<K> {
-  /** The key's entry in the database's key store; each kind keeps its own. */
-  readonly id: string;
-  isKey(value: unknown): value is K;
-  make(): Promise<K>;
-  seal(key: K, iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer>;
-  open(key: K, iv: Uint8Array<ArrayBuffer>, context: Uint8Array<ArrayBuffer>, data: ArrayBuffer): Promise<Uint8Array>;
 }
 
 /** WebCrypto keys: not extractable, so scripts can seal and open with them but cannot read the key itself. */

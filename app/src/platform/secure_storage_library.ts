@@ -2,7 +2,7 @@
 // library, in the same form as WebCrypto's (cipher text followed by its 16-byte tag, the key name
 // as additional data), under a key of 32 random bytes kept in the store's key entry.
 import { gcm } from '@noble/ciphers/aes.js';
-import type { PageCrypto, SealingKeys } from './secure_storage.ts';
+import type { PageCrypto, SealingKeys } from './sealing_keys.ts';
 
 const KEY_BYTES = 32;
 

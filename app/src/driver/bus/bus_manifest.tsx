@@ -20,9 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '#app/ui/ionic.ts';
-import { useNav } from '#app/ui/page_stack.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
-import { BusNavScreen } from './bus_nav.tsx';
 import {
   ALL_DONE_MANIFEST,
   FIRST_LOAD_FAILED,
@@ -63,8 +61,8 @@ import { MANIFEST_PAGE_RELOAD_MS, ManifestFeed, pickedRunOf } from './manifest_f
 import './bus.css';
 
 export interface BusManifestScreenProps {
-  /** Shown in the bus navigation's sheet: the next-stop box then offers "Directions" instead of "Navigate". */
-  insideNavigation: boolean;
+  /** Opens the bus navigation; none in the navigation's own sheet, where the next-stop box offers "Directions" instead. */
+  onNavigate: (() => void) | null;
   onBack: (() => void) | null;
   /** The scan action; none hides it. */
   onScan: (() => void) | null;
@@ -208,15 +206,13 @@ function StopCard({ stops, index, word }: { stops: readonly JsonObject[]; index:
 function RunBody({
   manifest,
   trips,
-  insideNavigation,
   onPick,
   onNavigate,
 }: {
   manifest: JsonObject;
   trips: ManifestFeed['loader']['trips'];
-  insideNavigation: boolean;
   onPick: (runId: number) => void;
-  onNavigate: () => void;
+  onNavigate: (() => void) | null;
 }) {
   const totals = totalsOf(manifest);
   const stops = stopsOf(manifest);
@@ -260,7 +256,7 @@ function RunBody({
             nextStop={target.next}
             stop={target.stop}
             onManifest={null}
-            onNavigate={insideNavigation ? null : onNavigate}
+            onNavigate={onNavigate}
           />
         </div>
       ) : (
@@ -277,14 +273,9 @@ function RunBody({
   );
 }
 
-export function BusManifestScreen({ insideNavigation, onBack, onScan }: BusManifestScreenProps) {
+export function BusManifestScreen({ onNavigate, onBack, onScan }: BusManifestScreenProps) {
   const feed = useManifestFeed(MANIFEST_PAGE_RELOAD_MS);
-  const nav = useNav();
-  const tracker = useTrackerOnce();
   const loader = feed.loader;
-  const openNavigation = () => {
-    BusNavScreen.open(nav, tracker, { onScan }).catch((error: unknown) => console.warn('Bus navigation: ', error));
-  };
 
   return (
     <IonPage className="bus-page">
@@ -331,9 +322,8 @@ export function BusManifestScreen({ insideNavigation, onBack, onScan }: BusManif
                   <RunBody
                     manifest={loader.manifest}
                     trips={loader.trips}
-                    insideNavigation={insideNavigation}
                     onPick={(runId) => feed.pick(runId)}
-                    onNavigate={openNavigation}
+                    onNavigate={onNavigate}
                   />
                 )}
               </>

@@ -4,13 +4,13 @@
 import { arrowBack, arrowDown, arrowUp, bus, call, checkmarkCircle, home, list, qrCode } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { PhoneCall } from '#app/core/phone_call.ts';
-import { TrackerScope } from '#app/driver/driver_session.tsx';
+import { TrackerScope, useTrackerOnce } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '#app/lib/json.ts';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { BackPriority, useBackButton } from '#app/ui/back_button.ts';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '#app/ui/ionic.ts';
-import type { Nav } from '#app/ui/page_stack.tsx';
+import { useNav, type Nav } from '#app/ui/page_stack.tsx';
 import { BusManifestScreen, LoadFailed, useManifestFeed } from './bus_manifest.tsx';
 import { dialNumber, personName } from './bus_run_text.ts';
 import { isBusStop, nextStopOf, runVehicleOf, textAt } from './manifest.ts';
@@ -50,6 +50,15 @@ export const BusNavScreen = {
     closed = true;
   },
 };
+
+/** The tap that opens the bus navigation: nobody waits for the page, and a failure to open it is logged. */
+export function useBusNavOpener(onScan: (() => void) | null): () => void {
+  const nav = useNav();
+  const tracker = useTrackerOnce();
+  return () => {
+    BusNavScreen.open(nav, tracker, { onScan }).catch((error: unknown) => console.warn('Bus navigation: ', error));
+  };
+}
 
 function StopPanel({
   stop,
@@ -123,7 +132,7 @@ function ManifestSheet({ onClose, onScan }: { onClose: () => void; onScan: (() =
   return (
     <div className="bus-sheet-backdrop" onClick={onClose}>
       <div className="bus-sheet" role="dialog" aria-modal="true" aria-label="Manifest" onClick={(event) => event.stopPropagation()}>
-        <BusManifestScreen insideNavigation onBack={onClose} onScan={onScan} />
+        <BusManifestScreen onNavigate={null} onBack={onClose} onScan={onScan} />
       </div>
     </div>
   );

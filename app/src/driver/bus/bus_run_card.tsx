@@ -1,12 +1,10 @@
 // The run card on a bus driver's dashboard: the run's header, its next stop with the way to
 // navigate there, or a short line when there is none; it reloads by itself every 20 s.
 import { bus } from 'ionicons/icons';
-import { useTrackerOnce } from '#app/driver/driver_session.tsx';
 import { IonButton, IonIcon } from '#app/ui/ionic.ts';
-import { useNav } from '#app/ui/page_stack.tsx';
 import { PanelCard } from '#app/ui/controls/controls.tsx';
 import { LoadFailed, useManifestFeed } from './bus_manifest.tsx';
-import { BusNavScreen } from './bus_nav.tsx';
+import { useBusNavOpener } from './bus_nav.tsx';
 import { CARD_ALL_DONE, CARD_NO_PASSENGERS, CARD_NO_TRIP } from './bus_run_text.ts';
 import { BusNextStopBox, BusRunHeader } from './bus_run_views.tsx';
 import { hasBookings, nextStopOf } from './manifest.ts';
@@ -34,8 +32,7 @@ function CardRow({ text, onOpenManifest }: { text: string; onOpenManifest: () =>
 
 export function BusRunCard({ onOpenManifest }: BusRunCardProps) {
   const feed = useManifestFeed(RUN_CARD_RELOAD_MS);
-  const nav = useNav();
-  const tracker = useTrackerOnce();
+  const openNavigation = useBusNavOpener(null);
   const { loader } = feed;
   if (!loader.loaded) return <div className="bus-run-card" />;
   if (!loader.hasList) {
@@ -62,9 +59,7 @@ export function BusRunCard({ onOpenManifest }: BusRunCardProps) {
           nextStop={target.next}
           stop={target.stop}
           onManifest={onOpenManifest}
-          onNavigate={() => {
-            BusNavScreen.open(nav, tracker, { onScan: null }).catch((error: unknown) => console.warn('Bus navigation: ', error));
-          }}
+          onNavigate={openNavigation}
         />
       ) : (
         <CardRow text={hasBookings(manifest) ? CARD_ALL_DONE : CARD_NO_PASSENGERS} onOpenManifest={onOpenManifest} />

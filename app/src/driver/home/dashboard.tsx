@@ -73,11 +73,11 @@ function markersOf(state: DriverHomeState, tracker: Tracker): MapMarker[] {
   if (fix !== null) {
     markers.push({ key: 'me', point: fix, width: VEHICLE_PX, height: VEHICLE_PX, view: <VehicleMarker heading={tracker.liveHeading} /> });
   }
-  const trip = state.trip;
+  const { trip, pickupShown } = state.picture;
   if (trip === null) return markers;
   const { pickup, dropoff } = trip;
   // The pickup stays off every map while the passenger has not approved the driver.
-  if (state.pickupShown && pickup.lat !== null && pickup.lng !== null) {
+  if (pickupShown && pickup.lat !== null && pickup.lng !== null) {
     const view = <PlaceMarker icon={radioButtonOn} color={PICKUP_GREEN} />;
     markers.push({ key: 'pickup', point: { lat: pickup.lat, lng: pickup.lng }, width: PLACE_PX, height: PLACE_PX, view });
   }
@@ -98,7 +98,7 @@ function MapCard({ state, tracker, controller }: { state: DriverHomeState; track
   }, [state, fix]);
 
   const refreshButton = (
-    <button type="button" className="dh-icon-button" title="Refresh" aria-label="Refresh" onClick={() => void state.refresh()}>
+    <button type="button" className="dh-icon-button" title="Refresh" aria-label="Refresh" onClick={() => void state.poll.refresh()}>
       <IonIcon icon={refresh} aria-hidden="true" />
     </button>
   );
@@ -141,7 +141,7 @@ function callPassenger(phone: string): void {
 
 function ActiveTripCard({ state, trip }: { state: DriverHomeState; trip: Trip }) {
   const next = nextStatusOf(trip.status);
-  const awaiting = state.awaitingApproval;
+  const { awaitingApproval: awaiting, busy } = state.picture;
   const passenger = trip.passenger;
   const name = passengerNameOf(trip);
   const phone = passengerPhoneOf(trip);
@@ -174,14 +174,14 @@ function ActiveTripCard({ state, trip }: { state: DriverHomeState; trip: Trip })
       )}
       <div className="dh-trip-actions">
         {/* Held back, as in the navigation's panel, until the passenger has approved the driver. */}
-        <button type="button" className="dh-button dh-button-indigo" disabled={state.busy || awaiting} onClick={() => void state.move(trip, next.status)}>
+        <button type="button" className="dh-button dh-button-indigo" disabled={busy || awaiting} onClick={() => void state.moves.move(trip, next.status)}>
           {awaiting ? AWAITING_APPROVAL_BUTTON : next.button}
         </button>
         <button
           type="button"
           className="dh-outline-button dh-outline-light"
-          disabled={state.busy}
-          onClick={() => void state.move(trip, 'cancelled', { confirm: CANCEL_TRIP_QUESTION })}
+          disabled={busy}
+          onClick={() => void state.moves.move(trip, 'cancelled', { confirm: CANCEL_TRIP_QUESTION })}
         >
           Cancel
         </button>
@@ -202,7 +202,7 @@ export interface DashboardProps {
 export function Dashboard({ state, tracker, controller, wide, runCard }: DashboardProps) {
   const appState = useAppState();
   useObserved(appState);
-  const trip = state.trip;
+  const { trip, errorText } = state.picture;
   return (
     <div className="dh-section">
       <TopBar state={state} wide={wide} />
@@ -210,7 +210,7 @@ export function Dashboard({ state, tracker, controller, wide, runCard }: Dashboa
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {
-            void state.refresh().finally(() => void event.detail.complete());
+            void state.poll.refresh().finally(() => void event.detail.complete());
           }}
         >
           <IonRefresherContent />
@@ -219,10 +219,10 @@ export function Dashboard({ state, tracker, controller, wide, runCard }: Dashboa
           {runCard}
           <MapCard state={state} tracker={tracker} controller={controller} />
           {trip !== null && <ActiveTripCard state={state} trip={trip} />}
-          {state.errorText !== null && (
+          {errorText !== null && (
             <div className="dh-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{state.errorText}</span>
+              <span>{errorText}</span>
             </div>
           )}
         </div>

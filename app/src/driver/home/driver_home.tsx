@@ -7,6 +7,7 @@ import { HistoryScreen } from '#app/account/history/history_screen.tsx';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { BusManifestScreen } from '#app/driver/bus/bus_manifest.tsx';
 import { BusRunCard } from '#app/driver/bus/bus_run_card.tsx';
+import { useBusNavOpener } from '#app/driver/bus/bus_nav.tsx';
 import { useTracker } from '#app/driver/driver_session.tsx';
 import { DriverNavigation } from '#app/driver/navigation/driver_navigation.tsx';
 import { DriverNearby } from '#app/driver/nearby/driver_nearby.tsx';
@@ -28,6 +29,7 @@ import { DriverDialogs } from './driver_dialogs.tsx';
 import { currencyOf } from './driver_home_text.ts';
 import { DriverHomeState } from './driver_home_state.ts';
 import { HomeDialogs } from './home_dialogs.ts';
+import { jobMapOf } from './job_offers.ts';
 import { OfferBanner } from './offer_banner.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { tripStepsFor } from './trip_steps.tsx';
@@ -55,10 +57,17 @@ interface SectionProps {
   wide: boolean;
 }
 
+/** The bus run's manifest, with its way to the bus navigation. */
+function ManifestSection({ onBack, onScan }: { onBack: () => void; onScan: () => void }) {
+  const openNavigation = useBusNavOpener(onScan);
+  return <BusManifestScreen onNavigate={openNavigation} onBack={onBack} onScan={onScan} />;
+}
+
 function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactNode {
   const home = () => state.home();
   const openDrawer = () => state.openDrawer();
-  switch (state.shownSection) {
+  const picture = state.picture;
+  switch (picture.shownSection) {
     case DriverSection.dashboard:
       return (
         <Dashboard
@@ -66,18 +75,18 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
           tracker={tracker}
           controller={mainMap}
           wide={wide}
-          runCard={state.isBus ? <BusRunCard onOpenManifest={() => state.go(DriverSection.manifest)} /> : undefined}
+          runCard={picture.isBus ? <BusRunCard onOpenManifest={() => state.go(DriverSection.manifest)} /> : undefined}
         />
       );
     case DriverSection.nearby:
       return (
         <DriverNearby
-          jobs={state.jobs}
-          busy={state.busy}
-          totalEarnings={state.totalEarnings}
-          onAccept={(job) => void state.move(job, 'accepted')}
-          onPreview={(job) => state.previewJob(job)}
-          previewId={state.bannerJob?.id ?? null}
+          jobs={picture.jobs}
+          busy={picture.busy}
+          totalEarnings={picture.totalEarnings}
+          onAccept={(job) => void state.moves.move(job, 'accepted')}
+          onPreview={(job) => state.offers.previewJob(job)}
+          previewId={picture.bannerJob?.id ?? null}
           onMenu={wide ? undefined : openDrawer}
           onBack={home}
           tracker={tracker}
@@ -86,12 +95,12 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
       );
     case DriverSection.navigate:
       // Shown only while a trip is held; each trip opens the navigation afresh.
-      return state.trip === null ? null : (
+      return picture.trip === null ? null : (
         <DriverNavigation
-          key={state.trip.id}
-          trip={state.trip}
-          busy={state.busy}
-          onMove={(trip, status, options) => state.move(trip, status, options)}
+          key={picture.trip.id}
+          trip={picture.trip}
+          busy={picture.busy}
+          onMove={(trip, status, options) => state.moves.move(trip, status, options)}
           onBack={home}
         />
       );
@@ -100,13 +109,13 @@ function SectionContent({ state, tracker, mainMap, wide }: SectionProps): ReactN
     case DriverSection.history:
       return <HistoryScreen onBack={home} />;
     case DriverSection.manifest:
-      return <BusManifestScreen insideNavigation={false} onBack={home} onScan={() => state.go(DriverSection.scan)} />;
+      return <ManifestSection onBack={home} onScan={() => state.go(DriverSection.scan)} />;
   }
 }
 
 function ActiveTripChip({ state }: { state: DriverHomeState }) {
-  const section = state.shownSection;
-  if (state.trip === null || section === DriverSection.dashboard || section === DriverSection.navigate) return null;
+  const { shownSection: section, trip } = state.picture;
+  if (trip === null || section === DriverSection.dashboard || section === DriverSection.navigate) return null;
   return (
     <button type="button" className="dh-active-chip" onClick={() => state.go(DriverSection.navigate)}>
       <IonIcon icon={car} aria-hidden="true" />
@@ -118,19 +127,19 @@ function ActiveTripChip({ state }: { state: DriverHomeState }) {
 
 function Overlays({ state, jobMap }: { state: DriverHomeState; jobMap: MapController }) {
   const appState = useAppState();
-  const job = state.bannerJob;
+  const { bannerJob: job, bannerIsPreview, busy } = state.picture;
   return (
     <>
       {job !== null && (
         <div className="dh-offer-dock">
           <OfferBanner
             job={job}
-            preview={state.bannerIsPreview}
-            jobMap={state.jobMap(job)}
+            preview={bannerIsPreview}
+            jobMap={jobMapOf(job)}
             mapController={jobMap}
             currency={currencyOf(appState.service)}
-            busy={state.busy}
-            onHide={() => state.hideBanner()}
+            busy={busy}
+            onHide={() => state.offers.hide()}
             onAccept={() => state.acceptBanner(job)}
           />
         </div>
@@ -160,7 +169,6 @@ export function DriverHome() {
         screens: dialogs,
         steps: tripStepsFor(nav, appState, tracker),
         mapController: maps.main,
-        jobMapController: maps.job,
         exitApp: () => platform.appExit.exit(),
         popups: new JobPopups(platform.preferences),
         prefetch: {
@@ -192,7 +200,7 @@ export function DriverHome() {
           <Sidebar state={state} tracker={tracker} />
         </IonMenu>
         <div id={CONTENT_ID} className="shell-content dh-content">
-          <SectionSwitcher sectionKey={state.shownSection}>
+          <SectionSwitcher sectionKey={state.picture.shownSection}>
             <SectionContent state={state} tracker={tracker} mainMap={maps.main} wide={wide} />
           </SectionSwitcher>
           <Overlays state={state} jobMap={maps.job} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DriverSection } from '#app/ui/sections.ts';
-import { driverHome, onDuty, setUpHomeTests, tripRecord } from './home_fixtures.ts';
+import { driverHome, onDuty, setUpHomeTests, driverTripRecord } from './home_fixtures.ts';
 import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 
 setUpHomeTests();
@@ -22,8 +22,8 @@ describe('sections and the back button', () => {
     state.attach(d);
     state.go(DriverSection.navigate);
     expect(d.out).toBe(false);
-    expect(state.section).toBe(DriverSection.navigate);
-    expect(state.shownSection).toBe(DriverSection.dashboard);
+    expect(state.picture.section).toBe(DriverSection.navigate);
+    expect(state.picture.shownSection).toBe(DriverSection.dashboard);
   });
 
   it('back closes the drawer first, then goes to the dashboard, then asks before closing the app', async () => {
@@ -34,9 +34,9 @@ describe('sections and the back button', () => {
     d.out = true;
     await world.state.back();
     expect(d.out).toBe(false);
-    expect(world.state.section).toBe(DriverSection.history);
+    expect(world.state.picture.section).toBe(DriverSection.history);
     await world.state.back();
-    expect(world.state.section).toBe(DriverSection.dashboard);
+    expect(world.state.picture.section).toBe(DriverSection.dashboard);
 
     await world.state.back(); // tapped outside
     await world.state.back(); // "Stay"
@@ -68,8 +68,8 @@ describe('what maps may show of the held trip', () => {
     [{ location_hidden: true }, false],
   ])('%j: pickup shown %s', async (extra, shownPickup) => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(2, 'accepted', extra);
-    await world.state.refresh();
-    expect(world.state.pickupShown).toBe(shownPickup);
+    world.backend.trip = driverTripRecord(2, 'accepted', extra);
+    await world.state.poll.refresh();
+    expect(world.state.picture.pickupShown).toBe(shownPickup);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { driverHome, fieldsOf, onDuty, position, sent, settle, setUpHomeTests, tripRecord, type Handler } from './home_fixtures.ts';
+import { driverHome, fieldsOf, onDuty, position, sent, settle, setUpHomeTests, driverTripRecord, type Handler } from './home_fixtures.ts';
 
 setUpHomeTests();
 
@@ -17,21 +17,21 @@ describe('the duty switch', () => {
     expect(fieldsOf(world.api, 'duty')).toEqual([{ online: '1' }]);
 
     world.positions.emit(position({ lat: 52.521 }));
-    await world.state.toggleDuty(false);
+    await world.state.duty.toggleDuty(false);
     expect(world.tracker.running).toBe(false);
     const actions = world.api.calls.map((call) => call.action);
     expect(actions.slice(actions.lastIndexOf('location'))).toEqual(['location', 'duty', 'driver_active']);
     expect(fieldsOf(world.api, 'duty').at(-1)).toEqual({ online: '0' });
-    expect(world.state.busy).toBe(false);
+    expect(world.state.picture.busy).toBe(false);
   });
 
   it('without location permission the switch stays off with the tracker\'s message, and nothing is sent', async () => {
     const world = await driverHome();
     world.positions.permission = 'denied';
     world.positions.answer = 'denied';
-    await world.state.toggleDuty(true);
+    await world.state.duty.toggleDuty(true);
     expect(world.tracker.running).toBe(false);
-    expect(world.state.errorText).toBe('The app needs location permission to share your position with passengers.');
+    expect(world.state.picture.errorText).toBe('The app needs location permission to share your position with passengers.');
     expect(sent(world.api)).toEqual([]);
   });
 
@@ -41,10 +41,10 @@ describe('the duty switch', () => {
   ])('off with a held %s trip: the lock with its text, nothing sent, still on duty', async (status, text) => {
     const world = await driverHome();
     await onDuty(world);
-    world.backend.trip = tripRecord(3, status);
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(3, status);
+    await world.state.poll.refresh();
     world.api.calls.length = 0;
-    await world.state.toggleDuty(false);
+    await world.state.duty.toggleDuty(false);
     expect(world.screens.locked).toEqual([text]);
     expect(sent(world.api)).toEqual([]);
     expect(world.tracker.running).toBe(true);
@@ -52,10 +52,10 @@ describe('the duty switch', () => {
 
   it('on with a held trip (after the tracker stopped) is allowed', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(3, 'accepted');
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(3, 'accepted');
+    await world.state.poll.refresh();
     world.positions.lastPosition = position();
-    await world.state.toggleDuty(true);
+    await world.state.duty.toggleDuty(true);
     expect(world.tracker.running).toBe(true);
     expect(fieldsOf(world.api, 'duty')).toEqual([{ online: '1' }]);
   });
@@ -66,13 +66,13 @@ describe('the duty switch', () => {
       return {};
     } } });
     await onDuty(world);
-    world.backend.trip = tripRecord(3, 'accepted');
+    world.backend.trip = driverTripRecord(3, 'accepted');
     const before = fieldsOf(world.api, 'driver_active').length;
-    await world.state.toggleDuty(false);
+    await world.state.duty.toggleDuty(false);
     expect(world.tracker.running).toBe(true);
     expect(fieldsOf(world.api, 'driver_active').length).toBe(before + 1);
     expect(world.screens.locked).toEqual(['You have an active trip. Complete or cancel it before going offline.']);
-    expect(world.state.trip?.id).toBe(3);
+    expect(world.state.picture.trip?.id).toBe(3);
   });
 
   it('off that fails for another reason: the tracker runs again (the backend still has the driver on duty) and the error box tells', async () => {
@@ -81,17 +81,17 @@ describe('the duty switch', () => {
       return {};
     } } });
     await onDuty(failing);
-    await failing.state.toggleDuty(false);
+    await failing.state.duty.toggleDuty(false);
     expect(failing.tracker.running).toBe(true);
-    expect(failing.state).toMatchObject({ errorText: 'No connection. Check your signal and try again.', busy: false });
+    expect(failing.state.picture).toMatchObject({ errorText: 'No connection. Check your signal and try again.', busy: false });
   });
 
   it('on whose duty is refused: the error box tells, the tracker stays as the switch left it', async () => {
     const world = await driverHome({ handlers: { duty: refusing('suspended', 'Your account is suspended.') } });
     world.positions.lastPosition = position();
-    await world.state.toggleDuty(true);
+    await world.state.duty.toggleDuty(true);
     expect(world.tracker.running).toBe(true);
-    expect(world.state.errorText).toBe('Your account is suspended.');
+    expect(world.state.picture.errorText).toBe('Your account is suspended.');
     expect(sent(world.api)).toEqual(['duty']);
   });
 
@@ -100,8 +100,8 @@ describe('the duty switch', () => {
       throw new TypeError('reply of the wrong shape');
     } } });
     world.positions.lastPosition = position();
-    await expect(world.state.toggleDuty(true)).resolves.toBeUndefined();
-    expect(world.state).toMatchObject({ errorText: 'Something went wrong.', busy: false });
+    await expect(world.state.duty.toggleDuty(true)).resolves.toBeUndefined();
+    expect(world.state.picture).toMatchObject({ errorText: 'Something went wrong.', busy: false });
   });
 });
 
@@ -111,7 +111,7 @@ describe('leaving the driver home', () => {
     await onDuty(world);
     world.positions.emit(position({ lat: 52.521 }));
     world.api.calls.length = 0;
-    await world.state.signOut();
+    await world.state.duty.signOut();
     expect(world.api.calls.map((call) => call.action)).toEqual(['location', 'duty', 'logout']);
     expect(fieldsOf(world.api, 'duty')).toEqual([{ online: '0' }]);
     expect(world.appState).toMatchObject({ token: null, role: 'driver' });
@@ -122,7 +122,7 @@ describe('leaving the driver home', () => {
     await onDuty(world);
     world.positions.emit(position({ lat: 52.521 }));
     world.api.calls.length = 0;
-    expect(await world.state.leaveForServiceChange()).toBe(true);
+    expect(await world.state.duty.leave()).toBe(true);
     expect(world.api.calls.map((call) => call.action)).toEqual(['location', 'duty']);
     expect(fieldsOf(world.api, 'duty')).toEqual([{ online: '0' }]);
     expect(world.tracker.running).toBe(false);
@@ -130,9 +130,9 @@ describe('leaving the driver home', () => {
 
   it('switch to passenger off duty: no duty, logout, and no role', async () => {
     const world = await driverHome();
-    await world.state.refresh();
+    await world.state.poll.refresh();
     world.api.calls.length = 0;
-    await world.state.switchToPassenger();
+    await world.state.duty.switchToPassenger();
     expect(sent(world.api)).toEqual(['logout']);
     expect(world.appState).toMatchObject({ token: null, role: null });
   });
@@ -140,10 +140,10 @@ describe('leaving the driver home', () => {
   it.each([['signOut'], ['switchToPassenger']] as const)('%s while a trip is held shows "Trip in progress" and leaves nothing', async (way) => {
     const world = await driverHome();
     await onDuty(world);
-    world.backend.trip = tripRecord(3, 'arrived');
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(3, 'arrived');
+    await world.state.poll.refresh();
     world.api.calls.length = 0;
-    await world.state[way]();
+    await world.state.duty[way]();
     expect(world.screens.locked).toHaveLength(1);
     expect(sent(world.api)).toEqual([]);
     expect(world.tracker.running).toBe(true);
@@ -152,8 +152,8 @@ describe('leaving the driver home', () => {
 
   it('before any poll has answered, the lock asks the backend', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(3, 'accepted');
-    expect(await world.state.mayLeave()).toBe(false);
+    world.backend.trip = driverTripRecord(3, 'accepted');
+    expect(await world.state.duty.mayLeave()).toBe(false);
     expect(sent(world.api)).toEqual(['driver_active']);
     expect(world.screens.locked).toHaveLength(1);
   });
@@ -161,18 +161,18 @@ describe('leaving the driver home', () => {
   it('when the backend cannot be asked either, the driver stays and is told why', async () => {
     const world = await driverHome();
     world.backend.failure = new ApiError('offline', 'No connection. Check your signal and try again.');
-    expect(await world.state.mayLeave()).toBe(false);
+    expect(await world.state.duty.mayLeave()).toBe(false);
     expect(world.ui.snacks.map((snack) => snack.text)).toEqual(['No connection. Check your signal and try again.']);
     expect(world.appState.token).toBe('token');
   });
 
   type Home = Awaited<ReturnType<typeof driverHome>>;
   it.each<[string, (world: Home) => Promise<void>]>([
-    ['sign out', (world) => world.state.signOut()],
-    ['switch to passenger', (world) => world.state.switchToPassenger()],
+    ['sign out', (world) => world.state.duty.signOut()],
+    ['switch to passenger', (world) => world.state.duty.switchToPassenger()],
     // The change-service flow signs out only after its leave check says yes.
     ['change of service', async (world) => {
-      if (await world.state.leaveForServiceChange()) await world.appState.signOut();
+      if (await world.state.duty.leave()) await world.appState.signOut();
     }],
   ])('the backend seeing a trip the app did not: %s keeps the driver on duty and signed in', async (_way, leave) => {
     const world = await driverHome({ handlers: { duty: ({ online }) => {

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { driverHome, fieldsOf, onDuty, settle, setUpHomeTests, tripRecord, type World } from './home_fixtures.ts';
+import { driverHome, fieldsOf, onDuty, settle, setUpHomeTests, driverTripRecord, type World } from './home_fixtures.ts';
 
 setUpHomeTests();
 
 /** On duty with an accepted trip, the home started: its guard runs every 8 s. */
 async function duringTrip(world: World): Promise<void> {
   await onDuty(world);
-  world.backend.trip = tripRecord(3, 'accepted');
+  world.backend.trip = driverTripRecord(3, 'accepted');
   world.state.start();
   await settle();
 }
@@ -40,7 +40,7 @@ describe('the GPS guard', () => {
     world.positions.setEnabled(true);
     await settle();
     expect(world.screens.openGps).toEqual([]);
-    expect(world.state.gpsDialogShown).toBe(false);
+    expect(world.state.guard.dialogShown).toBe(false);
 
     world.positions.setEnabled(false);
     await settle();

@@ -18,7 +18,8 @@ import { FakeUi, type ScriptedAnswer } from '#app/ui/ui.ts';
 import type { GpsProblem } from './driver_home_text.ts';
 import type { RatingSubmit } from '#app/account/rating/rating_state.ts';
 import type { CheckinStage } from '#app/driver/scan/trip_scan_text.ts';
-import { DriverHomeState, type DriverHomeScreens, type TripSteps } from './driver_home_state.ts';
+import { DriverHomeState, type DriverHomeScreens } from './driver_home_state.ts';
+import type { TripSteps } from './status_move.ts';
 import type { CancelledCard } from './trip_events.ts';
 
 export { ScriptedApi, settle, type Handler };
@@ -88,7 +89,7 @@ export class FakeSteps implements TripSteps {
   }
 }
 
-export function tripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
+export function driverTripRecord(id: number, status: string, extra: JsonObject = {}): JsonObject {
   return {
     id,
     number: `T-${id}`,
@@ -103,7 +104,7 @@ export function tripRecord(id: number, status: string, extra: JsonObject = {}): 
 }
 
 export function jobRecord(id: number, extra: JsonObject = {}): JsonObject {
-  return { ...tripRecord(id, 'pending', { passenger: { name: 'Rita' } }), km_away: 1.25, ...extra };
+  return { ...driverTripRecord(id, 'pending', { passenger: { name: 'Rita' } }), km_away: 1.25, ...extra };
 }
 
 /**
@@ -195,7 +196,6 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
     screens,
     steps,
     mapController: noCamera,
-    jobMapController: noCamera,
     exitApp: async () => {
       exits++;
     },
@@ -213,7 +213,7 @@ export type World = Awaited<ReturnType<typeof driverHome>>;
 /** Puts the driver on duty with a fix at HOME, as the switch does, and lets the poll that follows end. */
 export async function onDuty(world: World): Promise<void> {
   world.positions.lastPosition = position();
-  await world.state.toggleDuty(true);
+  await world.state.duty.toggleDuty(true);
   world.positions.answerReading(position());
   await settle();
 }

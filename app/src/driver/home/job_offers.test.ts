@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Trip } from '#app/core/api/records/trip.ts';
 import { driverHome, jobRecord, sent, setUpHomeTests } from './home_fixtures.ts';
 import { offerFacts } from './driver_home_text.ts';
-import { jobMapZoom } from './job_offers.ts';
+import { jobMapOf, jobMapZoom } from './job_offers.ts';
 
 setUpHomeTests();
 
@@ -11,36 +11,36 @@ const job = (id: number, extra = {}) => Trip.fromJson(jobRecord(id, extra));
 describe('the offer banner', () => {
   it('an offer goes after 30 s; a preview stays; an offer over a preview starts its own 30 s', async () => {
     const { state } = await driverHome();
-    state.announceJob(job(1));
-    expect(state).toMatchObject({ bannerIsPreview: false });
+    state.offers.announceJob(job(1));
+    expect(state.picture).toMatchObject({ bannerIsPreview: false });
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(state.bannerJob?.id).toBe(1);
+    expect(state.picture.bannerJob?.id).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.bannerJob).toBeNull();
+    expect(state.picture.bannerJob).toBeNull();
 
-    state.previewJob(job(2));
+    state.offers.previewJob(job(2));
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(state).toMatchObject({ bannerIsPreview: true, bannerJob: { id: 2 } });
+    expect(state.picture).toMatchObject({ bannerIsPreview: true, bannerJob: { id: 2 } });
 
-    state.announceJob(job(3));
+    state.offers.announceJob(job(3));
     await vi.advanceTimersByTimeAsync(20_000);
-    state.announceJob(job(4));
+    state.offers.announceJob(job(4));
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(state.bannerJob?.id).toBe(4);
+    expect(state.picture.bannerJob?.id).toBe(4);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.bannerJob).toBeNull();
+    expect(state.picture.bannerJob).toBeNull();
   });
 
   it('"Decline" tells the backend nothing; "Accept" puts the banner away and moves the job to accepted', async () => {
     const { state, api } = await driverHome();
-    state.announceJob(job(1));
-    state.hideBanner();
-    expect(state.bannerJob).toBeNull();
+    state.offers.announceJob(job(1));
+    state.offers.hide();
+    expect(state.picture.bannerJob).toBeNull();
     expect(sent(api)).toEqual([]);
 
-    state.announceJob(job(2));
+    state.offers.announceJob(job(2));
     state.acceptBanner(job(2));
-    expect(state.bannerJob).toBeNull();
+    expect(state.picture.bannerJob).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.calls[0]).toMatchObject({ action: 'trip_status', fields: { trip_id: '2', status: 'accepted' } });
   });
@@ -64,10 +64,9 @@ describe('the mini map', () => {
     expect(jobMapZoom(km)).toBeCloseTo(zoom, 2);
   });
 
-  it('is centred between the places, at the zoom of the rounded Vincenty distance', async () => {
-    const { state } = await driverHome();
+  it('is centred between the places, at the zoom of the rounded Vincenty distance', () => {
     // 0.05° of latitude is about 5.56 km, which counts as 6 km.
-    const map = state.jobMap(job(1, { pickup: { lat: 52.5, lng: 13.4, address: 'A' }, dropoff: { lat: 52.55, lng: 13.4, address: 'B' } }));
+    const map = jobMapOf(job(1, { pickup: { lat: 52.5, lng: 13.4, address: 'A' }, dropoff: { lat: 52.55, lng: 13.4, address: 'B' } }));
     expect(map).toEqual({
       center: { lat: 52.525, lng: 13.4 },
       zoom: jobMapZoom(6),
@@ -76,8 +75,7 @@ describe('the mini map', () => {
     });
   });
 
-  it('is left out when a place lacks a coordinate', async () => {
-    const { state } = await driverHome();
-    expect(state.jobMap(job(1, { dropoff: { lat: 52.5, lng: null, address: 'B' } }))).toBeNull();
+  it('is left out when a place lacks a coordinate', () => {
+    expect(jobMapOf(job(1, { dropoff: { lat: 52.5, lng: null, address: 'B' } }))).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import { Service } from '#app/core/api/records/service.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import { DriverSection } from '#app/ui/sections.ts';
-import { driverHome, fieldsOf, jobRecord, onDuty, settle, setUpHomeTests, shown, tripRecord } from './home_fixtures.ts';
+import { driverHome, fieldsOf, jobRecord, onDuty, settle, setUpHomeTests, shown, driverTripRecord } from './home_fixtures.ts';
 import { newJobBody } from './driver_home_text.ts';
 
 setUpHomeTests();
@@ -23,11 +23,11 @@ describe('poll schedule', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(pollTimes(world, t0).slice(3)).toEqual([16_000, 18_500, 21_000]);
 
-    world.backend.trip = tripRecord(7, 'accepted');
+    world.backend.trip = driverTripRecord(7, 'accepted');
     await vi.advanceTimersByTimeAsync(2500 + 8000);
     expect(pollTimes(world, t0).slice(6)).toEqual([23_500, 27_500, 31_500]);
 
-    world.backend.trip = tripRecord(7, 'accepted', { approval_required: true, passenger_approved: false });
+    world.backend.trip = driverTripRecord(7, 'accepted', { approval_required: true, passenger_approved: false });
     await vi.advanceTimersByTimeAsync(4000 + 3000);
     expect(pollTimes(world, t0).slice(9)).toEqual([35_500, 37_000, 38_500]);
     world.state.dispose();
@@ -42,11 +42,11 @@ describe('poll schedule', () => {
     world.state.start();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(pollTimes(world, t0)).toEqual([0]);
-    void world.state.refresh();
+    void world.state.poll.refresh();
     expect(pollTimes(world, t0)).toEqual([0, 20_000]);
     release();
     await settle();
-    expect(world.state.refreshing).toBe(false);
+    expect(world.state.poll.refreshing).toBe(false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(pollTimes(world, t0)).toEqual([0, 20_000, 28_000]);
     world.state.dispose();
@@ -56,22 +56,22 @@ describe('poll schedule', () => {
 describe('what a poll sends', () => {
   it('off duty: driver_active with the radius only; on duty without a trip: jobs at the fix; with a trip: no jobs', async () => {
     const world = await driverHome({ radiusKm: 7.5 });
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(fieldsOf(world.api, 'driver_active')).toEqual([{ radius_km: '7.5' }]);
     expect(fieldsOf(world.api, 'jobs')).toEqual([]);
 
     await onDuty(world);
     expect(fieldsOf(world.api, 'jobs')).toEqual([{ lat: '52.52', lng: '13.405', radius_km: '7.5' }]);
 
-    world.backend.trip = tripRecord(3, 'accepted');
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(3, 'accepted');
+    await world.state.poll.refresh();
     expect(fieldsOf(world.api, 'jobs')).toHaveLength(1);
-    expect(world.state.jobs).toEqual([]);
+    expect(world.state.picture.jobs).toEqual([]);
   });
 
   it('prefetches around and ahead of the fix for the chosen layer, with its 3D style', async () => {
     const world = await driverHome();
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(world.prefetched.around).toEqual([]);
     await onDuty(world);
     expect(world.prefetched.around.at(-1)).toEqual([{ lat: 52.52, lng: 13.405 }, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', []]);
@@ -89,36 +89,36 @@ describe('what a poll shows', () => {
     const world = await driverHome();
     world.backend.earnings = '125.5';
     world.backend.nearby = 3;
-    await world.state.refresh();
-    expect(world.state).toMatchObject({ totalEarnings: 125.5, nearbyDrivers: 3 });
+    await world.state.poll.refresh();
+    expect(world.state.picture).toMatchObject({ totalEarnings: 125.5, nearbyDrivers: 3 });
     world.backend.earnings = 'lots';
     world.backend.nearby = null;
-    await world.state.refresh();
-    expect(world.state).toMatchObject({ totalEarnings: 125.5, nearbyDrivers: 3 });
+    await world.state.poll.refresh();
+    expect(world.state.picture).toMatchObject({ totalEarnings: 125.5, nearbyDrivers: 3 });
   });
 
   it('a refusal fills the error box unless quiet; the next poll that succeeds clears it', async () => {
     const world = await driverHome();
     world.backend.failure = new ApiError('busy', 'Server busy');
-    await world.state.refresh({ quiet: true });
-    expect(world.state.errorText).toBeNull();
-    await world.state.refresh();
-    expect(world.state.errorText).toBe('Server busy');
+    await world.state.poll.refresh({ quiet: true });
+    expect(world.state.picture.errorText).toBeNull();
+    await world.state.poll.refresh();
+    expect(world.state.picture.errorText).toBe('Server busy');
     world.backend.failure = new TypeError('bad reply');
-    await world.state.refresh();
-    expect(world.state.errorText).toBe('Server busy');
+    await world.state.poll.refresh();
+    expect(world.state.picture.errorText).toBe('Server busy');
     world.backend.failure = null;
-    await world.state.refresh({ quiet: true });
-    expect(world.state.errorText).toBeNull();
+    await world.state.poll.refresh({ quiet: true });
+    expect(world.state.picture.errorText).toBeNull();
   });
 
   it('an unauthenticated poll signs out locally', async () => {
     const world = await driverHome();
     world.backend.failure = new ApiError('unauthenticated', 'Please sign in again.');
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(world.appState.token).toBeNull();
     expect(world.appState.role).toBe('driver');
-    expect(world.state.errorText).toBeNull();
+    expect(world.state.picture.errorText).toBeNull();
   });
 
   it.each([
@@ -133,8 +133,8 @@ describe('what a poll shows', () => {
       },
     });
     await onDuty(world);
-    expect(world.state).toMatchObject({ trip: null, jobs: [], errorText: null });
-    expect(world.state.seenJobIds.size).toBe(0);
+    expect(world.state.picture).toMatchObject({ trip: null, jobs: [], errorText: null });
+    expect(world.state.poll.seenJobIds.size).toBe(0);
   });
 });
 
@@ -148,49 +148,49 @@ describe('overlapping polls', () => {
     world.backend.jobs = [jobRecord(9)];
     world.backend.cancelled = undefined; // a backend that leaves the key out
     const releaseOld = world.backend.holdPolls();
-    const oldPoll = world.state.refresh({ quiet: true });
+    const oldPoll = world.state.poll.refresh({ quiet: true });
     await settle();
 
     world.backend.hold = null;
-    world.backend.trip = tripRecord(9, 'accepted');
+    world.backend.trip = driverTripRecord(9, 'accepted');
     world.backend.jobs = [];
-    await world.state.move(Trip.fromJson(jobRecord(9)), 'accepted');
-    expect(world.state.trip?.id).toBe(9);
-    expect(world.state.section).toBe(DriverSection.navigate);
+    await world.state.moves.move(Trip.fromJson(jobRecord(9)), 'accepted');
+    expect(world.state.picture.trip?.id).toBe(9);
+    expect(world.state.picture.section).toBe(DriverSection.navigate);
 
     world.backend.trip = null;
     world.backend.jobs = [jobRecord(9)];
     releaseOld();
     await oldPoll;
-    expect(world.state.trip?.id).toBe(9);
-    expect(world.state.jobs).toEqual([]);
-    expect(world.state.bannerJob).toBeNull();
+    expect(world.state.picture.trip?.id).toBe(9);
+    expect(world.state.picture.jobs).toEqual([]);
+    expect(world.state.picture.bannerJob).toBeNull();
     expect(shown().map((n) => n.title)).toEqual([]);
   });
 
   it('refreshing stays set until the last of two overlapping polls ends', async () => {
     const world = await driverHome();
     const release = world.backend.holdPolls();
-    const first = world.state.refresh();
+    const first = world.state.poll.refresh();
     world.backend.hold = null;
-    await world.state.refresh();
-    expect(world.state.refreshing).toBe(true);
+    await world.state.poll.refresh();
+    expect(world.state.poll.refreshing).toBe(true);
     release();
     await first;
-    expect(world.state.refreshing).toBe(false);
+    expect(world.state.poll.refreshing).toBe(false);
   });
 });
 
 describe('approval and the passenger on the way', () => {
   it('"Passenger approved you" once, when the same trip turns approved between two polls', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(4, 'accepted', { approval_required: '1', passenger_approved: false });
-    await world.state.refresh();
-    expect(world.state.awaitingApproval).toBe(true);
-    world.backend.trip = tripRecord(4, 'accepted', { approval_required: '1', passenger_approved: 1 });
-    await world.state.refresh();
-    await world.state.refresh();
-    expect(world.state.awaitingApproval).toBe(false);
+    world.backend.trip = driverTripRecord(4, 'accepted', { approval_required: '1', passenger_approved: false });
+    await world.state.poll.refresh();
+    expect(world.state.picture.awaitingApproval).toBe(true);
+    world.backend.trip = driverTripRecord(4, 'accepted', { approval_required: '1', passenger_approved: 1 });
+    await world.state.poll.refresh();
+    await world.state.poll.refresh();
+    expect(world.state.picture.awaitingApproval).toBe(false);
     expect(shown()).toEqual([
       { id: 800_004, title: 'Passenger approved you', body: 'The pickup point and route are now shown. Drive safely!' },
     ]);
@@ -198,18 +198,18 @@ describe('approval and the passenger on the way', () => {
 
   it('a trip that first arrives approved raises nothing', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(4, 'accepted', { approval_required: true, passenger_approved: true });
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(4, 'accepted', { approval_required: true, passenger_approved: true });
+    await world.state.poll.refresh();
     expect(shown()).toEqual([]);
   });
 
   it('the passenger on the way: one notice and one dialog, also when two polls see it', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(4, 'arrived', { passenger_on_way: false });
-    await world.state.refresh();
-    world.backend.trip = tripRecord(4, 'arrived', { passenger_on_way: true });
-    await Promise.all([world.state.refresh(), world.state.refresh()]);
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(4, 'arrived', { passenger_on_way: false });
+    await world.state.poll.refresh();
+    world.backend.trip = driverTripRecord(4, 'arrived', { passenger_on_way: true });
+    await Promise.all([world.state.poll.refresh(), world.state.poll.refresh()]);
+    await world.state.poll.refresh();
     expect(shown()).toEqual([{ id: 950_004, title: 'Passenger is on the way', body: 'Your passenger is coming to the car now.' }]);
     expect(world.screens.onWays).toHaveLength(1);
   });
@@ -220,29 +220,29 @@ describe('cancellations', () => {
 
   it('the passenger cancels: notice, card on the dashboard, cancel_seen once it closes, then the nearby section', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(4, 'accepted');
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(4, 'accepted');
+    await world.state.poll.refresh();
     world.state.go(DriverSection.navigate);
     world.backend.trip = null;
     world.backend.cancelled = cancelledTrip('passenger', '  Changed my plans ');
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(shown()).toEqual([{ id: 900_004, title: 'Passenger cancelled the trip', body: 'Reason: Changed my plans' }]);
-    expect(world.state.section).toBe(DriverSection.dashboard);
+    expect(world.state.picture.section).toBe(DriverSection.dashboard);
     expect(world.screens.cancelled.map((c) => c.card)).toEqual([{ title: 'Passenger cancelled the trip', number: 'T-4', reason: 'Changed my plans' }]);
-    await world.state.refresh(); // the same cancellation again while the card is up
+    await world.state.poll.refresh(); // the same cancellation again while the card is up
     expect(world.screens.cancelled).toHaveLength(1);
     expect(fieldsOf(world.api, 'cancel_seen')).toEqual([]);
 
     world.screens.cancelled[0]!.close();
     await settle();
     expect(fieldsOf(world.api, 'cancel_seen')).toEqual([{ trip_id: '4' }]);
-    expect(world.state.section).toBe(DriverSection.nearby);
+    expect(world.state.picture.section).toBe(DriverSection.nearby);
   });
 
   it('the company closes the trip without a reason', async () => {
     const world = await driverHome();
     world.backend.cancelled = cancelledTrip('company', '');
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(shown()).toEqual([{ id: 900_004, title: 'Trip closed by the transport company', body: 'Trip T-4 was cancelled.' }]);
     expect(world.screens.cancelled[0]!.card).toEqual({ title: 'Trip closed by the transport company', number: 'T-4', reason: '' });
   });
@@ -253,15 +253,15 @@ describe('cancellations', () => {
   ])('a cancelled_trip with %s is ignored', async (_case, cancel) => {
     const world = await driverHome();
     world.backend.cancelled = { ...cancelledTrip('passenger'), ...cancel };
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(world.screens.cancelled).toEqual([]);
   });
 
   it('a cancelled_trip while the reply still has a trip is ignored', async () => {
     const world = await driverHome();
-    world.backend.trip = tripRecord(5, 'accepted');
+    world.backend.trip = driverTripRecord(5, 'accepted');
     world.backend.cancelled = cancelledTrip('passenger');
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(world.screens.cancelled).toEqual([]);
   });
 
@@ -273,10 +273,10 @@ describe('cancellations', () => {
   ])('a held %s trip that disappears, %s: %j', async (status, _case, cancelled, titles) => {
     const world = await driverHome();
     world.backend.cancelled = cancelled;
-    world.backend.trip = tripRecord(6, status);
-    await world.state.refresh();
+    world.backend.trip = driverTripRecord(6, status);
+    await world.state.poll.refresh();
     world.backend.trip = null;
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(shown().map((n) => n.title)).toEqual(titles);
     if (titles.length > 0) expect(shown()[0]).toMatchObject({ id: 900_006, body: 'The passenger cancelled the trip.' });
   });
@@ -288,15 +288,15 @@ describe('new jobs', () => {
     world.backend.jobs = [jobRecord(11), jobRecord(12)];
     await onDuty(world);
     expect(shown()).toEqual([{ id: 11, title: 'New trip available!', body: 'To: Oranienstraße 20 • 1.3 km away • €12.50' }]);
-    expect(world.state.bannerJob?.id).toBe(11);
-    await world.state.refresh();
+    expect(world.state.picture.bannerJob?.id).toBe(11);
+    await world.state.poll.refresh();
     expect(shown()).toHaveLength(1);
 
     world.backend.jobs = [jobRecord(12)];
-    await world.state.refresh();
-    expect(world.state.bannerJob).toBeNull(); // no longer listed
+    await world.state.poll.refresh();
+    expect(world.state.picture.bannerJob).toBeNull(); // no longer listed
     world.backend.jobs = [jobRecord(12), jobRecord(11)];
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(shown().map((n) => n.id)).toEqual([11, 11]);
   });
 
@@ -306,22 +306,22 @@ describe('new jobs', () => {
     world.backend.jobs = [jobRecord(11)];
     await onDuty(world);
     expect(shown().map((n) => n.id)).toEqual([11]);
-    expect(world.state.bannerJob).toBeNull();
+    expect(world.state.picture.bannerJob).toBeNull();
     await world.popups.choose(true);
     world.backend.jobs = [jobRecord(11), jobRecord(12)];
-    await world.state.refresh();
-    expect(world.state.bannerJob?.id).toBe(12);
+    await world.state.poll.refresh();
+    expect(world.state.picture.bannerJob?.id).toBe(12);
   });
 
   it('while a trip is held no jobs are asked for, so the first poll after it announces again', async () => {
     const world = await driverHome();
     world.backend.jobs = [jobRecord(11)];
     await onDuty(world);
-    world.backend.trip = tripRecord(3, 'in_progress');
-    await world.state.refresh();
-    expect(world.state.seenJobIds.size).toBe(0);
+    world.backend.trip = driverTripRecord(3, 'in_progress');
+    await world.state.poll.refresh();
+    expect(world.state.poll.seenJobIds.size).toBe(0);
     world.backend.trip = null;
-    await world.state.refresh();
+    await world.state.poll.refresh();
     expect(shown().map((n) => n.id)).toEqual([11, 11]);
   });
 
@@ -329,7 +329,7 @@ describe('new jobs', () => {
     const world = await driverHome({ radiusKm: 2 });
     world.backend.jobs = [jobRecord(21, { km_away: 2.4 }), jobRecord(22, { km_away: '1.9' })];
     await onDuty(world);
-    expect(world.state.jobs.map((job) => job.id)).toEqual([22]);
+    expect(world.state.picture.jobs.map((job) => job.id)).toEqual([22]);
     expect(shown().map((n) => n.id)).toEqual([22]);
   });
 
@@ -350,35 +350,35 @@ describe('what a poll tells the view', () => {
     await onDuty(world);
     // Fresh objects for every reply, as parsed from the wire.
     world.backend.jobs = [jobRecord(4), jobRecord(5)];
-    await world.state.refresh();
-    const [job4, job5] = world.state.jobs;
+    await world.state.poll.refresh();
+    const [job4, job5] = world.state.picture.jobs;
     let told = 0;
     world.state.subscribe(() => told++);
 
     world.backend.jobs = [jobRecord(4), jobRecord(5)];
-    await world.state.refresh({ quiet: true });
+    await world.state.poll.refresh({ quiet: true });
     expect(told).toBe(0);
-    expect(world.state.jobs[0]).toBe(job4);
+    expect(world.state.picture.jobs[0]).toBe(job4);
 
     world.backend.jobs = [jobRecord(4), jobRecord(5, { km_away: 2 })];
-    await world.state.refresh({ quiet: true });
+    await world.state.poll.refresh({ quiet: true });
     expect(told).toBe(1);
-    expect(world.state.jobs[0]).toBe(job4);
-    expect(world.state.jobs[1]).not.toBe(job5);
+    expect(world.state.picture.jobs[0]).toBe(job4);
+    expect(world.state.picture.jobs[1]).not.toBe(job5);
 
-    world.backend.trip = tripRecord(4, 'accepted');
-    await world.state.refresh({ quiet: true });
-    const trip = world.state.trip;
+    world.backend.trip = driverTripRecord(4, 'accepted');
+    await world.state.poll.refresh({ quiet: true });
+    const trip = world.state.picture.trip;
     expect(told).toBe(2);
-    world.backend.trip = tripRecord(4, 'accepted');
-    await world.state.refresh({ quiet: true });
+    world.backend.trip = driverTripRecord(4, 'accepted');
+    await world.state.poll.refresh({ quiet: true });
     expect(told).toBe(2);
-    expect(world.state.trip).toBe(trip);
+    expect(world.state.picture.trip).toBe(trip);
 
     world.backend.earnings = 12.5;
-    await world.state.refresh({ quiet: true });
+    await world.state.poll.refresh({ quiet: true });
     expect(told).toBe(3);
-    expect(world.state.totalEarnings).toBe(12.5);
+    expect(world.state.picture.totalEarnings).toBe(12.5);
     world.state.dispose();
   });
 });

@@ -75,7 +75,8 @@ function LocationCard({ tracker }: { tracker: Tracker }) {
 
 function DutyRow({ state, tracker }: { state: DriverHomeState; tracker: Tracker }) {
   const on = tracker.running;
-  const locked = state.trip !== null;
+  const { trip, busy } = state.picture;
+  const locked = trip !== null;
   return (
     <div className="dh-duty">
       <IonIcon className={on ? 'dh-duty-icon dh-duty-on' : 'dh-duty-icon'} icon={locate} aria-hidden="true" />
@@ -96,8 +97,8 @@ function DutyRow({ state, tracker }: { state: DriverHomeState; tracker: Tracker 
         aria-checked={on}
         aria-label="On duty"
         className={on ? 'dh-switch dh-switch-on' : 'dh-switch'}
-        disabled={state.busy}
-        onClick={() => void state.toggleDuty(!on)}
+        disabled={busy}
+        onClick={() => void state.duty.toggleDuty(!on)}
       >
         <span className="dh-switch-knob" />
       </button>
@@ -114,15 +115,16 @@ export function Sidebar({ state, tracker }: SidebarProps) {
   const appState = useAppState();
   useObserved(appState);
   const user = appState.user;
-  const section = state.shownSection;
-  const pending = state.jobs.length;
+  const picture = state.picture;
+  const section = picture.shownSection;
+  const pending = picture.jobs.length;
   return (
     <IonContent className="shell-menu">
       <ServiceChip />
       <div className="shell-menu-label">MAIN MENU</div>
       <nav className="shell-entries" aria-label="Main menu">
         <MenuEntry icon={grid} label="Dashboard" marked={section === DriverSection.dashboard} onTap={() => state.go(DriverSection.dashboard)} />
-        {state.isBus ? (
+        {picture.isBus ? (
           <MenuEntry icon={list} label="Today's Manifest" marked={section === DriverSection.manifest} onTap={() => state.go(DriverSection.manifest)} />
         ) : (
           <MenuEntry
@@ -145,9 +147,9 @@ export function Sidebar({ state, tracker }: SidebarProps) {
         </div>
       </div>
       <div className="dh-stats">
-        <StatTile label={'Nearby\nDrivers'} value={String(state.nearbyDrivers)} colorFrom={palette.indigo} colorTo={palette.violet500} />
+        <StatTile label={'Nearby\nDrivers'} value={String(picture.nearbyDrivers)} colorFrom={palette.indigo} colorTo={palette.violet500} />
         <StatTile label={'Pending\nTrips'} value={String(pending)} colorFrom={palette.amber500} colorTo={palette.orange500} />
-        <StatTile label={'Active\nTrip'} value={state.trip === null ? '0' : '1'} colorFrom={palette.emerald500} colorTo={palette.emerald600} />
+        <StatTile label={'Active\nTrip'} value={picture.trip === null ? '0' : '1'} colorFrom={palette.emerald500} colorTo={palette.emerald600} />
       </div>
       <LocationCard tracker={tracker} />
       <DutyRow state={state} tracker={tracker} />
@@ -155,14 +157,14 @@ export function Sidebar({ state, tracker }: SidebarProps) {
         <ProfileTile />
         <SoundSwitchTile />
         {/* Off duty is part of the say, so that a trip only the backend knows of keeps the driver here. */}
-        <ChangeServiceTile onLeave={() => {}} canLeave={() => state.leaveForServiceChange()} />
+        <ChangeServiceTile onLeave={() => {}} canLeave={() => state.duty.leave()} />
       </div>
       <div className="shell-exits">
-        <ExitButton icon={logOut} label="Sign out" onTap={() => void state.signOut().catch(reportFailure('Signing out'))} />
+        <ExitButton icon={logOut} label="Sign out" onTap={() => void state.duty.signOut().catch(reportFailure('Signing out'))} />
         <ExitButton
           icon={swapHorizontal}
           label="Switch to passenger"
-          onTap={() => void state.switchToPassenger().catch(reportFailure('Switching to the passenger role'))}
+          onTap={() => void state.duty.switchToPassenger().catch(reportFailure('Switching to the passenger role'))}
         />
       </div>
     </IonContent>

@@ -4,12 +4,12 @@ import { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
-import { driverHome, fieldsOf, jobRecord, sent, settle, setUpHomeTests, tripRecord } from './home_fixtures.ts';
+import { driverHome, fieldsOf, jobRecord, sent, settle, setUpHomeTests, driverTripRecord } from './home_fixtures.ts';
 import { checkInStageFor } from './status_move.ts';
 
 setUpHomeTests();
 
-const trip = (status: string, extra: JsonObject = {}) => Trip.fromJson(tripRecord(8, status, extra));
+const trip = (status: string, extra: JsonObject = {}) => Trip.fromJson(driverTripRecord(8, status, extra));
 
 describe('the check-in gate', () => {
   it.each<[string, JsonObject, DriverStatus, string | null]>([
@@ -28,15 +28,15 @@ describe('the check-in gate', () => {
   it('leaving the check-in without confirming sends nothing', async () => {
     const world = await driverHome();
     world.steps.checkInAnswer = false;
-    await world.state.move(trip('arrived', { qr_required: true }), 'in_progress');
+    await world.state.moves.move(trip('arrived', { qr_required: true }), 'in_progress');
     expect(world.steps.checkIns).toEqual([{ tripId: 8, stage: 'pickup' }]);
     expect(sent(world.api)).toEqual([]);
-    expect(world.state.busy).toBe(false);
+    expect(world.state.picture.busy).toBe(false);
   });
 
   it('a confirmed check-in is followed by the move', async () => {
     const world = await driverHome();
-    await world.state.move(trip('arrived', { qr_required: true }), 'in_progress');
+    await world.state.moves.move(trip('arrived', { qr_required: true }), 'in_progress');
     expect(fieldsOf(world.api, 'trip_status')).toEqual([{ trip_id: '8', status: 'in_progress' }]);
   });
 });
@@ -44,38 +44,40 @@ describe('the check-in gate', () => {
 describe('the move', () => {
   it.each([['No'], [null]])('answering %j to the question sends nothing and leaves busy clear', async (answer) => {
     const world = await driverHome({ ui: [answer] });
-    await world.state.move(trip('accepted'), 'cancelled', { confirm: 'Cancel this trip? The passenger will be told.' });
+    await world.state.moves.move(trip('accepted'), 'cancelled', { confirm: 'Cancel this trip? The passenger will be told.' });
     expect(world.ui.dialogs).toMatchObject([{ title: '', message: 'Cancel this trip? The passenger will be told.', actions: ['No', { text: 'Yes' }] }]);
     expect(sent(world.api)).toEqual([]);
-    expect(world.state.busy).toBe(false);
+    expect(world.state.picture.busy).toBe(false);
   });
 
   it('"Yes" sends the status, then polls; busy meanwhile, and the trip going away is not taken for a cancellation', async () => {
     const world = await driverHome({ ui: ['Yes'] });
-    world.backend.trip = tripRecord(8, 'accepted');
+    world.backend.trip = driverTripRecord(8, 'accepted');
     world.backend.cancelled = undefined;
-    await world.state.refresh();
+    await world.state.poll.refresh();
     let release = () => {};
     world.api.calls.length = 0;
-    const moving = world.state.move(trip('accepted'), 'cancelled', { confirm: 'Cancel this trip? The passenger will be told.' });
+    const moving = world.state.moves.move(trip('accepted'), 'cancelled', { confirm: 'Cancel this trip? The passenger will be told.' });
     world.backend.trip = null;
     release = world.backend.holdPolls();
     await settle();
-    expect(world.state).toMatchObject({ busy: true, closingOwnTrip: true });
+    expect(world.state.picture).toMatchObject({ busy: true });
+    expect(world.state.moves.closingOwnTrip).toBe(true);
     release();
     await moving;
     expect(sent(world.api)).toEqual(['trip_status', 'driver_active']);
-    expect(world.state).toMatchObject({ busy: false, closingOwnTrip: false, trip: null });
+    expect(world.state.picture).toMatchObject({ busy: false, trip: null });
+    expect(world.state.moves.closingOwnTrip).toBe(false);
     expect(world.screens.cancelled).toEqual([]);
   });
 
   it('accepting a job switches to the navigation and puts the banner away', async () => {
     const world = await driverHome();
     const job = Trip.fromJson(jobRecord(9));
-    world.state.announceJob(job);
-    world.backend.trip = tripRecord(9, 'accepted');
-    await world.state.move(job, 'accepted');
-    expect(world.state).toMatchObject({ section: DriverSection.navigate, bannerJob: null });
+    world.state.offers.announceJob(job);
+    world.backend.trip = driverTripRecord(9, 'accepted');
+    await world.state.moves.move(job, 'accepted');
+    expect(world.state.picture).toMatchObject({ section: DriverSection.navigate, bannerJob: null });
   });
 
   it('a refusal: snack bar and error box with its message, then the trip as the poll gives it', async () => {
@@ -86,13 +88,13 @@ describe('the move', () => {
         },
       },
     });
-    await world.state.move(Trip.fromJson(jobRecord(9)), 'accepted');
+    await world.state.moves.move(Trip.fromJson(jobRecord(9)), 'accepted');
     expect(world.ui.snacks).toEqual([{ text: 'Another driver took this trip.', ms: 4000 }]);
-    expect(world.state).toMatchObject({ errorText: 'Another driver took this trip.', busy: false, section: DriverSection.dashboard });
+    expect(world.state.picture).toMatchObject({ errorText: 'Another driver took this trip.', busy: false, section: DriverSection.dashboard });
     expect(sent(world.api)).toEqual(['trip_status', 'driver_active']);
     // The poll that answered the move's own refresh left it; the next one shows it is over.
-    await world.state.refresh();
-    expect(world.state.errorText).toBeNull();
+    await world.state.poll.refresh();
+    expect(world.state.picture.errorText).toBeNull();
   });
 
   it('any other failure: the connection message for 4 s', async () => {
@@ -103,9 +105,9 @@ describe('the move', () => {
         },
       },
     });
-    await world.state.move(trip('accepted'), 'arrived');
+    await world.state.moves.move(trip('accepted'), 'arrived');
     expect(world.ui.snacks).toEqual([{ text: 'Could not reach the server - check your signal and tap again.', ms: 4000 }]);
-    expect(world.state.errorText).toBe('Could not reach the server - check your signal and tap again.');
+    expect(world.state.picture.errorText).toBe('Could not reach the server - check your signal and tap again.');
   });
 });
 
@@ -113,8 +115,8 @@ describe('after the trip', () => {
   it('completed: back to the dashboard, the belongings check, then the rating sent as trip_rate', async () => {
     const world = await driverHome();
     world.state.go(DriverSection.navigate);
-    await world.state.move(trip('in_progress'), 'completed');
-    expect(world.state.section).toBe(DriverSection.dashboard);
+    await world.state.moves.move(trip('in_progress'), 'completed');
+    expect(world.state.picture.section).toBe(DriverSection.dashboard);
     expect(world.steps.belongingsAsked).toEqual([8]);
     expect(world.steps.rated).toEqual(['Rita Rider']);
     expect(fieldsOf(world.api, 'trip_rate')).toEqual([{ trip_id: '8', stars: '5', comment: 'Thanks', tags: '["polite"]', belongings_ok: '1' }]);
@@ -125,14 +127,14 @@ describe('after the trip', () => {
     ['a blank name', { passenger: { name: '  ' } }],
   ])('a passenger with %s is rated as "your passenger"', async (_case, extra) => {
     const world = await driverHome();
-    await world.state.move(trip('in_progress', extra as JsonObject), 'completed');
+    await world.state.moves.move(trip('in_progress', extra as JsonObject), 'completed');
     expect(world.steps.rated).toEqual(['your passenger']);
   });
 
   it('a belongings check that answers no asks no rating', async () => {
     const world = await driverHome();
     world.steps.belongingsAnswer = false;
-    await world.state.move(trip('in_progress'), 'completed');
+    await world.state.moves.move(trip('in_progress'), 'completed');
     expect(world.steps.rated).toEqual([]);
   });
 
@@ -144,7 +146,7 @@ describe('after the trip', () => {
         },
       },
     });
-    await world.state.move(trip('arrived'), 'completed');
+    await world.state.moves.move(trip('arrived'), 'completed');
     expect(world.steps.belongingsAsked).toEqual([]);
     expect(world.steps.rated).toEqual([]);
   });
@@ -157,8 +159,8 @@ describe('after the trip', () => {
         },
       },
     });
-    await world.state.move(trip('in_progress'), 'completed');
+    await world.state.moves.move(trip('in_progress'), 'completed');
     expect(world.steps.rateErrors).toEqual(['You already rated this trip.']);
-    expect(world.state.busy).toBe(false);
+    expect(world.state.picture.busy).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { TripScanScreen } from '#app/driver/scan/trip_scan.tsx';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import type { Nav } from '#app/ui/page_stack.tsx';
 import { ionicSheets } from '#app/ui/sheet.tsx';
-import type { TripSteps } from './driver_home_state.ts';
+import type { TripSteps } from './status_move.ts';
 
 export function tripStepsFor(nav: Nav, appState: AppState, tracker: Tracker): TripSteps {
   return {
