@@ -5,6 +5,7 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import { Api } from '#app/core/api/client.ts';
 import { Notify } from '#app/core/notify.ts';
 import type { JsonObject } from '#app/lib/json.ts';
+import type { MapCamera } from '#app/maps/map_camera.ts';
 import { FakeAlertPlayer } from '#app/platform/audio.ts';
 import { FakeHaptics } from '#app/platform/haptics.ts';
 import { FakeLifecycle } from '#app/platform/lifecycle.ts';
@@ -62,3 +63,6 @@ export async function settleDue() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await vi.advanceTimersByTimeAsync(0);
 }
+
+/** A map camera that goes nowhere, for a home whose map is not drawn. */
+export const noCamera: MapCamera = { move() {}, fitBounds() {} };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DriverSection } from '#app/ui/sections.ts';
-import { driverHome, onDuty, setUpHomeTests, driverTripRecord } from './home_fixtures.ts';
+import { driverHome, onDuty, setUpDriverHomeTests, driverTripRecord } from './home_fixtures.ts';
 import type { ShellDrawer } from '#app/ui/shell_menu.tsx';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 function drawer(open = false): ShellDrawer & { open: () => void; out: boolean } {
   const d = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { driverHome, fieldsOf, onDuty, position, sent, settle, setUpHomeTests, driverTripRecord, type Handler } from './home_fixtures.ts';
+import { driverHome, fieldsOf, onDuty, position, sent, settleDue, setUpDriverHomeTests, driverTripRecord, type Handler } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 const refusing = (code: string, message: string): Handler => () => {
   throw new ApiError(code, message);
@@ -181,7 +181,7 @@ describe('leaving the driver home', () => {
     } } });
     await onDuty(world);
     await leave(world);
-    await settle();
+    await settleDue();
     expect(world.tracker.running).toBe(true);
     expect(world.appState.token).toBe('token');
     expect(world.screens.locked).toEqual(['You have an active trip. Complete or cancel it before going offline.']);

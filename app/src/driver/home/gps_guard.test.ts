@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { driverHome, fieldsOf, onDuty, settle, setUpHomeTests, driverTripRecord, type World } from './home_fixtures.ts';
+import { driverHome, fieldsOf, onDuty, settleDue, setUpDriverHomeTests, driverTripRecord, type World } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 /** On duty with an accepted trip, the home started: its guard runs every 8 s. */
 async function duringTrip(world: World): Promise<void> {
   await onDuty(world);
   world.backend.trip = driverTripRecord(3, 'accepted');
   world.state.start();
-  await settle();
+  await settleDue();
 }
 
 const events = (world: World) => fieldsOf(world.api, 'tracking_event').map((fields) => fields.kind);
@@ -30,7 +30,7 @@ describe('the GPS guard', () => {
     const world = await driverHome();
     await duringTrip(world);
     world.positions.setEnabled(false); // the status stream runs the guard at once
-    await settle();
+    await settleDue();
     expect(events(world)).toEqual(['gps_off']);
     expect(world.screens.openGps).toEqual(['gps_off']);
     await vi.advanceTimersByTimeAsync(16_000);
@@ -38,12 +38,12 @@ describe('the GPS guard', () => {
     expect(world.screens.gps).toHaveLength(1);
 
     world.positions.setEnabled(true);
-    await settle();
+    await settleDue();
     expect(world.screens.openGps).toEqual([]);
     expect(world.state.guard.dialogShown).toBe(false);
 
     world.positions.setEnabled(false);
-    await settle();
+    await settleDue();
     expect(events(world)).toEqual(['gps_off', 'gps_off']);
     world.state.dispose();
   });
@@ -99,7 +99,7 @@ describe('the GPS guard', () => {
     const world = await driverHome();
     await duringTrip(world);
     world.positions.setEnabled(false);
-    await settle();
+    await settleDue();
     expect(world.screens.openGps).toEqual(['gps_off']);
     world.backend.trip = null;
     await vi.advanceTimersByTimeAsync(8000);

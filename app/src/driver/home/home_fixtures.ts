@@ -8,7 +8,7 @@ import type { Trip } from '#app/core/api/records/trip.ts';
 import { AppState } from '#app/core/app_state.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { Notify } from '#app/core/notify.ts';
-import { configureNotify, HandlerApi as ScriptedApi, settleDue as settle, type Handler } from '#app/test_support/home_tests.ts';
+import { configureNotify, HandlerApi, noCamera, settleDue, type Handler } from '#app/test_support/home_tests.ts';
 import { FakePositionSource, type DevicePosition } from '#app/platform/position.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
 import { JobPopups } from '#app/driver/nearby/job_popups.ts';
@@ -22,10 +22,10 @@ import { DriverHomeState, type DriverHomeScreens } from './driver_home_state.ts'
 import type { TripSteps } from './status_move.ts';
 import type { CancelledCard } from './trip_events.ts';
 
-export { ScriptedApi, settle, type Handler };
+export { HandlerApi, settleDue, type Handler };
 
 /** The dialogs of the view, held open until the test closes them; the lock dialog closes at once. */
-export class FakeScreens implements DriverHomeScreens {
+export class DriverFakeScreens implements DriverHomeScreens {
   cancelled: { card: CancelledCard; close: () => void }[] = [];
   onWays: (() => void)[] = [];
   locked: string[] = [];
@@ -158,18 +158,17 @@ export function position(extra: Partial<DevicePosition> = {}): DevicePosition {
   return { ...HOME, accuracy: 5, speed: null, course: null, time: Date.now(), ...extra };
 }
 
-export interface HomeOptions {
+export interface DriverHomeOptions {
   service?: Service | null;
   ui?: ScriptedAnswer[];
   handlers?: Record<string, Handler>;
   radiusKm?: number;
 }
 
-export const noCamera = { move() {} };
 
-export async function driverHome({ service = null, ui = [], handlers = {}, radiusKm }: HomeOptions = {}) {
+export async function driverHome({ service = null, ui = [], handlers = {}, radiusKm }: DriverHomeOptions = {}) {
   const backend = new Backend();
-  const api = new ScriptedApi(new Map(Object.entries({ ...backend.handlers(), ...handlers })));
+  const api = new HandlerApi(new Map(Object.entries({ ...backend.handlers(), ...handlers })));
   const origin = 'http://backend.test';
   const appState = new AppState({
     preferences: memoryPreferences({ base_url: origin, role: 'driver' }),
@@ -182,7 +181,7 @@ export async function driverHome({ service = null, ui = [], handlers = {}, radiu
   if (radiusKm !== undefined) await appState.setSearchRadius(radiusKm);
   const positions = new FakePositionSource();
   const tracker = new Tracker(api, { positions, requestNotificationPermission: async () => {} });
-  const screens = new FakeScreens();
+  const screens = new DriverFakeScreens();
   const steps = new FakeSteps();
   const fakeUi = new FakeUi(ui);
   const prefetched: { around: unknown[][]; ahead: unknown[][] } = { around: [], ahead: [] };
@@ -215,15 +214,15 @@ export async function onDuty(world: World): Promise<void> {
   world.positions.lastPosition = position();
   await world.state.duty.toggleDuty(true);
   world.positions.answerReading(position());
-  await settle();
+  await settleDue();
 }
 
 /** The actions sent, in order, leaving out the tracker's uploads. */
-export function sent(api: ScriptedApi): string[] {
+export function sent(api: HandlerApi): string[] {
   return api.calls.filter((call) => call.action !== 'location').map((call) => call.action);
 }
 
-export function fieldsOf(api: ScriptedApi, action: string): Record<string, string>[] {
+export function fieldsOf(api: HandlerApi, action: string): Record<string, string>[] {
   return api.calls.filter((call) => call.action === action).map((call) => call.fields);
 }
 
@@ -237,7 +236,7 @@ export function shown(): { id: number; title: string; body: string }[] {
 export const refusal = (code: string, message: string) => new ApiError(code, message);
 
 /** Fake time from 2030-01-01 10:00 UTC and a fresh Notify behind the app, for each test of the file. */
-export function setUpHomeTests(): void {
+export function setUpDriverHomeTests(): void {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Trip } from '#app/core/api/records/trip.ts';
-import { driverHome, jobRecord, sent, setUpHomeTests } from './home_fixtures.ts';
+import { driverHome, jobRecord, sent, setUpDriverHomeTests } from './home_fixtures.ts';
 import { offerFacts } from './driver_home_text.ts';
 import { jobMapOf, jobMapZoom } from './job_offers.ts';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 const job = (id: number, extra = {}) => Trip.fromJson(jobRecord(id, extra));
 

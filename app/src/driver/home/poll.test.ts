@@ -3,10 +3,10 @@ import { ApiError } from '#app/core/api/api_error.ts';
 import { Service } from '#app/core/api/records/service.ts';
 import { Trip } from '#app/core/api/records/trip.ts';
 import { DriverSection } from '#app/ui/sections.ts';
-import { driverHome, fieldsOf, jobRecord, onDuty, settle, setUpHomeTests, shown, driverTripRecord } from './home_fixtures.ts';
+import { driverHome, fieldsOf, jobRecord, onDuty, settleDue, setUpDriverHomeTests, shown, driverTripRecord } from './home_fixtures.ts';
 import { newJobBody } from './driver_home_text.ts';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 const pollTimes = (world: Awaited<ReturnType<typeof driverHome>>, since: number) =>
   world.api.calls.filter((call) => call.action === 'driver_active').map((call) => call.at - since);
@@ -45,7 +45,7 @@ describe('poll schedule', () => {
     void world.state.poll.refresh();
     expect(pollTimes(world, t0)).toEqual([0, 20_000]);
     release();
-    await settle();
+    await settleDue();
     expect(world.state.poll.refreshing).toBe(false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(pollTimes(world, t0)).toEqual([0, 20_000, 28_000]);
@@ -149,7 +149,7 @@ describe('overlapping polls', () => {
     world.backend.cancelled = undefined; // a backend that leaves the key out
     const releaseOld = world.backend.holdPolls();
     const oldPoll = world.state.poll.refresh({ quiet: true });
-    await settle();
+    await settleDue();
 
     world.backend.hold = null;
     world.backend.trip = driverTripRecord(9, 'accepted');
@@ -234,7 +234,7 @@ describe('cancellations', () => {
     expect(fieldsOf(world.api, 'cancel_seen')).toEqual([]);
 
     world.screens.cancelled[0]!.close();
-    await settle();
+    await settleDue();
     expect(fieldsOf(world.api, 'cancel_seen')).toEqual([{ trip_id: '4' }]);
     expect(world.state.picture.section).toBe(DriverSection.nearby);
   });

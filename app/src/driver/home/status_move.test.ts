@@ -4,10 +4,10 @@ import { Trip } from '#app/core/api/records/trip.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { DriverSection } from '#app/ui/sections.ts';
 import type { DriverStatus } from '#app/driver/next_status.ts';
-import { driverHome, fieldsOf, jobRecord, sent, settle, setUpHomeTests, driverTripRecord } from './home_fixtures.ts';
+import { driverHome, fieldsOf, jobRecord, sent, settleDue, setUpDriverHomeTests, driverTripRecord } from './home_fixtures.ts';
 import { checkInStageFor } from './status_move.ts';
 
-setUpHomeTests();
+setUpDriverHomeTests();
 
 const trip = (status: string, extra: JsonObject = {}) => Trip.fromJson(driverTripRecord(8, status, extra));
 
@@ -60,7 +60,7 @@ describe('the move', () => {
     const moving = world.state.moves.move(trip('accepted'), 'cancelled', { confirm: 'Cancel this trip? The passenger will be told.' });
     world.backend.trip = null;
     release = world.backend.holdPolls();
-    await settle();
+    await settleDue();
     expect(world.state.picture).toMatchObject({ busy: true });
     expect(world.state.moves.closingOwnTrip).toBe(true);
     release();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { type Handler, settleDue } from '#app/test_support/home_tests.ts';
-import { passengerTripRecord, shownIds, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
+import { passengerTripRecord, shownIds, home, pollReply, setUpPassengerHomeTests } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 describe('approval', () => {
   async function acceptedWithApproval(handlers: Record<string, Handler>) {

@@ -4,9 +4,9 @@ import type { LatLng } from '#app/lib/geo.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { type HttpReply } from '#app/platform/http_get.ts';
 import { settleDue } from '#app/test_support/home_tests.ts';
-import { home, setUpHomeTests } from './home_fixtures.ts';
+import { home, setUpPassengerHomeTests } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 /** Replies that wait until the test releases them, one by one in any order. */
 function heldReplies<T>() {

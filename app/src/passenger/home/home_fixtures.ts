@@ -20,14 +20,12 @@ import type { HttpGet } from '#app/platform/http_get.ts';
 import type { Notice } from '#app/ui/notice_dialog.tsx';
 import { FakeSheets } from '#app/ui/sheets.ts';
 import { FakeUi } from '#app/ui/ui.ts';
-import type { MapCamera } from '#app/maps/map_camera.ts';
 import type { ShareSheetActions } from '#app/passenger/share/live_share.ts';
-import { configureNotify, HandlerApi, notifications, type Handler } from '#app/test_support/home_tests.ts';
+import { configureNotify, HandlerApi, noCamera, notifications, type Handler } from '#app/test_support/home_tests.ts';
 import type { PassengerHomeScreens } from './home_screens.ts';
 import { PassengerHomeState } from './passenger_home_state.ts';
 
 /** A camera with no map under it: the page's map is not part of these tests. */
-export const noCamera: MapCamera = { move() {}, fitBounds() {} };
 
 export interface OpenScreen<T> {
   trip: Trip;
@@ -37,7 +35,7 @@ export interface OpenScreen<T> {
 }
 
 /** The dialogs and pages of the view, held open until the test closes them. */
-export class FakeScreens implements PassengerHomeScreens {
+export class PassengerFakeScreens implements PassengerHomeScreens {
   accepted: (OpenScreen<boolean | null> & { approvalRequired: boolean })[] = [];
   arrived: OpenScreen<void>[] = [];
   reasons: { tripNumber: string; reasons: readonly string[]; driverSees: boolean }[] = [];
@@ -131,16 +129,16 @@ export async function signedInAppState(service: Service | null, origin = 'http:/
 
 export const shownIds = () => notifications.shown.map((n) => n.id);
 
-export interface HomeOptions {
+export interface PassengerHomeOptions {
   service?: Service | null;
   routeHttp?: HttpGet;
   ui?: FakeUi;
 }
 
-export async function home(handlers: Record<string, Handler>, { service = null, routeHttp, ui = new FakeUi() }: HomeOptions = {}) {
+export async function home(handlers: Record<string, Handler>, { service = null, routeHttp, ui = new FakeUi() }: PassengerHomeOptions = {}) {
   const api = new HandlerApi(new Map(Object.entries(handlers)));
   const appState = await signedInAppState(service);
-  const screens = new FakeScreens();
+  const screens = new PassengerFakeScreens();
   const position = new FakePositionSource();
   const launcher = new FakeLauncher();
   const clipboard = new FakeClipboard();
@@ -177,7 +175,7 @@ export const polls = (api: HandlerApi, since: number) =>
   api.calls.filter((c) => c.action === 'trip_active').map((c) => c.at - since);
 
 /** Fake time from 2030-01-01 10:00 UTC and a fresh Notify behind the app, for each test of the file. */
-export function setUpHomeTests(): void {
+export function setUpPassengerHomeTests(): void {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2030-01-01T10:00:00Z'));

@@ -15,12 +15,13 @@ import { fetchHttpGet } from '#app/platform/http_get.ts';
 import { realBackend, type RealBackend } from '#app/test_support/real_backend.ts';
 import { FakeUi } from '#app/ui/ui.ts';
 import { notifications } from '#app/test_support/home_tests.ts';
-import { FakeScreens, noCamera, setUpHomeTests } from './home_fixtures.ts';
+import { PassengerFakeScreens, setUpPassengerHomeTests } from './home_fixtures.ts';
+import { noCamera } from '#app/test_support/home_tests.ts';
 import { PassengerHomeState } from './passenger_home_state.ts';
 
 // Against the real backend, with routing and geocoding stand-ins.
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 describe('against the backend', () => {
   let backend: RealBackend;
@@ -91,7 +92,7 @@ describe('against the backend', () => {
     await appState.setService(origin, service);
     await appState.signIn(passengerToken, 'passenger', { id: 1 });
     const ui = new FakeUi();
-    const screens = new FakeScreens();
+    const screens = new PassengerFakeScreens();
     const state = new PassengerHomeState({
       appState, ui, screens, position: new FakePositionSource(), routeHttp: fetchHttpGet, osrmHost: standInOrigin,
       mapController: noCamera, launcher: new FakeLauncher(), clipboard: new FakeClipboard(), whatsAppWebHost: 'https://chat.test',

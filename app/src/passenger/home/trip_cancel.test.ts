@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
-import { passengerTripRecord, home, pollReply, setUpHomeTests } from './home_fixtures.ts';
+import { passengerTripRecord, home, pollReply, setUpPassengerHomeTests } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 describe('cancel', () => {
   it('sends the chosen reason, then empties the form', async () => {

@@ -3,9 +3,9 @@ import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { player, settleDue } from '#app/test_support/home_tests.ts';
-import { passengerTripRecord, home, pollReply, polls, setUpHomeTests } from './home_fixtures.ts';
+import { passengerTripRecord, home, pollReply, polls, setUpPassengerHomeTests } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 describe('poll schedule', () => {
   it('polls at once, then 6 s without a trip, 2.5 s while pending, 1.5 s with a driver', async () => {

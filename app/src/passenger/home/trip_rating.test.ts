@@ -4,9 +4,9 @@ import type { RatingRequest } from '#app/account/rating/rating_modal.tsx';
 import { ApiError } from '#app/core/api/api_error.ts';
 import type { JsonObject } from '#app/lib/json.ts';
 import { settleDue, type Handler } from '#app/test_support/home_tests.ts';
-import { home, pollReply, setUpHomeTests, passengerTripRecord } from './home_fixtures.ts';
+import { home, pollReply, setUpPassengerHomeTests, passengerTripRecord } from './home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 /** A passenger whose trip `before` the poll then leaves; `trip_history` answers with `history`. */
 async function tripLeaves(before: JsonObject, history: Handler, extra: Record<string, Handler> = {}) {

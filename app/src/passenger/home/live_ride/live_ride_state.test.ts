@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '#app/core/api/api_error.ts';
 import { SosAlert } from '#app/passenger/sos/sos_alert.ts';
 import { settleDue } from '#app/test_support/home_tests.ts';
-import { home, pollReply, setUpHomeTests, passengerTripRecord } from '#app/passenger/home/home_fixtures.ts';
+import { home, pollReply, setUpPassengerHomeTests, passengerTripRecord } from '#app/passenger/home/home_fixtures.ts';
 
-setUpHomeTests();
+setUpPassengerHomeTests();
 
 const LINK = 'http://backend.test/t/bGl2ZSBsaW5rIG9mIHRyaXAgNTE';
 
