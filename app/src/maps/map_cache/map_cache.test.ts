@@ -527,7 +527,7 @@ describe('a tile server that allows no prefetch', () => {
   /** A cache whose GET answers every URL with a tile and notes it. */
   function noting(noPrefetchHosts?: string[]): { cache: MapCache; asked: string[] } {
     const asked: string[] = [];
-    const http: HttpGet = { get: async (url) => (asked.push(url), { status: 200, body: text('tile') }) };
+    const http: HttpGet = { get: async (url) => (asked.push(url), { status: 200, contentType: 'image/png', body: text('tile') }) };
     return { cache: new MapCache({ store, http, offline: regions, clock: { now: () => store.now }, log: () => {}, noPrefetchHosts }), asked };
   }
 

@@ -3,7 +3,7 @@
 // heavy users for permission, and phones prefetching ahead of every vehicle of a fleet would get
 // the whole service's map blocked. From them the app asks only for the tiles a map shows; a
 // company that wants its maps ahead of time points its layers at its own or a paid tile server.
-import { tileUrl } from './prefetch_plan.ts';
+import { subdomainChoices, tileUrl } from './prefetch_plan.ts';
 
 /** The OpenStreetMap Foundation's tile host; it stands for its subdomains too ({a,b,c}.tile.openstreetmap.org). */
 export const OSM_FOUNDATION_TILE_HOSTS: readonly string[] = ['tile.openstreetmap.org'];
@@ -26,12 +26,6 @@ function hostRule(entry: string): HostRule | null {
   }
 }
 
-/** The URL of each subdomain's tiles, as the cache fills the template in. */
-function subdomainUrls(template: string, subdomains: readonly string[]): string[] {
-  const choices = !template.includes('{s}') ? [''] : subdomains.length === 0 ? ['a'] : subdomains;
-  return choices.map((subdomain) => tileUrl(template, 0, 0, 0, [subdomain]));
-}
-
 function matches(url: URL, rule: HostRule): boolean {
   const hostname = bareHost(url.hostname);
   const sameHost = hostname === rule.hostname || hostname.endsWith(`.${rule.hostname}`);
@@ -46,10 +40,10 @@ function matches(url: URL, rule: HostRule): boolean {
  */
 export function mayPrefetch(template: string, subdomains: readonly string[], noPrefetchHosts: readonly string[] = []): boolean {
   const rules = [...OSM_FOUNDATION_TILE_HOSTS, ...noPrefetchHosts].map(hostRule).filter((rule) => rule !== null);
-  for (const text of subdomainUrls(template, subdomains)) {
+  for (const subdomain of subdomainChoices(template, subdomains)) {
     let url: URL;
     try {
-      url = new URL(text);
+      url = new URL(tileUrl(template, 0, 0, 0, [subdomain]));
     } catch {
       return false;
     }
