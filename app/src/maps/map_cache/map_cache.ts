@@ -2,9 +2,9 @@
 // tile_protocol.ts), and it fetches ahead of time what a map will soon show: around and ahead of a
 // moving vehicle, along a route, around a waiting driver, so that a tile fetched ahead is shown
 // later without a network request; but never from a tile server whose usage policy forbids it
-// (tile_usage_policy.ts), whichever caller asks. It also asks the 3D map's offline store for vector regions
-// ahead of the vehicle and over a route, keeps their number bounded, and serves the 3D map's
-// resources from there. The app makes one at start (maps/map_setup.ts); tests make their own.
+// (tile_usage_policy.ts), whichever caller asks. It also asks the 3D map's offline store for
+// vector regions ahead of the vehicle and over a route, keeps their number bounded, and serves
+// the 3D map's resources from there. The app makes one at start (maps/map_setup.ts); tests make their own.
 //
 // Nothing here fails towards a screen: a tile that cannot be had is a missing tile, a prefetch
 // that fails stops, and background failures go to the log with a fixed prefix.

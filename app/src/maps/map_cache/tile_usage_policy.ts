@@ -6,7 +6,7 @@
 import { subdomainChoices, tileUrl } from './prefetch_plan.ts';
 
 /** The OpenStreetMap Foundation's tile host; it stands for its subdomains too ({a,b,c}.tile.openstreetmap.org). */
-export const OSM_FOUNDATION_TILE_HOSTS: readonly string[] = ['tile.openstreetmap.org'];
+const OSM_FOUNDATION_TILE_HOSTS: readonly string[] = ['tile.openstreetmap.org'];
 
 interface HostRule {
   hostname: string;
