@@ -8,6 +8,11 @@ function setting(name: string, fallback: string): string {
   return value ? value.replace(/\/+$/, '') : fallback;
 }
 
+/** A setting that lists texts, separated by commas or white space; none when unset. */
+function listSetting(name: string): string[] {
+  return (env[name] ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+}
+
 /**
  * The origin a bare short code connects to. The web app served by a backend defaults to that
  * backend's own origin, so "DEMO" reaches the server that served the page.
@@ -23,6 +28,12 @@ export function defaultServiceOrigin(): string {
 export const config = {
   /** Host of the OpenStreetMap standard tile server (reached over TLS unless a scheme is given). */
   osmTileHost: setting('VITE_OSM_TILE_HOST', 'https://tile.openstreetmap.org'),
+  /**
+   * Tile hosts from which the map cache fetches nothing ahead of time, besides the OpenStreetMap
+   * Foundation's, which never get a prefetch: "host", "host:port" or an origin. Tests name the
+   * stand-in that plays the Foundation's server here.
+   */
+  noPrefetchTileHosts: listSetting('VITE_NO_PREFETCH_TILE_HOSTS'),
   osrmHost: setting('VITE_OSRM_HOST', 'https://router.project-osrm.org'),
   nominatimHost: setting('VITE_NOMINATIM_HOST', 'https://nominatim.openstreetmap.org'),
   openMeteoHost: setting('VITE_OPEN_METEO_HOST', 'https://api.open-meteo.com'),

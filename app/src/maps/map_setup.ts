@@ -16,6 +16,7 @@ export const mapCache = new MapCache({
   offline: new OfflineRegions(platform.tileStore, platform.httpGet, { 'User-Agent': config.packageId }),
   clock: systemClock,
   log: (line) => console.debug(line),
+  noPrefetchHosts: config.noPrefetchTileHosts,
 });
 
 export function configureMaps(): void {

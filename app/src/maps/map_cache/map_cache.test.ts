@@ -521,6 +521,61 @@ describe('MapCache.prefetchAround', () => {
   });
 });
 
+describe('a tile server that allows no prefetch', () => {
+  const route = [WINDHOEK, { lat: WINDHOEK.lat + 0.02, lng: WINDHOEK.lng }];
+  const standInHost = () => new URL(origin).host;
+  /** A cache whose GET answers every URL with a tile and notes it. */
+  function noting(noPrefetchHosts?: string[]): { cache: MapCache; asked: string[] } {
+    const asked: string[] = [];
+    const http: HttpGet = { get: async (url) => (asked.push(url), { status: 200, contentType: 'image/png', body: text('tile') }) };
+    return { cache: new MapCache({ store, http, offline: regions, clock: { now: () => store.now }, log: () => {}, noPrefetchHosts }), asked };
+  }
+
+  // The stand-in plays the OpenStreetMap Foundation's server, as a test build names its own.
+  beforeEach(() => {
+    cache = new MapCache({
+      store, http: fetchHttpGet, offline: regions, clock: { now: () => store.now }, log: (line) => logged.push(line), noPrefetchHosts: [standInHost()],
+    });
+  });
+
+  it('gets nothing fetched ahead by any of the three prefetches', async () => {
+    await cache.keepAhead(WINDHOEK, template(), [], { heading: 90, speedKmh: 60 });
+    await cache.prefetchAround(WINDHOEK, template(), []);
+    await cache.prefetchRoute(route, template(), []);
+    expect(requests).toEqual([]);
+  });
+
+  it("leaves out the OpenStreetMap Foundation's servers whatever the build lists", async () => {
+    const { cache: plain, asked } = noting();
+    await plain.keepAhead(WINDHOEK, 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', ['a', 'b', 'c']);
+    await plain.prefetchRoute(route, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', []);
+    await plain.prefetchAround(WINDHOEK, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', []);
+    expect(asked).toEqual([]);
+  });
+
+  it('still serves the tiles a map shows and keeps them for 30 days', async () => {
+    await cache.tileBytes(tileUrl(15, 3, 4));
+    await flush();
+    store.now = NOW + 29 * DAY;
+    await cache.tileBytes(tileUrl(15, 3, 4));
+    expect(requests).toEqual(['/15/3/4.png']);
+  });
+
+  it('still asks for the 3D region ahead, which another server gives', async () => {
+    await cache.keepAhead(WINDHOEK, template(), [], { style3d: STYLE });
+    expect(requests).toEqual([]);
+    expect(regions.regions.map((region) => region.metadata.name)).toEqual(['ahead']);
+  });
+
+  it('fetches round a waiting driver at once when the layer turns to a server that allows it', async () => {
+    const { cache: turning, asked } = noting([standInHost()]);
+    await turning.prefetchAround(WINDHOEK, template(), []);
+    await turning.prefetchAround(WINDHOEK, 'https://tiles.company.example/{z}/{x}/{y}.png', []);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((url) => url.startsWith('https://tiles.company.example/'))).toBe(true);
+  });
+});
+
 describe('MapCache.prefetchRoute3D', () => {
   const route: LatLng[] = [
     { lat: -22.5, lng: 17.1 },

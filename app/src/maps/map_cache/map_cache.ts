@@ -1,9 +1,10 @@
 // The map cache: every tile a 2D map shows is read through it (the 'ombrix-tile' protocol of
 // tile_protocol.ts), and it fetches ahead of time what a map will soon show: around and ahead of a
 // moving vehicle, along a route, around a waiting driver, so that a tile fetched ahead is shown
-// later without a network request. It also asks the 3D map's offline store for vector regions
-// ahead of the vehicle and over a route, keeps their number bounded, and serves the 3D map's
-// resources from there. The app makes one at start (maps/map_setup.ts); tests make their own.
+// later without a network request; but never from a tile server whose usage policy forbids it
+// (tile_usage_policy.ts), whichever caller asks. It also asks the 3D map's offline store for
+// vector regions ahead of the vehicle and over a route, keeps their number bounded, and serves
+// the 3D map's resources from there. The app makes one at start (maps/map_setup.ts); tests make their own.
 //
 // Nothing here fails towards a screen: a tile that cannot be had is a missing tile, a prefetch
 // that fails stops, and background failures go to the log with a fixed prefix.
@@ -28,6 +29,7 @@ import {
   type PrefetchRouteOptions,
 } from './prefetch_plan.ts';
 import { TILE_NOT_AVAILABLE, TILE_TIMEOUT_MS, TileFiles } from './tile_files.ts';
+import { mayPrefetch } from './tile_usage_policy.ts';
 
 const AHEAD_FAILURE_LIMIT = 8;
 const PREFETCH_WORKERS = 2;
@@ -46,6 +48,11 @@ export interface MapCacheServices {
   clock: Pick<Clock, 'now'>;
   /** Where background failures are written. */
   log: (line: string) => void;
+  /**
+   * Tile hosts that get no prefetch besides the OpenStreetMap Foundation's, which never do:
+   * "host", "host:port" or an origin, each standing for its subdomains too.
+   */
+  noPrefetchHosts?: readonly string[];
 }
 
 export interface KeepAheadOptions {
@@ -116,9 +123,15 @@ export class MapCache {
   // -------------------------------------------------------------------------------------------
   // Prefetch
 
+  /** Whether the tiles of a template may be fetched ahead of time (see tile_usage_policy.ts). */
+  private mayPrefetch(template: string, subdomains: readonly string[]): boolean {
+    return mayPrefetch(template, subdomains, this.services.noPrefetchHosts);
+  }
+
   /**
    * Fetches the tiles around and ahead of a moving vehicle, once per 0.007-degree cell, and with
-   * a 3D style URL the vector region ahead. Callers start it and do not wait; it never fails.
+   * a 3D style URL the vector region ahead; from a tile server that allows no prefetch only the
+   * 3D region. Callers start it and do not wait; it never fails.
    */
   async keepAhead(
     position: LatLng,
@@ -135,7 +148,7 @@ export class MapCache {
       this.aheadBusy = true;
       try {
         const ahead = aheadPoint(position, heading, speedKmh);
-        const urls = keepAheadUrls(position, ahead, template, subdomains);
+        const urls = this.mayPrefetch(template, subdomains) ? keepAheadUrls(position, ahead, template, subdomains) : [];
         const failures = await this.fetchUntilFailures(urls, AHEAD_FAILURE_LIMIT);
         if (failures >= AHEAD_FAILURE_LIMIT) {
           this.aheadCell = null;
@@ -210,8 +223,8 @@ export class MapCache {
 
   /**
    * Fetches the 3×3 tile blocks round the route's points (thinned to 150 m apart) from `minZoom`
-   * to `maxZoom`, once per route and run, then cuts the cache back if it has grown too large.
-   * Callers do not wait; it never fails.
+   * to `maxZoom`, once per route and run, then cuts the cache back if it has grown too large;
+   * nothing from a tile server that allows no prefetch. Callers do not wait; it never fails.
    */
   async prefetchRoute(
     points: readonly LatLng[],
@@ -219,7 +232,7 @@ export class MapCache {
     subdomains: readonly string[],
     { maxTiles = 1500, maxZoom = 17, minZoom = 12 }: PrefetchRouteOptions = {},
   ): Promise<void> {
-    if (points.length < 2 || !template) return;
+    if (points.length < 2 || !template || !this.mayPrefetch(template, subdomains)) return;
     try {
       const kept = thinRoute(points);
       const key = routeKey(kept, template);
@@ -234,9 +247,12 @@ export class MapCache {
 
   /**
    * Fetches the tiles round a waiting driver (the blocks round two corners 0.018 degree away)
-   * unless the last such fetch was within 1500 m. Callers do not wait; it never fails.
+   * unless the last such fetch was within 1500 m; nothing from a tile server that allows no
+   * prefetch. Callers do not wait; it never fails.
    */
   async prefetchAround(position: LatLng, template: string, subdomains: readonly string[]): Promise<void> {
+    // Checked before the centre is taken, so that a layer of another server fetches here at once.
+    if (!this.mayPrefetch(template, subdomains)) return;
     try {
       const centre = this.aroundCentre;
       if (centre && roundHalfAway(vincentyMetres(centre, position)) < AROUND_MOVE_METRES) return;

@@ -35,6 +35,11 @@ export function tileUrl(template: string, z: number, x: number, y: number, subdo
   });
 }
 
+/** What {s} of a template stands for, one entry per tile server: "" without {s}, "a" without subdomains. */
+export function subdomainChoices(template: string, subdomains: readonly string[]): readonly string[] {
+  return !template.includes('{s}') ? [''] : subdomains.length === 0 ? ['a'] : subdomains;
+}
+
 /** The 0.007-degree cell of a position, by which the prefetch ahead runs once. */
 export function cellKey(position: LatLng): string {
   return `${roundHalfAway(position.lat / AHEAD_CELL_DEGREES)}_${roundHalfAway(position.lng / AHEAD_CELL_DEGREES)}`;

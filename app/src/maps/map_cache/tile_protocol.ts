@@ -3,6 +3,7 @@
 // answer first.
 import type * as MapLibre from 'maplibre-gl';
 import type { MapCache } from './map_cache.ts';
+import { subdomainChoices } from './prefetch_plan.ts';
 
 /** The 2D maps' raster tiles: `ombrix-tile://<encodeURIComponent(real tile URL)>`. */
 export const TILE_PROTOCOL = 'ombrix-tile';
@@ -28,8 +29,7 @@ function protocolUrl(protocol: string, url: string): string {
  * exactly `tileUrl(template, z, x, y, subdomains)` and a prefetched tile is the shown one.
  */
 export function cachedTileUrl(template: string, subdomains: readonly string[] = []): string[] {
-  const choices = !template.includes('{s}') ? [''] : subdomains.length === 0 ? ['a'] : subdomains;
-  return choices.map((subdomain) =>
+  return subdomainChoices(template, subdomains).map((subdomain) =>
     protocolUrl(TILE_PROTOCOL, template.replace(/\{([sr])\}/g, (_, token: string) => (token === 's' ? subdomain : ''))),
   );
 }
