@@ -25,6 +25,11 @@ export interface RoadOptions {
   /** False where only a test page (e2e/pages) uses the stand-ins: the backend serves app/dist, and no build is spent. */
   buildApp?: boolean;
   /**
+   * The tile stand-in plays a server whose usage policy forbids prefetching, as the OpenStreetMap
+   * Foundation's does: the app is built to ask it only for what a map shows.
+   */
+  tilesAllowNoPrefetch?: boolean;
+  /**
    * False for a test of one screen on a test page (e2e/pages/build_page.ts) with stand-ins of its own:
    * then the road is only the browser.
    */
@@ -121,6 +126,7 @@ export function useRoad(options: RoadOptions = {}): Road {
       settings.VITE_OSM_TILE_HOST = tiles.origin;
       // The 3D regions fetched ahead of a driver ask for a vector style; the stand-in has none, which the prefetch takes in its stride.
       settings.VITE_OPENFREEMAP_HOST = tiles.origin;
+      if (options.tilesAllowNoPrefetch) settings.VITE_NO_PREFETCH_TILE_HOSTS = tiles.origin;
     }
     if (wanted.has('routing')) {
       const router = await startRouter();

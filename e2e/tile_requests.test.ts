@@ -2,52 +2,29 @@
 // stand-in that the build names as one whose usage policy forbids prefetching, as the
 // OpenStreetMap Foundation's does: it is asked only for tiles within what a map shows. A layer of
 // the service's own on another server gets the prefetch ahead of the passenger and the driver.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAheadUrls, routeUrls, thinRoute, aroundCorners } from '../app/src/maps/map_cache/prefetch_plan.ts';
-import { buildApp, type AppBuild } from './app_build.ts';
-import { launchBrowser, WEBGL_ARGS } from './browser.ts';
-import { driveTo, goOnDuty, type Driver } from './driver_app.ts';
-import { addDriver, runAdmin, type Point } from './driver_helper.ts';
-import { openConnected, PICKUP, signedInPassenger, untilValue } from './passenger_app.ts';
-import { startGeocoder, startTileServer, type StandIn } from './stand_ins.ts';
-import { startSystem, type RunningSystem } from './system.ts';
+import { DRIVER, driveTo, goOnDuty, signedInDriver, type Driver } from './driver_app.ts';
+import { runAdmin } from './driver_helper.ts';
+import { signedInPassenger, untilValue } from './passenger_app.ts';
+import { DRIVER_START, PICKUP } from './places.ts';
+import { useRoad } from './road.ts';
+import { startTileServer, type StandIn } from './stand_ins.ts';
 
-const DRIVER = {
-  email: 'tess.tiles@ombrix.test', name: 'Tess Tiles', password: 'driver secret 26', vehicle: 'Skoda Octavia (grey)', plate: 'TILE 26', phone: '+44 7700 900026',
-};
-const DRIVER_START: Point = { lat: 51.50808, lng: -0.12806 };
 /** Where a map stands before it has a position. */
-const MAP_DEFAULT_CENTRE: Point = { lat: -22.5609, lng: 17.0658 };
+const MAP_DEFAULT_CENTRE = { lat: -22.5609, lng: 17.0658 };
 
-let osm: StandIn;
+// The built-in layer's stand-in allows no prefetch; the company's own server below does.
+const road = useRoad({ standIns: ['tiles', 'geocoding'], tilesAllowNoPrefetch: true, drivers: [DRIVER] });
 let company: StandIn;
-let vectorStyles: StandIn;
-let geocoder: StandIn;
-let app: AppBuild;
-let system: RunningSystem;
-let browser: Browser;
 
 beforeAll(async () => {
-  [osm, company, vectorStyles, geocoder] = await Promise.all([startTileServer(), startTileServer(), startTileServer(), startGeocoder([PICKUP])]);
-  app = await buildApp({
-    VITE_OSM_TILE_HOST: osm.origin,
-    // The stand-in plays the OpenStreetMap Foundation's server, which the app never prefetches from.
-    VITE_NO_PREFETCH_TILE_HOSTS: osm.origin,
-    // The driver's 3D regions ahead ask for a vector style, which this stand-in has not: they fail quietly.
-    VITE_OPENFREEMAP_HOST: vectorStyles.origin,
-    VITE_NOMINATIM_HOST: geocoder.origin,
-  });
-  system = await startSystem({ APP_DIR: app.dir });
-  await addDriver(system.dataDir, 'DEMO', DRIVER);
-  browser = await launchBrowser(WEBGL_ARGS);
+  company = await startTileServer();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-  app?.remove();
-  await Promise.all([osm, company, vectorStyles, geocoder].map((standIn) => standIn?.close()));
+  await company?.close();
 });
 
 interface Tile {
@@ -65,14 +42,14 @@ function tilesAsked(server: StandIn, from = 0): Tile[] {
 }
 
 /** A position in tile units at zoom z, fractional. */
-function tilePosition(z: number, { lat, lng }: Point): { x: number; y: number } {
+function tilePosition(z: number, { lat, lng }: { lat: number; lng: number }): { x: number; y: number } {
   const phi = (lat * Math.PI) / 180;
   const n = 2 ** z;
   return { x: ((lng + 180) / 360) * n, y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n };
 }
 
 interface View {
-  centre: Point;
+  centre: { lat: number; lng: number };
   /** The map's zoom, counting 256 px tiles. */
   zoom: number;
   width: number;
@@ -103,80 +80,67 @@ const pathsOf = (urls: readonly string[], server: StandIn) => urls.map((url) => 
 const templateOf = (server: StandIn) => `${server.origin}/{z}/{x}/{y}.png`;
 
 async function passengerHome(): Promise<Page> {
-  const { page } = await signedInPassenger(browser, system.origin);
+  const { page } = await signedInPassenger(road);
   // The pickup from the phone's position comes after the map was moved there and the prefetch started.
   await untilValue(page, 'Pickup Location', PICKUP.name);
   return page;
 }
 
 async function driverOnDuty(): Promise<Driver> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
-  await context.setGeolocation({ latitude: DRIVER_START.lat, longitude: DRIVER_START.lng, accuracy: 10 });
-  await context.grantPermissions(['geolocation'], { origin: system.origin });
-  const page = await context.newPage();
-  await openConnected(page, system.origin, 'driver');
-  await page.getByLabel('Driver Email address', { exact: true }).fill(DRIVER.email);
-  await page.getByLabel('Password', { exact: true }).fill(DRIVER.password);
-  await page.getByRole('button', { name: 'Login as Driver' }).click();
-  await page.getByRole('heading', { name: 'Live Tracking' }).waitFor();
-  const driver = { context, page, sent: [] };
+  const driver = await signedInDriver(road);
   await goOnDuty(driver);
   return driver;
 }
 
 describe('the built-in layer on a server that allows no prefetch', () => {
   it("is asked for no tile beyond the map's view in a passenger's first 10 s", async () => {
-    const [started, fromOsm, fromCompany] = [Date.now(), osm.requests.length, company.requests.length];
+    const [started, fromOsm, fromCompany] = [Date.now(), road.tiles.requests.length, company.requests.length];
     const page = await passengerHome();
     const shownTile = tilePosition(15, PICKUP);
-    await expect.poll(() => tilesAsked(osm, fromOsm).some((t) => t.z === 15 && t.x === Math.floor(shownTile.x) && t.y === Math.floor(shownTile.y)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => tilesAsked(road.tiles, fromOsm).some((t) => t.z === 15 && t.x === Math.floor(shownTile.x) && t.y === Math.floor(shownTile.y)), { timeout: 30_000 }).toBe(true);
     await page.waitForTimeout(Math.max(0, started + 10_000 - Date.now()));
     const size = await mapSize(page);
     // The map starts at zoom 14 where it stands before a position, and moves to the passenger at zoom 15.
     const views = [MAP_DEFAULT_CENTRE, PICKUP].flatMap((centre) => [14, 15].map((zoom) => ({ centre, zoom, ...size })));
-    expect(beyondViews(tilesAsked(osm, fromOsm), views)).toEqual([]);
+    expect(beyondViews(tilesAsked(road.tiles, fromOsm), views)).toEqual([]);
     expect(tilesAsked(company, fromCompany)).toEqual([]);
-    await page.context().close();
   });
 
   it("is asked for no tile beyond the map's view in a driver's first kilometre on duty", async () => {
-    const [fromOsm, fromCompany] = [osm.requests.length, company.requests.length];
+    const [fromOsm, fromCompany] = [road.tiles.requests.length, company.requests.length];
     const driver = await driverOnDuty();
     // North in steps of about 200 m, each taken up by the app's tracker and its polls.
-    const road = Array.from({ length: 5 }, (_, i) => ({ lat: DRIVER_START.lat + (i + 1) * 0.0018, lng: DRIVER_START.lng }));
-    for (const point of road) await driveTo(driver, point);
+    const steps = Array.from({ length: 5 }, (_, i) => ({ lat: DRIVER_START.lat + (i + 1) * 0.0018, lng: DRIVER_START.lng }));
+    for (const point of steps) await driveTo(driver, point);
     const size = await mapSize(driver.page);
     // The dashboard's map is centred once, on the first position, at zoom 14.
-    const views = [MAP_DEFAULT_CENTRE, DRIVER_START, ...road].map((centre) => ({ centre, zoom: 14, ...size }));
-    expect(tilesAsked(osm, fromOsm).length).toBeGreaterThan(0);
-    expect(beyondViews(tilesAsked(osm, fromOsm), views)).toEqual([]);
+    const views = [MAP_DEFAULT_CENTRE, DRIVER_START, ...steps].map((centre) => ({ centre, zoom: 14, ...size }));
+    expect(tilesAsked(road.tiles, fromOsm).length).toBeGreaterThan(0);
+    expect(beyondViews(tilesAsked(road.tiles, fromOsm), views)).toEqual([]);
     expect(tilesAsked(company, fromCompany)).toEqual([]);
-    await driver.context.close();
   });
 });
 
 describe("a service's own layer on another server", () => {
   beforeAll(async () => {
-    await runAdmin(system.dataDir, ['layer:add', '--service', 'DEMO', '--id', 'company', '--name', 'Company streets', '--url', templateOf(company)]);
+    await runAdmin(road.system.dataDir, ['layer:add', '--service', 'DEMO', '--id', 'company', '--name', 'Company streets', '--url', templateOf(company)]);
   });
   afterAll(async () => {
-    await runAdmin(system.dataDir, ['layer:remove', '--service', 'DEMO', '--id', 'company']);
+    await runAdmin(road.system.dataDir, ['layer:remove', '--service', 'DEMO', '--id', 'company']);
   });
 
   it('is asked for the tiles around and ahead of the passenger', async () => {
-    const page = await passengerHome();
+    await passengerHome();
     const ahead = new Set(pathsOf(keepAheadUrls(PICKUP, PICKUP, templateOf(company), []), company));
     await expect.poll(() => [...ahead].filter((path) => !company.requests.includes(path)).length, { timeout: 60_000 }).toBe(0);
-    await page.context().close();
   });
 
   it('is asked for the tiles round the driver on duty and closest around the car', async () => {
-    const driver = await driverOnDuty();
+    await driverOnDuty();
     const around = routeUrls(thinRoute(aroundCorners(DRIVER_START)), templateOf(company), [], { minZoom: 13, maxZoom: 16, maxTiles: 600 });
     // The closest box of the tiles ahead stays round the car, whatever its heading and speed.
     const closest = keepAheadUrls(DRIVER_START, DRIVER_START, templateOf(company), []).filter((url) => url.includes('/17/'));
     const wanted = new Set(pathsOf([...around, ...closest], company));
     await expect.poll(() => [...wanted].filter((path) => !company.requests.includes(path)).length, { timeout: 60_000 }).toBe(0);
-    await driver.context.close();
   });
 });
