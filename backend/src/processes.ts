@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { assertCanListen } from './listen_errors.ts';
 import { connectionsPerProcess, SettingsError, type Settings } from './settings.ts';
 
 // Several server processes side by side (WORKERS): the first one makes the database ready, prints the
@@ -74,6 +75,7 @@ export async function startPrimary(settings: Settings): Promise<void> {
     })));
   };
 
+  await assertCanListen(settings.host, settings.port);
   const starting = Array.from({ length: settings.workers }, fork);
   // Failures are taken up below; until then none may go unheard.
   for (const one of starting) one.catch(() => undefined);

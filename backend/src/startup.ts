@@ -5,19 +5,11 @@ import {
 } from './demo.ts';
 import { findServiceByCode } from './db/services.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { listenError } from './listen_errors.ts';
 import { buildServer } from './server.ts';
-import { connectionsPerProcess, publicOrigin, SettingsError, type Settings } from './settings.ts';
+import { connectionsPerProcess, publicOrigin, type Settings } from './settings.ts';
 
 // What every way of starting the server shares: the database made ready, the banner, the listening server.
-
-/** A failure to listen, told as the setting to change. */
-function listenError(error: unknown, host: string, port: number): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EADDRINUSE') return new SettingsError(`Port ${port} on ${host} is in use by another program. Stop it, or set PORT to a free port.`);
-  if (code === 'EACCES') return new SettingsError(`This user may not listen on port ${port}. Set PORT to 1024 or above.`);
-  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new SettingsError(`HOST ${host} is not an address of this machine. Set HOST to one of its addresses, or leave it unset.`);
-  return error;
-}
 
 // How often the server looks whether a new day needs the demo bus service's run.
 const demoDayCheckMs = 5 * 60_000;
