@@ -52,11 +52,25 @@ describe.each(databaseKinds)('the session cache (%s)', (kind) => {
     const told = new Told(await authGeneration(db()));
     const cache = new SessionCache(told);
     const hash = await signedIn();
-    // The generation is taken as the call starts; the change and its notice come while the row is read.
-    const reading = cache.find(db(), hash, Date.now());
+    // The row is read before the change, and its answer held back until the change is told.
+    let read!: () => void;
+    const wasRead = new Promise<void>((resolve) => (read = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held = db().withPlugin({
+      transformQuery: ({ node }) => node,
+      async transformResult({ result }) {
+        read();
+        await released;
+        return result;
+      },
+    });
+    const reading = cache.find(held, hash, Date.now());
+    await wasRead;
     await db().updateTable('sessions').set({ revoked_at: Date.now() }).where('token_hash', '=', hash).execute();
     told.value = await authGeneration(db());
-    await reading;
+    release();
+    expect((await reading)?.revoked).toBe(false);
     expect((await cache.find(db(), hash, Date.now()))?.revoked).toBe(true);
   });
 });
