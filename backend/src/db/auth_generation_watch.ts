@@ -15,7 +15,9 @@ export const watchApplicationName = 'ombrix auth generation';
 const firstRetryMs = 200;
 const longestRetryMs = 10_000;
 // The connection is asked where the counter stands every so often: a connection cut without a word (a
-// network gone quiet) tells no notice and no error, so what it said counts only while it answers.
+// network gone quiet) tells no notice and no error, and a pooler that shares server connections per
+// transaction passes no notice on; so what it said counts only while it answers, and each answer brings
+// the generation up to date whatever notice went astray.
 const heartbeatMs = 250;
 const trustedForMs = 1000;
 
