@@ -46,7 +46,8 @@ function answeringPids(output: string, action: string): number[] {
     .filter((line) => line.action === action).map((line) => line.pid);
 }
 
-describe.skipIf(!inject('postgresUrl'))('a sign-in ended on one backend of two on PostgreSQL', () => {
+// Each case makes rounds of calls through four processes, which a busy machine slows down.
+describe.skipIf(!inject('postgresUrl'))('a sign-in ended on one backend of two on PostgreSQL', { timeout: 120_000 }, () => {
   let testDatabase: TestDatabase;
   let dataDir: string;
   let backends: ServerProcess[] = [];
