@@ -9,7 +9,8 @@
 //                                     WORKERS: server processes (the cores less the load processes)
 //   FLEET_DATABASE=postgres           on a throwaway PostgreSQL instead of SQLite
 //   DATABASE_CONNECTIONS              the server's PostgreSQL connections (default 7 a server process, within
-//                                     PostgreSQL's 100: the server's own default gives each process only one)
+//                                     PostgreSQL's 100 with the one each process listens on for sign-in
+//                                     changes: the server's own default gives each process only one)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';

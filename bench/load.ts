@@ -92,7 +92,11 @@ export interface LoadSetup {
  */
 export async function withLoadService(
   database: Database,
-  service: { prefix: string; passengers: number; drivers: number; settings: Partial<Parameters<typeof createService>[1]> },
+  service: {
+    prefix: string; passengers: number; drivers: number; settings: Partial<Parameters<typeof createService>[1]>;
+    /** PostgreSQL's URL, for the server to listen on for sign-in changes as `npm start` does; without it each signed-in call reads them. */
+    databaseUrl?: string | null;
+  },
   measure: (endpoint: string, passengers: string[], drivers: string[], setup: LoadSetup) => Promise<LoadRow[]>,
 ): Promise<LoadRow[]> {
   const code = `${service.prefix}${Date.now().toString(36)}`;
@@ -101,7 +105,7 @@ export async function withLoadService(
     const passengers = await accounts(database, created.id, 'passenger', service.passengers, code.toLowerCase());
     const drivers = await accounts(database, created.id, 'driver', service.drivers, code.toLowerCase());
     // The set-up sends every passenger's and driver's calls at once, each on a connection of its own from this one address.
-    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent', connectionsPerAddress: 10_000 } });
+    const app = await buildServer({ db: database, settings: { appDir: '/nonexistent', connectionsPerAddress: 10_000, databaseUrl: service.databaseUrl ?? null } });
     try {
       const tokens = (list: LoadAccount[]) => list.map((account) => account.token);
       return await measure(`${await listen(app)}/transport_api.php`, tokens(passengers), tokens(drivers), { serviceId: created.id, passengers, drivers });

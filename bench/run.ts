@@ -116,15 +116,16 @@ function printTable(rows: Row[], reference: Row): void {
 }
 
 /**
- * Runs `measure` on a fresh SQLite file and then, where one can be had, on PostgreSQL, and gathers its rows.
+ * Runs `measure` on a fresh SQLite file and then, where one can be had, on PostgreSQL (whose URL it is
+ * given as well), and gathers its rows.
  */
-export async function onEachDatabase<T>(measure: (label: string, database: Database) => Promise<T[]>): Promise<T[]> {
+export async function onEachDatabase<T>(measure: (label: string, database: Database, databaseUrl: string | null) => Promise<T[]>): Promise<T[]> {
   const rows: T[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-bench-'));
   try {
     const sqlite = await openDatabase({ dataDir, databaseUrl: null });
     try {
-      rows.push(...(await measure('SQLite', sqlite)));
+      rows.push(...(await measure('SQLite', sqlite, null)));
     } finally {
       await sqlite.close();
     }
@@ -140,7 +141,7 @@ export async function onEachDatabase<T>(measure: (label: string, database: Datab
   try {
     const database = await openDatabase({ dataDir, databaseUrl: postgres.url });
     try {
-      rows.push(...(await measure('PostgreSQL', database)));
+      rows.push(...(await measure('PostgreSQL', database, postgres.url)));
     } finally {
       await database.close();
     }

@@ -1,7 +1,9 @@
 // The passenger's poll under load: `trip_active` polls per second with 1,000 passengers who each hold a
 // live trip (100 of them accepted by a driver, the rest still searching) while 100 drivers on duty move
 // and upload their fixes. Beside it the bare Fastify route of the backend benchmark, measured in
-// the same run, so that the ratio (not the machine) is what one compares between runs.
+// the same run, so that the ratio (not the machine) is what one compares between runs. On PostgreSQL
+// it runs twice: with the server reading the sign-in change count on every call, as it does without the
+// database's notices (and did before it had them), and with the notices, as `npm start` runs it.
 import type { Request as LoadRequest } from 'autocannon';
 import type { Database } from '@ombrix/backend/testing';
 import { fix, post, printLoad, requestTrips, runLoad, spot, withLoadService, type LoadRow } from './load.ts';
@@ -44,9 +46,17 @@ function mixedLoad(endpoint: string, passengers: string[], drivers: string[]) {
   return runLoad(endpoint, [...Array.from({ length: POLLS_PER_UPLOAD }, () => poll), upload]);
 }
 
-async function measurePolls(label: string, database: Database): Promise<LoadRow[]> {
+async function measurePolls(label: string, database: Database, databaseUrl: string | null): Promise<LoadRow[]> {
+  if (databaseUrl === null) return measurePollsOf(label, database, null);
+  return [
+    ...(await measurePollsOf(`${label}, sign-in changes read on every call`, database, null)),
+    ...(await measurePollsOf(`${label}, sign-in changes told by the database`, database, databaseUrl)),
+  ];
+}
+
+async function measurePollsOf(label: string, database: Database, databaseUrl: string | null): Promise<LoadRow[]> {
   // Searches last longer than the run, so every waiting trip stays pending throughout.
-  const service = { prefix: 'BENCHTRIP', passengers: PASSENGERS, drivers: DRIVERS, settings: { searchTimeoutMin: 120 } };
+  const service = { prefix: 'BENCHTRIP', passengers: PASSENGERS, drivers: DRIVERS, settings: { searchTimeoutMin: 120 }, databaseUrl };
   return withLoadService(database, service, async (endpoint, passengers, drivers) => {
     const tripIds = await requestTrips(endpoint, passengers);
     // Each driver goes on duty beside a passenger's pickup and takes that passenger's trip.

@@ -3,6 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Action } from './actions/support/action.ts';
 import { actions as allActions } from './actions/registry.ts';
+import { AuthGenerationWatch } from './db/auth_generation_watch.ts';
 import { isDatabaseUnavailable, type Database } from './db/database.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
@@ -18,7 +19,9 @@ import { defaultLimits, defaultLogSettings, type LogSettings, type ServerLimits,
 export interface ServerOptions {
   db: Database;
   /** The app's folder, and any limit that differs from the defaults (tests and benchmarks raise or shorten them). */
-  settings: Pick<Settings, 'appDir'> & Partial<Pick<Settings, 'publicUrl'>> & Partial<ServerLimits> & Partial<LogSettings>;
+  settings: Pick<Settings, 'appDir'> & Partial<Pick<Settings, 'publicUrl'>> & Partial<ServerLimits> & Partial<LogSettings>
+    /** PostgreSQL's URL, on which the server listens for sign-in changes; without it every signed-in request reads them. */
+    & Partial<Pick<Settings, 'databaseUrl'>>;
   /** The log (request_log.ts) to stdout, or to the given destination; off unless asked for. */
   logger?: boolean | { write(line: string): void };
   /** The actions the endpoint answers; every registered action unless a test or benchmark brings its own. */
@@ -84,7 +87,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendFailure(reply, 500, failure);
   });
 
-  registerTransportApi(app, options.db.kysely, actions, limits, options.settings.publicUrl ?? null);
+  const { databaseUrl } = options.settings;
+  const watch = options.db.kind === 'postgres' && databaseUrl ? new AuthGenerationWatch(databaseUrl) : null;
+  if (watch) {
+    // Started once the server is whole, so that a server that fails to build leaves no connection behind.
+    app.addHook('onReady', async () => watch.start());
+    app.addHook('onClose', () => watch.close());
+  }
+  registerTransportApi(app, options.db.kysely, actions, limits, options.settings.publicUrl ?? null, watch);
   registerSharePage(app, options.db.kysely, { appDir: options.settings.appDir, perMinute: limits.shareViewsPerMinute });
   const appFiles = await registerAppFiles(app, options.settings.appDir);
 

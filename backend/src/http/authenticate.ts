@@ -8,27 +8,33 @@ const signInAgain = () => new Refusal('unauthenticated', 'Please sign in again.'
 
 const roleNames = { passenger: 'passengers', driver: 'drivers' } as const;
 
+/** Where the auth generation stands without asking the database, or null while that is not known. */
+export interface ToldGeneration {
+  known(): number | null;
+}
+
 /**
- * The sign-ins this process read lately, each with the auth generation it was read under. Every request
- * still asks the database where the generation stands (one row of one small table), so a sign-in that
- * was revoked, or whose account or service changed, through any process, is read afresh at once; a
- * sign-in whose last use is more than the step old is read afresh as well, since another process may
- * have noted a later use.
+ * The sign-ins this process read lately, each with the auth generation it was read under. A request
+ * takes the generation as the database last told this process (auth_generation_watch.ts), or else asks
+ * the database where it stands (one row of one small table), so a sign-in that was revoked, or whose
+ * account or service changed, through any process, is read afresh once the generation moved; a sign-in
+ * whose last use is more than the step old is read afresh as well, since another process may have noted
+ * a later use.
  */
 export class SessionCache {
   readonly #sessions = new Map<string, { generation: number; session: SessionView }>();
 
-  constructor(private readonly capacity = 100_000) {}
+  constructor(private readonly told: ToldGeneration | null = null, private readonly capacity = 100_000) {}
 
   async find(db: Db, tokenHash: string, now: number): Promise<SessionView | null> {
-    const generation = await authGeneration(db);
+    const generation = this.told?.known() ?? (await authGeneration(db));
     const cached = this.#sessions.get(tokenHash);
     if (cached && cached.generation === generation && now - cached.session.lastUsedAt < lastUseStepMs) return cached.session;
     this.#sessions.delete(tokenHash);
     const session = await findSession(db, tokenHash);
     if (!session || session.revoked) return session;
     if (this.#sessions.size >= this.capacity) this.#sessions.delete(this.#sessions.keys().next().value!);
-    // Kept under the generation read before it: a change that came between shows at the next request.
+    // Kept under the generation taken before it: a change that came between, told or read, shows at the next request.
     this.#sessions.set(tokenHash, { generation, session });
     return session;
   }

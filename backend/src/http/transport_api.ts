@@ -6,7 +6,7 @@ import { controlCharacterMessage, hasControlCharacter } from '../actions/support
 import type { Db } from '../db/schema/index.ts';
 import { bearerTokenOf } from '../domain/tokens.ts';
 import type { ServerLimits } from '../settings.ts';
-import { authenticate, SessionCache } from './authenticate.ts';
+import { authenticate, SessionCache, type ToldGeneration } from './authenticate.ts';
 import { sendFailure, sendJson } from './json_reply.ts';
 
 export const endpointPath = '/transport_api.php';
@@ -89,14 +89,16 @@ async function answer({ db, registry, limits, publicUrl, dutyBoard, sessions }: 
   return action.run(ctx, parsed.data);
 }
 
-export function registerTransportApi(app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits, publicUrl: string | null = null): void {
+export function registerTransportApi(
+  app: FastifyInstance, db: Db, actions: readonly Action[], limits: ServerLimits, publicUrl: string | null = null, told: ToldGeneration | null = null,
+): void {
   const endpoint: Endpoint = {
     db,
     registry: new Map(actions.map((action) => [action.name, action])),
     limits: { registrationsPerHour: limits.registrationsPerHour, sessionIdleMs: limits.sessionIdleMs },
     publicUrl,
     dutyBoard: new DutyBoard(),
-    sessions: new SessionCache(),
+    sessions: new SessionCache(told),
   };
 
   app.post(endpointPath, async (request: FastifyRequest, reply: FastifyReply) => {

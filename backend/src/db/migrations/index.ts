@@ -19,6 +19,7 @@ import shareViewWindows from './0092_share_view_windows.ts';
 import contactChanges from './0100_contact_changes.ts';
 import sosAlertSummary from './0105_sos_alert_summary.ts';
 import oneReportPerTrip from './0106_one_report_per_trip.ts';
+import authGenerationNotify from './0107_auth_generation_notify.ts';
 
 // Migrations live in code so that the server, the admin command and the tests all carry them. Every
 // database records the names of the steps it has taken, so a name, once released, never changes; a new
@@ -43,6 +44,7 @@ const steps: Record<string, (kind: DatabaseKind) => Migration> = {
   '0100_contact_changes': contactChanges,
   '0105_sos_alert_summary': sosAlertSummary,
   '0106_one_report_per_trip': oneReportPerTrip,
+  '0107_auth_generation_notify': authGenerationNotify,
 };
 
 export function migrationsFor(kind: DatabaseKind): MigrationProvider {
