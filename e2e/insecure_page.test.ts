@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { addDriver } from './driver_helper.ts';
+import { enterPin, pinDialog } from './passenger_app.ts';
 import { useRoad } from './road.ts';
 
 /** A name other than localhost for this machine, as a phone reaches it by its network address. */
@@ -41,22 +42,12 @@ async function openServiceLink(): Promise<Page> {
 }
 
 const menu = (page: Page) => page.locator('ion-menu');
-const pinDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).first().click();
   await menu(page).getByText('Sign out').waitFor();
 }
 
-/** Types a PIN into the open PIN dialog of that title, confirms it and waits for that very dialog to go. */
-async function enterPin(page: Page, title: string, pin: string): Promise<void> {
-  const dialog = pinDialog(page, title);
-  await dialog.waitFor();
-  await dialog.getByLabel('PIN').fill(pin);
-  const label = await dialog.getAttribute('aria-labelledby');
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${label}"]`).waitFor({ state: 'detached' });
-}
 
 async function registerThroughApp(page: Page, email: string, password: string): Promise<void> {
   await page.getByText('I need a ride').click();

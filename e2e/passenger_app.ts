@@ -165,3 +165,18 @@ export async function historyRecord(api: Pick<Api, 'call'>, tripId: number): Pro
   const trips = (await api.call('trip_history')).trips;
   return (Array.isArray(trips) ? trips : []).filter(isJsonObject).find((trip) => realOrNull(trip.id) === tripId);
 }
+
+/** The open Safety PIN dialog of that title. */
+export const pinDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Types a PIN into the open PIN dialog of that title and confirms it. */
+export async function enterPin(page: Page, title: string, pin: string): Promise<void> {
+  const dialog = pinDialog(page, title);
+  await dialog.waitFor();
+  await dialog.getByLabel('PIN').fill(pin);
+  // A wrong PIN is asked for again by a new dialog of the same title, which may come in the
+  // frame this one goes: wait for this very dialog to go.
+  const label = await dialog.getAttribute('aria-labelledby');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await page.locator(`[role="dialog"][aria-labelledby="${label}"]`).waitFor({ state: 'detached' });
+}

@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { runAdmin } from './driver_helper.ts';
-import { openAsPassenger, signInThroughApp } from './passenger_app.ts';
+import { enterPin, openAsPassenger, pinDialog, signInThroughApp } from './passenger_app.ts';
 import { registerPassenger, requestTrip, rideUnderWay } from './passenger_helper.ts';
 import type { ServiceRecord } from './places.ts';
 import { useRoad } from './road.ts';
@@ -24,19 +24,7 @@ const road = useRoad({
 });
 
 const menu = (page: Page) => page.locator('ion-menu');
-const pinDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
-/** Types a PIN into the open PIN dialog of that title and confirms it. */
-async function enterPin(page: Page, title: string, pin: string): Promise<void> {
-  const dialog = pinDialog(page, title);
-  await dialog.waitFor();
-  await dialog.getByLabel('PIN').fill(pin);
-  // A wrong PIN is asked for again by a new dialog of the same title, which may come in the
-  // frame this one goes: wait for this very dialog to go.
-  const label = await dialog.getAttribute('aria-labelledby');
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${label}"]`).waitFor({ state: 'detached' });
-}
 
 async function cancelPin(page: Page, title = 'Enter your Safety PIN'): Promise<void> {
   const dialog = pinDialog(page, title);
