@@ -173,19 +173,24 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: S
  * the browser learns of each only once the one before has run: a chain of round trips.
  */
 function serviceLinkPage(screen: RegExp): Plugin {
-  let files: string[] = [];
+  let files: string[] | null = null;
   return {
     name: 'service-link-page',
     apply: (_config, { command, mode }) => command === 'build' && mode !== ANDROID_MODE,
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
       const roots = chunks.filter((chunk) => chunk.facadeModuleId !== null && screen.test(chunk.facadeModuleId));
-      if (roots.length === 0) this.error(`no chunk of its own for the screen ${String(screen)}`);
+      // Another page built with these settings (the benchmark's hello page) has no such screen.
+      if (roots.length === 0) {
+        files = null;
+        return;
+      }
       const scripts = [...withImports(chunks, roots)];
       const styles = scripts.flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
       files = [...scripts, ...new Set(styles)];
     },
     writeBundle(options) {
+      if (files === null) return;
       const page = readFileSync(join(options.dir ?? '', 'index.html'), 'utf8');
       const links = files
         .filter((fileName) => !page.includes(`/${fileName}"`))
