@@ -168,6 +168,42 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: S
 }
 
 /**
+ * The backend's page for a known service's link ("service_link.html"): the app's page with the
+ * role picker's scripts and styles, the screen such a link opens on, announced up front. Without it
+ * the browser learns of each only once the one before has run: a chain of round trips.
+ */
+function serviceLinkPage(screen: RegExp): Plugin {
+  let files: string[] | null = null;
+  return {
+    name: 'service-link-page',
+    apply: (_config, { command, mode }) => command === 'build' && mode !== ANDROID_MODE,
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+      const roots = chunks.filter((chunk) => chunk.facadeModuleId !== null && screen.test(chunk.facadeModuleId));
+      // Another page built with these settings (the benchmark's hello page) has no such screen.
+      if (roots.length === 0) {
+        files = null;
+        return;
+      }
+      const scripts = [...withImports(chunks, roots)];
+      const styles = scripts.flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
+      files = [...scripts, ...new Set(styles)];
+    },
+    writeBundle(options) {
+      if (files === null) return;
+      const page = readFileSync(join(options.dir ?? '', 'index.html'), 'utf8');
+      const links = files
+        .filter((fileName) => !page.includes(`/${fileName}"`))
+        .map((fileName) =>
+          fileName.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="/${fileName}">` : `<link rel="modulepreload" crossorigin href="/${fileName}">`,
+        )
+        .join('\n    ');
+      writeFileSync(join(options.dir ?? '', 'service_link.html'), page.replace('</head>', `  ${links}\n  </head>`));
+    },
+  };
+}
+
+/**
  * The web side of the Android app (`vite build --mode android`, run by `npm run android -w app`):
  * built into the folder Capacitor copies into the Android project, without the shared trip's
  * public page, which only the backend serves. It cannot be built without the origin that short
@@ -200,6 +236,7 @@ export default defineConfig({
     react(),
     iconPerModule(),
     firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/], firstScreenFiles),
+    serviceLinkPage(/\/src\/onboarding\/role_picker\/role_picker\.tsx$/),
     precompress(firstScreenFiles),
   ],
   build: {

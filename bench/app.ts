@@ -3,7 +3,8 @@
 // that screen shows with the CPU slowed down, how quiet the passenger home is while a trip searches for a
 // driver, and how many bytes the polls of a passenger (searching, then riding) and of a driver on duty move:
 // on the backend's own HTTP/1.1, and on the phone's side of an HTTPS front with HTTP/2, as a deployment has.
-//   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60)
+//   npm run bench:app -w bench        (BENCH_APP_WINDOW_S sets the seconds each steady state is watched, 60;
+//                                      BENCH_APP_FIRST_VISITS_ONLY=1 stops after the first visits)
 /// <reference lib="dom" />
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,12 +26,15 @@ const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 5;
 const SLOW_NETWORK_LOADS = 3;
 const WINDOW_S = Number(process.env.BENCH_APP_WINDOW_S ?? 60);
-/** Chromium's "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trips. */
+/** Chromium's "Fast 3G", which it now calls "Slow 4G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trips. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 /** A mid-range phone. */
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 const APP_FIRST_SCREEN = 'Connect to your service';
+/** The first screen of the service link printed under a service's QR code, on a phone that has never connected. */
+const SERVICE_LINK_PATH = '/DEMO';
+const SERVICE_LINK_FIRST_SCREEN = 'How are you using';
 const HELLO_FIRST_SCREEN = 'Hello';
 const PICKUP: Place = { name: 'Alexanderplatz, Berlin', lat: 52.52186, lng: 13.41321 };
 const DROPOFF: Place = { name: 'Potsdamer Platz, Berlin', lat: 52.50965, lng: 13.37601 };
@@ -124,7 +128,8 @@ interface ColdLoad {
   longestTaskMs: number;
 }
 
-async function coldLoad(browser: Browser, url: string, text: string, slow: { cpu?: number; network?: typeof FAST_3G }): Promise<ColdLoad> {
+/** A load of the page on a fresh phone; `warm`: its second visit, the browser's cache and the app's stored state kept from the first. */
+async function coldLoad(browser: Browser, url: string, text: string, slow: { cpu?: number; network?: typeof FAST_3G; warm?: boolean }): Promise<ColdLoad> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(nameHelper);
@@ -137,10 +142,13 @@ async function coldLoad(browser: Browser, url: string, text: string, slow: { cpu
       await cdp.send('Network.emulateNetworkConditions', slow.network);
     }
     let shown: (at: number) => void = () => {};
-    const firstScreen = new Promise<number>((resolve) => (shown = resolve));
     await page.exposeFunction('__benchFirstScreen', (at: number) => shown(at));
-    await page.goto(url, { waitUntil: 'commit' });
-    const firstScreenMs = await within(firstScreen, 120_000, `the first screen of ${url}`);
+    let firstScreenMs = 0;
+    for (let visit = slow.warm === true ? 2 : 1; visit > 0; visit--) {
+      const firstScreen = new Promise<number>((resolve) => (shown = resolve));
+      await page.goto(url, { waitUntil: 'commit' });
+      firstScreenMs = await within(firstScreen, 120_000, `the first screen of ${url}`);
+    }
     return await page.evaluate((firstScreen) => {
       const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.responseEnd <= firstScreen);
       const sum = (extension: RegExp, key: 'transferSize' | 'decodedBodySize') =>
@@ -182,6 +190,9 @@ const median = (values: number[]) => {
 interface FirstVisit {
   loads: ColdLoad[];
   slowNetworkMs: number;
+  /** At 4x CPU and on the slow network together, the first visit and the one after it. */
+  slowPhoneMs: number;
+  slowPhoneWarmMs: number;
   /** The gzip form of the first load's scripts, as the build made it (a browser that takes brotli gets less). */
   scriptGzipBytes: number;
 }
@@ -198,8 +209,15 @@ async function firstVisits(browser: Browser, url: string, text: string, dir: str
   for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(browser, url, text, { cpu: CPU_SLOWDOWN }));
   const slow: number[] = [];
   for (let i = 0; i < SLOW_NETWORK_LOADS; i++) slow.push((await coldLoad(browser, url, text, { network: FAST_3G })).firstScreenMs);
+  const slowPhone = { cpu: CPU_SLOWDOWN, network: FAST_3G };
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < SLOW_NETWORK_LOADS; i++) {
+    cold.push((await coldLoad(browser, url, text, slowPhone)).firstScreenMs);
+    warm.push((await coldLoad(browser, url, text, { ...slowPhone, warm: true })).firstScreenMs);
+  }
   const scriptGzipBytes = loads[0]!.scripts.reduce((total, path) => total + gzipBytes(dir, path), 0);
-  return { loads, slowNetworkMs: median(slow), scriptGzipBytes };
+  return { loads, slowNetworkMs: median(slow), slowPhoneMs: median(cold), slowPhoneWarmMs: median(warm), scriptGzipBytes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -398,7 +416,7 @@ const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 const perSecond = (count: number, seconds: number) => (count / seconds).toFixed(1);
 
-function printFirstVisits(app: FirstVisit, hello: FirstVisit): void {
+function printFirstVisits(app: FirstVisit, link: FirstVisit, hello: FirstVisit): void {
   const times = (visit: FirstVisit) => visit.loads.map((load) => load.firstScreenMs);
   const first = (visit: FirstVisit) => visit.loads[0]!;
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
@@ -413,9 +431,15 @@ function printFirstVisits(app: FirstVisit, hello: FirstVisit): void {
     ['longest task before the first screen (median)', (visit) => median(visit.loads.map((load) => load.longestTaskMs)), ms],
     [`  the longest of the ${COLD_LOADS}`, (visit) => Math.max(...visit.loads.map((load) => load.longestTaskMs)), ms],
     [`first screen on Fast 3G, median of ${SLOW_NETWORK_LOADS}`, (visit) => visit.slowNetworkMs, ms],
+    [`first screen at ${CPU_SLOWDOWN}x CPU on Fast 3G, median of ${SLOW_NETWORK_LOADS}`, (visit) => visit.slowPhoneMs, ms],
+    ['  the visit after it (warm)', (visit) => visit.slowPhoneWarmMs, ms],
   ];
-  console.log(`\nCold first visit, Chromium on loopback, phone screen; reference: a Vite + React "${HELLO_FIRST_SCREEN}" page\n`);
-  printColumns(['', 'app', 'hello', 'app / hello'], rows.map(([label, value, format]) => [label, format(value(app)), format(value(hello)), ratio(value(app), value(hello))]));
+  console.log(`\nCold first visit, Chromium on loopback, phone screen; reference: a Vite + React "${HELLO_FIRST_SCREEN}" page`);
+  console.log(`app: "/", the connect screen; link: "${SERVICE_LINK_PATH}", the service link's role picker\n`);
+  printColumns(
+    ['', 'app', 'link', 'hello', 'app / hello', 'link / hello'],
+    rows.map(([label, value, format]) => [label, format(value(app)), format(value(link)), format(value(hello)), ratio(value(app), value(hello)), ratio(value(link), value(hello))]),
+  );
 }
 
 function printWatch(title: string, seen: Watch, perS: number): void {
@@ -475,9 +499,12 @@ async function main(): Promise<void> {
 
     progress('cold first visits of the app');
     const appVisits = await firstVisits(browser, proxy.origin + '/', APP_FIRST_SCREEN, app.dir);
+    progress('cold first visits of the service link');
+    const linkVisits = await firstVisits(browser, proxy.origin + SERVICE_LINK_PATH, SERVICE_LINK_FIRST_SCREEN, app.dir);
     progress('cold first visits of the hello page');
     const helloVisits = await firstVisits(browser, helloSystem.origin + '/', HELLO_FIRST_SCREEN, hello.dir);
-    printFirstVisits(appVisits, helloVisits);
+    printFirstVisits(appVisits, linkVisits, helloVisits);
+    if (process.env.BENCH_APP_FIRST_VISITS_ONLY === '1') return;
 
     progress('a passenger searching, then riding');
     const passenger = await passengerJourney(browser, legs);

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { AppStateContext } from '#app/core/app_context.ts';
 import { AppState } from '#app/core/app_state.ts';
 import { LinkGate } from '#app/onboarding/link_gate/link_gate.tsx';
+import { pageLinkedService } from '#app/onboarding/setup/linked_service.ts';
 import { platform } from '#app/platform/index.ts';
 import { useHistoryBack } from '#app/ui/back_button.ts';
 import { InAppBannerHost } from '#app/ui/in_app_banner/in_app_banner.tsx';
@@ -15,7 +16,7 @@ import { UiHost } from '#app/ui/ui_host.tsx';
 import { Router } from './router.tsx';
 
 function startAppState(): AppState {
-  const appState = new AppState({ preferences: platform.preferences, secureStore: platform.secureStore });
+  const appState = new AppState({ preferences: platform.preferences, secureStore: platform.secureStore, linkedService: pageLinkedService });
   // The router shows the loading logo until the stored state is read; nobody waits here.
   appState.load().catch((error: unknown) => console.warn('AppState.load failed: ', error));
   return appState;

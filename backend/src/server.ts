@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Action } from './actions/support/action.ts';
+import { publicServiceRecord } from './actions/public/bootstrap.ts';
 import { actions as allActions } from './actions/registry.ts';
 import { AuthGenerationWatch } from './db/auth_generation_watch.ts';
 import { isDatabaseUnavailable, type Database } from './db/database.ts';
@@ -96,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   registerTransportApi(app, options.db.kysely, actions, limits, options.settings.publicUrl ?? null, watch);
   registerSharePage(app, options.db.kysely, { appDir: options.settings.appDir, perMinute: limits.shareViewsPerMinute });
-  const appFiles = await registerAppFiles(app, options.settings.appDir);
+  const appFiles = await registerAppFiles(app, options.settings.appDir, (code) => publicServiceRecord(options.db.kysely, code));
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0];

@@ -64,9 +64,17 @@ function storedService(text: string | null): Service | null {
   }
 }
 
+/** A service the app was opened with together with its record, as the page of a service link brings it. */
+export interface LinkedService {
+  origin: string;
+  service: Service;
+}
+
 export interface AppStateServices {
   preferences: Preferences;
   secureStore: SecureStore;
+  /** The service the app was opened with, connected at start where none is stored; none unless given. */
+  linkedService?: () => LinkedService | null;
   /** How a backend client is made; the real `Api` unless a test says otherwise. */
   apiFactory?: (baseUrl: string, token: string | null) => Api;
 }
@@ -85,11 +93,13 @@ export class AppState extends Observable {
   private readonly preferences: Preferences;
   private readonly secureStore: SecureStore;
   private readonly apiFactory: (baseUrl: string, token: string | null) => Api;
+  private readonly linkedService: () => LinkedService | null;
 
-  constructor({ preferences, secureStore, apiFactory }: AppStateServices) {
+  constructor({ preferences, secureStore, apiFactory, linkedService }: AppStateServices) {
     super();
     this.preferences = preferences;
     this.secureStore = secureStore;
+    this.linkedService = linkedService ?? (() => null);
     this.apiFactory = apiFactory ?? ((baseUrl, token) => new Api(baseUrl, token));
     Api.onInactive = () => this.markInactive();
     Api.onCurrency = (currency) => {
@@ -155,11 +165,13 @@ export class AppState extends Observable {
   /** Restores everything stored; damaged stored data gives the empty value, never a failure. */
   async load(): Promise<void> {
     await this.preferences.ready();
-    const baseUrl = await this.preferences.getText(PREF_BASE_URL);
+    let baseUrl = await this.preferences.getText(PREF_BASE_URL);
     const role = roleOf(await this.preferences.getText(PREF_ROLE));
     const layerId = (await this.preferences.getText(PREF_MAP_LAYER)) ?? DEFAULT_LAYER_ID;
     const radius = (await this.preferences.getNumber(PREF_SEARCH_RADIUS_KM)) ?? DEFAULT_SEARCH_RADIUS_KM;
-    const service = storedService(await this.preferences.getText(PREF_SERVICE));
+    let service = storedService(await this.preferences.getText(PREF_SERVICE));
+    // A record that has just come with the page needs no refresh.
+    let fresh = false;
 
     let token: string | null = null;
     let user: JsonObject | null = null;
@@ -174,6 +186,16 @@ export class AppState extends Observable {
       // A sign-in belongs to one service; without a usable one, whatever is stored goes, so the
       // next connection (perhaps to another service) starts signed out.
       await this.forgetStoredSignIn();
+      // Opened with a service link whose service came with it: connected as the connect screen would
+      // connect with that link. A phone that holds a service keeps it, and the link gate asks.
+      const linked = this.linkedService();
+      if (linked !== null) {
+        await this.preferences.setText(PREF_BASE_URL, linked.origin);
+        await this.preferences.setText(PREF_SERVICE, stringifyJson(linked.service.toJson()));
+        baseUrl = linked.origin;
+        service = linked.service;
+        fresh = true;
+      }
     }
 
     this.baseUrlNow = baseUrl;
@@ -185,7 +207,7 @@ export class AppState extends Observable {
     this.tokenNow = token;
     this.loadedNow = true;
     this.notify();
-    if (service !== null) void this.refreshService();
+    if (service !== null && !fresh) void this.refreshService();
   }
 
   /** Connects to a service (the connect screen's success). Another service than the one held ends the sign-in. */

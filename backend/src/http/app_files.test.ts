@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server.ts';
+import { seedService } from '../../test/backend.ts';
 import { openTestDatabase, type TestDatabase } from '../../test/databases.ts';
 
 const indexHtml = '<!doctype html><title>Ombrix</title>';
@@ -39,6 +40,7 @@ describe('serving the app', () => {
     rmSync(appDir, { recursive: true, force: true });
   });
 
+  // No service uses these codes; a known service's page is below.
   it.each(['/', '/DEMO', '/demo1234?from=qr', '/Ab12/', '/' + 'Z'.repeat(32)])('answers %s with the app page, never cached', async (url) => {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
@@ -90,6 +92,39 @@ describe('serving the app', () => {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  describe("a known service's link", () => {
+    const linkedService = (body: string) => {
+      const match = /<script type="application\/json" id="linked-service">(.*?)<\/script>/s.exec(body);
+      return match === null ? null : (JSON.parse(match[1]!) as Record<string, unknown>);
+    };
+
+    beforeAll(async () => {
+      // A name that would end the page's script element if it went in unescaped.
+      await seedService(testDatabase.database.kysely, { uid: 'LINK1', name: 'Rides </script><script>alert(1)</script> & Co' });
+      await seedService(testDatabase.database.kysely, { uid: 'LINK2', active: false });
+    });
+
+    it.each(['/LINK1', '/link1?from=qr', '/LINK1/'])('%s: the page carries what bootstrap answers for the code, never cached', async (url) => {
+      const [page, bootstrap] = await Promise.all([
+        app.inject({ method: 'GET', url }),
+        app.inject({ method: 'POST', url: '/transport_api.php', payload: 'action=bootstrap&link=LINK1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+      ]);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      const { ok: _ok, server_utc_offset_min: _offset, ...answer } = bootstrap.json<Record<string, unknown>>();
+      expect(linkedService(page.body)).toEqual(answer);
+      expect(linkedService(page.body)).toMatchObject({ service: { uid: 'LINK1', name: 'Rides </script><script>alert(1)</script> & Co' } });
+      expect(page.body.replace(/<script type="application\/json".*?<\/script>/s, '')).toBe(indexHtml);
+    });
+
+    it('carries nothing for a service that is switched off', async () => {
+      const reply = await app.inject({ method: 'GET', url: '/LINK2' });
+      expect(reply.body).toBe(indexHtml);
+    });
   });
 
   it('answers HEAD for a service link', async () => {

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serviceCodePattern } from '../domain/link_code.ts';
+import { withLinkedService } from './service_link_page.ts';
 
 const notBuiltPage = 'Ombrix Transport\n\nThe app has not been built yet. Run "npm run build -w app" and start the server again.\n';
 
@@ -25,26 +27,38 @@ function originalOf(filePath: string): string {
   return form === undefined ? filePath : filePath.slice(0, -form.length);
 }
 
-/** Whether a request path is a service link: one segment that is a short code, as the service's QR code holds. */
-function isServiceLinkPath(url: string): boolean {
+/** The code of a service link's path: one segment that is a short code, as the service's QR code holds; else null. */
+function serviceCodeOf(url: string): string | null {
   const path = url.split('?', 1)[0]!.replace(/\/$/, '');
-  return path.startsWith('/') && serviceCodePattern.test(path.slice(1));
+  return path.startsWith('/') && serviceCodePattern.test(path.slice(1)) ? path.slice(1) : null;
 }
+
+/** What `bootstrap` answers for a service code, or null for a code it refuses. */
+export type PublicServiceLookup = (code: string) => Promise<Record<string, unknown> | null>;
+
+/**
+ * The build's page for a known service's link: the app's page with the first screen's scripts
+ * announced up front, which the page for any other address would fetch for nothing.
+ */
+const serviceLinkPage = 'service_link.html';
 
 export interface AppFiles {
   /** Answers a service link with the app's page; false when the path is no service link. */
   serveServiceLink(request: FastifyRequest, reply: FastifyReply): boolean;
 }
 
-/** Serves the built app at "/", its files, and its page for every service link. */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<AppFiles> {
+/**
+ * Serves the built app at "/", its files, and its page for every service link; the page of a known
+ * service's link carries the service's public record (see service_link_page.ts).
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string, publicService: PublicServiceLookup): Promise<AppFiles> {
   const built = existsSync(join(appDir, 'index.html'));
   if (!built) {
     const sendNotBuilt = (reply: FastifyReply) => reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage);
     app.get('/', (_request, reply) => sendNotBuilt(reply));
     return {
       serveServiceLink(request, reply) {
-        if (!isServiceLinkPath(request.url)) return false;
+        if (serviceCodeOf(request.url) === null) return false;
         void sendNotBuilt(reply);
         return true;
       },
@@ -69,10 +83,26 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     },
   });
   app.get('/', (_request, reply) => reply.sendFile('index.html'));
+
+  const pageFile = existsSync(join(appDir, serviceLinkPage)) ? serviceLinkPage : 'index.html';
+  const sendServiceLinkPage = async (reply: FastifyReply, code: string) => {
+    let record: Record<string, unknown> | null;
+    try {
+      record = await publicService(code);
+    } catch (error) {
+      // Without its database the backend still serves the page; the app then asks for the service itself.
+      reply.log.warn({ err: error }, 'the service of a service link could not be read');
+      record = null;
+    }
+    if (record === null) return reply.sendFile('index.html');
+    const html = withLinkedService(await readFile(join(appDir, pageFile), 'utf8'), record);
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
   return {
     serveServiceLink(request, reply) {
-      if (!isServiceLinkPath(request.url)) return false;
-      void reply.sendFile('index.html');
+      const code = serviceCodeOf(request.url);
+      if (code === null) return false;
+      sendServiceLinkPage(reply, code).catch((error: unknown) => reply.send(error));
       return true;
     },
   };
