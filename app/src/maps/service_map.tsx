@@ -4,7 +4,7 @@
 // attribution. MapLibre is loaded on first use, so its code is a chunk of its own that screens
 // without a map never fetch.
 import { createPortal } from 'react-dom';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type * as MapLibre from 'maplibre-gl';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
@@ -323,7 +323,9 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
 
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<{ instance: MapLibre.Map; maplibre: MapLibreModule } | null>(null);
-  const styleText = JSON.stringify(serviceMapStyle(shownLayer, { route, routeColor, dashed, area }));
+  // Worked out again only when what it draws changes: a screen that moves a marker at every frame
+  // would otherwise write out its whole route line at every frame.
+  const styleText = useMemo(() => JSON.stringify(serviceMapStyle(shownLayer, { route, routeColor, dashed, area })), [shownLayer, route, routeColor, dashed, area]);
   // The map is made once with the props it starts with; later changes reach it through the effects below.
   const initial = useRef({ center: center ?? DEFAULT_CENTER, zoom, maxZoom: shownLayer.maxZoom });
   const latest = useRef({ styleText, onTap });

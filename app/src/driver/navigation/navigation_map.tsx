@@ -17,6 +17,8 @@ const PLACE_W = 34;
 const PLACE_H = 44;
 const PIN_W = 34;
 const PIN_H = 48;
+/** The same empty area at every build, so the map's style is not worked out again for it. */
+const NO_AREA: readonly LatLng[] = [];
 
 /** A place image standing on its point: the box is twice its height, so its bottom edge sits on the centre. */
 function placeMarker(key: string, point: LatLng, asset: string): MapMarker {
@@ -90,7 +92,7 @@ function Map2D({ state, vehicle, vehicleAsset }: { state: DriverNavigationState;
         route={shown.drawnLine}
         routeColor={ROUTE_COLOR}
         dashed={shown.dashed}
-        area={[]}
+        area={NO_AREA}
       />
     </div>
   );

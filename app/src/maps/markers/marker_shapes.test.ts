@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PULSE_CAR, PULSE_PIN, nextTurns, pinGeometry, pulseAnimation, shiftLightness } from './marker_shapes.ts';
+import { PULSE_CAR, PULSE_PIN, compositedPulse, nextTurns, pinGeometry, pulseAnimation, shiftLightness } from './marker_shapes.ts';
 
 describe('SmoothHeading turns', () => {
   it.each([
@@ -74,5 +74,23 @@ describe('PulseRing', () => {
       { width: to, height: to, opacity: 0 },
     ]);
     expect(options).toEqual({ duration: period, iterations: Infinity, easing: 'ease-out' });
+  });
+});
+
+describe('PulseRing on the compositor', () => {
+  it.each([
+    { name: 'pin', style: PULSE_PIN, size: 84, from: 'scale(0.14285714285714285)', peak: 0.5, border: 3 * Math.sqrt(7) },
+    { name: 'car', style: PULSE_CAR, size: 60, from: 'scale(0.4666666666666667)', peak: 0.28, border: 2 * Math.sqrt(30 / 14) },
+  ])('the $name ring is drawn at its widest and spreads by its scale alone', ({ style, size, from, peak, border }) => {
+    const pulse = compositedPulse(style);
+    expect(pulse.size).toBe(size);
+    expect(pulse.keyframes).toEqual([
+      { transform: from, opacity: peak },
+      { transform: 'scale(1)', opacity: 0 },
+    ]);
+    expect(pulse.borderWidth).toBeCloseTo(border);
+    // Midway through the spread (by size) the border shows at its own width.
+    expect(pulse.borderWidth * Math.sqrt(style.fromRadius / style.toRadius)).toBeCloseTo(style.borderWidth);
+    expect(pulse.options).toEqual(pulseAnimation(style).options);
   });
 });

@@ -170,3 +170,21 @@ export function pulseAnimation(style: PulseStyle): { keyframes: Keyframe[]; opti
     options: { duration: style.periodMs, iterations: Infinity, easing: 'ease-out' },
   };
 }
+
+/**
+ * The same pulse moved by the compositor: the ring is drawn at its widest and scaled down, so that
+ * it spreads without the page being laid out at every frame (as animating its size would). A
+ * scaled border scales with it: drawn thicker by the square root of how much smaller the ring
+ * starts, it has its own width midway (by size) through the spread, a little thinner before and
+ * thicker after, as the ring fades.
+ */
+export function compositedPulse(style: PulseStyle): { size: number; borderWidth: number; keyframes: Keyframe[]; options: KeyframeAnimationOptions } {
+  const { keyframes, options } = pulseAnimation(style);
+  const size = 2 * style.toRadius;
+  return {
+    size,
+    borderWidth: style.borderWidth * Math.sqrt(style.toRadius / style.fromRadius),
+    keyframes: keyframes.map(({ width, opacity }) => ({ transform: `scale(${Number.parseFloat(String(width)) / size})`, opacity })),
+    options,
+  };
+}

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
-import { PIN_INDIGO, PULSE_CAR, PULSE_PIN, TURN_MS, nextTurns, paintPin, pulseAnimation } from './marker_shapes.ts';
+import { PIN_INDIGO, PULSE_CAR, PULSE_PIN, TURN_MS, compositedPulse, nextTurns, paintPin } from './marker_shapes.ts';
 
 export const CAR_ASSET = 'assets/nav/car.png';
 export const PUCK_ARROW_ASSET = 'assets/nav/puck_arrow.png';
@@ -208,12 +208,13 @@ export interface PulseRingProps {
 export function PulseRing({ pin, children }: PulseRingProps) {
   const ring = useRef<HTMLDivElement>(null);
   const style = pin ? PULSE_PIN : PULSE_CAR;
+  const ringBox = compositedPulse(style);
 
   // The animation belongs to the ring element, so a re-rendered marker keeps its phase.
   useEffect(() => {
     const element = ring.current;
     if (!element) return;
-    const { keyframes, options } = pulseAnimation(style);
+    const { keyframes, options } = compositedPulse(style);
     const animation = element.animate(keyframes, options);
     return () => animation.cancel();
   }, [style]);
@@ -227,14 +228,15 @@ export function PulseRing({ pin, children }: PulseRingProps) {
           left: '50%',
           top: '50%',
           boxSizing: 'border-box',
-          width: 2 * style.fromRadius,
-          height: 2 * style.fromRadius,
+          width: ringBox.size,
+          height: ringBox.size,
           translate: '-50% -50%',
           borderRadius: '50%',
-          border: `${style.borderWidth}px solid ${style.color}`,
+          border: `${ringBox.borderWidth}px solid ${style.color}`,
           opacity: style.peakOpacity,
+          transform: ringBox.keyframes[0]?.transform as string | undefined,
           pointerEvents: 'none',
-          willChange: 'width, height, opacity',
+          willChange: 'transform, opacity',
         }}
       />
       <div style={{ ...fill }}>{children}</div>

@@ -1,36 +1,17 @@
 // The speedometer: the live speed, eased to each new value over 700 ms, on a painted dial whose
 // scale runs to 280 km/h or the top speed; beside it "SPEED" and the trip's top speed. The dial has
 // a canvas of its own and repaints only when the speed shown or the scale changes.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { animationFrameClock } from '#app/lib/clock.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
-import { easeOutCubic, gaugeAngle, gaugeTicks, maxSpeedText, scaleMaxKmh } from './overlays_text.ts';
+import { EasedNumber } from './eased_number.ts';
+import { gaugeAngle, gaugeTicks, maxSpeedText, scaleMaxKmh } from './overlays_text.ts';
+import { ShownText } from './shown_text.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 
 const SIZE = 64;
 const EASE_MS = 700;
 const RED = palette.red500;
-
-/** `target` as shown: each change eases in from the value shown at that moment. */
-function useEased(target: number): number {
-  const [shown, setShown] = useState(target);
-  const current = useRef(target);
-  useEffect(() => {
-    const from = current.current;
-    if (from === target) return;
-    let frame = 0;
-    let startedAt: number | null = null;
-    const step = (time: number) => {
-      startedAt ??= time;
-      const t = Math.min(1, (time - startedAt) / EASE_MS);
-      current.current = from + (target - from) * easeOutCubic(t);
-      setShown(current.current);
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [target]);
-  return shown;
-}
 
 function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number): void {
   const r = SIZE / 2;
@@ -86,33 +67,62 @@ function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number):
   ctx.fill();
 }
 
-function Gauge({ kmh, maxKmh }: { kmh: number; maxKmh: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    const ctx = element?.getContext('2d');
-    if (!element || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    if (element.width !== SIZE * ratio) {
-      element.width = SIZE * ratio;
-      element.height = SIZE * ratio;
-    }
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintGauge(ctx, kmh, maxKmh);
-  }, [kmh, maxKmh]);
-  return <canvas ref={canvas} className="nav-gauge-dial" style={{ width: SIZE, height: SIZE }} aria-hidden="true" />;
+/** Paints the dial at the device's pixel ratio. */
+function paintDial(element: HTMLCanvasElement, kmh: number, maxKmh: number): void {
+  const ctx = element.getContext('2d');
+  if (!ctx) return;
+  const ratio = window.devicePixelRatio || 1;
+  if (element.width !== SIZE * ratio) {
+    element.width = SIZE * ratio;
+    element.height = SIZE * ratio;
+  }
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  paintGauge(ctx, kmh, maxKmh);
 }
 
 export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSpeedKmh: number }) {
-  const eased = useEased(speedKmh);
-  const shown = roundHalfAway(eased);
   const maxKmh = scaleMaxKmh(topSpeedKmh);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const value = useRef<HTMLSpanElement>(null);
+  const scale = useRef(maxKmh);
+  const eased = useRef<EasedNumber | null>(null);
+
+  // The easing draws the dial and the number itself: a new speed re-renders nothing per frame,
+  // and the number's text (the one thing that can move the layout) is written only when it changes.
+  useLayoutEffect(() => {
+    const dial = canvas.current;
+    const number = value.current;
+    if (!dial || !number) return;
+    const text = new ShownText(number);
+    const easing = new EasedNumber(animationFrameClock, EASE_MS, speedKmh, (kmh) => {
+      paintDial(dial, kmh, scale.current);
+      text.set(String(roundHalfAway(kmh)));
+    });
+    eased.current = easing;
+    return () => {
+      easing.stop();
+      eased.current = null;
+    };
+    // Made once; later speeds and scales reach it through the effect below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const easing = eased.current;
+    if (!easing) return;
+    if (scale.current !== maxKmh) {
+      scale.current = maxKmh;
+      if (canvas.current) paintDial(canvas.current, easing.value, maxKmh);
+    }
+    easing.easeTo(speedKmh);
+  }, [speedKmh, maxKmh]);
+
   return (
     <div className="nav-speedometer" role="group" aria-label={`Speed ${roundHalfAway(speedKmh)} km/h`}>
       <div className="nav-gauge">
-        <Gauge kmh={eased} maxKmh={maxKmh} />
+        <canvas ref={canvas} className="nav-gauge-dial" style={{ width: SIZE, height: SIZE }} aria-hidden="true" />
         <div className="nav-gauge-value" aria-hidden="true">
-          <span className="nav-gauge-speed">{shown}</span>
+          <span ref={value} className="nav-gauge-speed" />
           <span className="nav-gauge-unit">km/h</span>
         </div>
       </div>
