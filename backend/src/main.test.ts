@@ -9,12 +9,15 @@ import { freePort } from '../test/free_port.ts';
 
 const backendRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Starts the server as `npm start` does, with the given environment, and waits for it to end. */
+/**
+ * Starts the server as `npm start` does, with the given environment, and waits for it to end. Two server
+ * processes take the road of many; one for each core would each load the server from source first.
+ */
 function start(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = execFile(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: backendRoot,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', APP_DIR: '/nonexistent', ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', APP_DIR: '/nonexistent', WORKERS: '2', ...env },
       timeout: 30_000,
     }, (_error, stdout, stderr) => resolve({ code: child.exitCode, output: stdout + stderr }));
   });
