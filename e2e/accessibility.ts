@@ -48,7 +48,9 @@ function failingOf(results: AxeResults): Result[] {
 /** Waits for the transitions running now; answers whether there were any. */
 function runningTransitionsEnd(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
-    const finite = document.getAnimations().filter((animation) => {
+    // Ionic's toasts and alerts animate inside their shadow roots, which the document's list leaves out.
+    const shadowRoots = [...document.querySelectorAll('*')].flatMap((element) => (element.shadowRoot ? [element.shadowRoot] : []));
+    const finite = [document, ...shadowRoots].flatMap((root) => root.getAnimations()).filter((animation) => {
       const end = animation.effect?.getComputedTiming().endTime;
       return typeof end === 'number' && Number.isFinite(end) && animation.playState === 'running';
     });

@@ -169,7 +169,11 @@ export function useRoad(options: RoadOptions = {}): Road {
   const resetDriver = async (duty: 'on duty' | 'off duty') => {
     const driver = road.driver;
     const held = (await driver.active()).trip;
-    if (isJsonObject(held)) await driver.status(tripIdOf(held), held.status === 'in_progress' ? 'completed' : 'cancelled', 'Test over');
+    if (isJsonObject(held)) {
+      const id = tripIdOf(held);
+      // A ride under way is completed; one whose drop-off check-in the test never reached cannot be, and is cancelled.
+      if (held.status !== 'in_progress' || !(await driver.status(id, 'completed').then(() => true, () => false))) await driver.status(id, 'cancelled', 'Test over');
+    }
     // A trip the passenger cancelled last would greet the next sign-in with its card.
     const cancelled = (await driver.active()).cancelled_trip;
     if (isJsonObject(cancelled)) await driver.cancelSeen(realOrNull(cancelled.trip_id) ?? 0);

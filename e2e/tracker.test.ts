@@ -109,7 +109,9 @@ describe('tracker against the backend', () => {
     const page = await context.newPage();
     await page.clock.install({ time: clockStart });
     await page.goto(`${testPage.origin}/`);
-    await page.clock.pauseAt(clockStart + 1000);
+    // The page's clock ran on while it loaded, which on a busy machine takes more than the second ahead.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.max(clockStart, pageNow) + 1000);
     expect(await page.evaluate(({ origin, token }) => window.trackerPage.start(origin, token, 'scripted'), { origin: road.system.origin, token: driver.token })).toBe(true);
     // A drive north, about 15 m a second.
     const placeAt = (second: number) => ({ lat: -22.57 + second * 0.000135, lng: 17.07 });
