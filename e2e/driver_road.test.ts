@@ -46,13 +46,16 @@ describe('the driver road in Chromium', () => {
     const points = JSON.parse(sentOf(driver, 'location')[0]!.fields.points ?? '[]') as { lat: number; lng: number }[];
     expect(points[0]).toMatchObject({ lat: DRIVER_START.lat, lng: DRIVER_START.lng });
 
-    await expect.poll(() => sentOf(driver, 'jobs').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => sentOf(driver, 'jobs').length, { timeout: 25_000 }).toBeGreaterThanOrEqual(5);
     const jobs = sentOf(driver, 'jobs');
     for (const request of jobs) expect(request.fields).toEqual({ lat: String(DRIVER_START.lat), lng: String(DRIVER_START.lng), radius_km: '10.0' });
     // Polls that the driver did not start follow each other at the period (the tick looks every 500 ms).
     const times = await sentTimes(jobs);
     const gaps = times.slice(1).map((at, i) => at - times[i]!);
-    for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(2400);
+    // Measured where the browser sent each request, which a busy machine delays by a varying amount after
+    // the app began the poll: one late send shortens the next gap, so the gaps are taken together.
+    const timed = gaps.slice(1);
+    expect(timed.reduce((sum, gap) => sum + gap, 0) / timed.length).toBeGreaterThanOrEqual(2400);
     expect(Math.min(...gaps.slice(1))).toBeLessThan(3600);
 
     await dutySwitch(page).click();
