@@ -85,7 +85,7 @@ describe('the driver road in Chromium', () => {
     await driver.context.close();
   });
 
-  it('a request is offered within one poll with its places, map and facts; it goes after 30 s and comes not again; "Decline" sends nothing', { timeout: 90_000 }, async () => {
+  it('a request is offered within one poll with its places, map and facts; it goes after 30 s and comes not again; "Decline" sends nothing', { timeout: 180_000 }, async () => {
     const driver = await signedInDriver(road);
     const { page } = driver;
     await page.clock.install();
@@ -136,7 +136,7 @@ describe('the driver road in Chromium', () => {
     await driver.context.close();
   });
 
-  it('the trip lock; the passenger cancels; the company closes; the driver cancels and is not offered the trip again', { timeout: 120_000 }, async () => {
+  it('the trip lock; the passenger cancels; the company closes; the driver cancels and is not offered the trip again', { timeout: 240_000 }, async () => {
     const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);

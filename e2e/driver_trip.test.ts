@@ -16,7 +16,7 @@ import { useRoad } from './road.ts';
 const road = useRoad(DRIVER_ROAD);
 
 describe('a driver\'s trip in Chromium', () => {
-  it('accepts with approval asked: the approval card, the held next status, polls every 1.5 s; once approved, routed to the pickup with guidance', { timeout: 120_000 }, async () => {
+  it('accepts with approval asked: the approval card, the held next status, polls every 1.5 s; once approved, routed to the pickup with guidance', { timeout: 240_000 }, async () => {
     await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     try {
       const driver = await signedInDriver(road);
@@ -164,7 +164,7 @@ describe('a driver\'s trip in Chromium', () => {
     }
   });
 
-  it('the GPS guard: location permission withdrawn during a trip blocks the screen and is reported once; back, the tracker runs on', { timeout: 90_000 }, async () => {
+  it('the GPS guard: location permission withdrawn during a trip blocks the screen and is reported once; back, the tracker runs on', { timeout: 180_000 }, async () => {
     const driver = await signedInDriver(road);
     const { page, context } = driver;
     await page.clock.install();

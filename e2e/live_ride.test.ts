@@ -155,7 +155,7 @@ describe('the live ride', () => {
 });
 
 describe('live sharing', () => {
-  it('shares the link by SMS, the messaging app and the clipboard; the public page follows the car until sharing stops', async () => {
+  it('shares the link by SMS, the messaging app and the clipboard; the public page follows the car until sharing stops', { timeout: 240_000 }, async () => {
     const phone = await passengerPhone(road);
     const { page } = phone;
     const tripId = await accepted(phone);

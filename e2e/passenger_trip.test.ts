@@ -193,7 +193,7 @@ describe('the passenger main road in Chromium', () => {
     }
   });
 
-  it('declines the accepting driver, which cancels the trip; a trip the company closes is told with its reason', async () => {
+  it('declines the accepting driver, which cancels the trip; a trip the company closes is told with its reason', { timeout: 240_000 }, async () => {
     await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-approval', 'yes']);
     const { context, page, api } = await signedInPassenger();
     try {

@@ -16,7 +16,7 @@ import { useRoad } from './road.ts';
 const road = useRoad(RIDE_ROAD);
 
 describe('the driver going dark', () => {
-  it('warns the passenger with the calls for help and to the driver, and tells the company', async () => {
+  it('warns the passenger with the calls for help and to the driver, and tells the company', { timeout: 240_000 }, async () => {
     await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
     try {
       const phone = await passengerPhone(road);

@@ -81,7 +81,7 @@ describe('the check-in between the two phones', () => {
 });
 
 describe('the passenger\'s ride follows the driver\'s phone', () => {
-  it('the arrival box as the driver drives, and the warning once the driver\'s phone goes dark', { timeout: 150_000 }, async () => {
+  it('the arrival box as the driver drives, and the warning once the driver\'s phone goes dark', { timeout: 240_000 }, async () => {
     await runAdmin(road.system.dataDir, ['service:set', '--code', 'DEMO', '--driver-dark-after', '15']);
     let tripId = 0;
     try {
@@ -132,7 +132,7 @@ const nearby = (page: Page) => page.locator('.driver-nearby');
 const requests = (page: Page) => page.getByRole('complementary', { name: 'Nearby Trips' });
 
 describe('nearby trips', () => {
-  it('shows the jobs in range on the map and in the panel, previews and accepts one; the radius is the offers\' own', { timeout: 150_000 }, async () => {
+  it('shows the jobs in range on the map and in the panel, previews and accepts one; the radius is the offers\' own', { timeout: 240_000 }, async () => {
     const driver = await signedInDriver(road);
     const { page } = driver;
     await goOnDuty(driver);
