@@ -1,10 +1,9 @@
 import { sql, type Updateable } from 'kysely';
 import type { CheckinCode } from '../domain/checkin.ts';
-import type { VehicleClass } from '../domain/service.ts';
 import { liveStatuses, type TripStatus } from '../domain/trip.ts';
 import type { Db } from './schema/index.ts';
 import type { TripsTable } from './schema/trips.ts';
-import { findTripView, type Place, type TripView } from './trips.ts';
+import { findTripView, type Trip, type TripView } from './trips.ts';
 import { isUniqueViolation } from './users.ts';
 
 // Every change of a trip's status is a compare-and-set: the UPDATE names the status (and the driver) the
@@ -32,19 +31,8 @@ export async function expireOverduePending(db: Db, scope: { passengerId: number 
   await update.execute();
 }
 
-export interface NewTrip {
-  serviceId: number;
-  passengerId: number;
-  pickup: Place;
-  dropoff: Place;
-  distanceKm: number;
-  price: number;
-  vehicle: VehicleClass;
-  payment: string;
-  approvalRequired: boolean;
-  qrRequired: boolean;
-  requestedAt: number;
-}
+/** What a passenger's request gives a trip; the rest is set as the trip moves on. */
+export type NewTrip = Pick<Trip, 'serviceId' | 'passengerId' | 'pickup' | 'dropoff' | 'distanceKm' | 'price' | 'vehicle' | 'payment' | 'approvalRequired' | 'qrRequired' | 'requestedAt'>;
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
