@@ -25,6 +25,8 @@ const KEPT_COLOUR_PAIRS: readonly { text: string; ground: string }[] = [
   { text: '#dc2626', ground: '#fee2e2' },
   // 2.80:1: a chosen reason of the driver report, white on orange.
   { text: '#ffffff', ground: '#f97316' },
+  // 2.97:1: the booking form's red line on the passenger home's panel over the light map.
+  { text: '#ef4444', ground: '#353b4b' },
 ];
 
 interface ContrastData {

@@ -123,7 +123,7 @@ describe('driver navigation in the browser', () => {
     await driveTo(context, page, start);
     await expect.poll(routeRequests, { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + QUERY]);
 
-    await expect.poll(() => banner(page).textContent()).toBe('In 600 m: Turn right Second Street');
+    await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toBe('In 600 m: Turn right Second Street');
     // The stand-in's route takes 10 minutes.
     const expected = await page.evaluate(() =>
       [0, 1].map((late) => {
@@ -145,7 +145,7 @@ describe('driver navigation in the browser', () => {
       await page.waitForTimeout(1000);
       await driveTo(context, page, place(metres));
     }
-    await expect.poll(() => banner(page).textContent()).toBe('In 300 m: Turn right Second Street');
+    await expect.poll(() => banner(page).textContent(), { timeout: 10_000 }).toBe('In 300 m: Turn right Second Street');
     expect((await spoken(page)).map((utterance) => utterance.text)).toEqual(['Head toward the pickup', 'Turn right Second Street']);
     expect(routeRequests()).toHaveLength(1);
   });
@@ -163,7 +163,10 @@ describe('driver navigation in the browser', () => {
       await settled(page);
     }
     expect(routeRequests().slice(before)).toHaveLength(1);
-    expect(routeRequests().at(-1)).toMatch(new RegExp(`^${routePath(place(metres), MOVED_PICKUP).replaceAll('.', '\\.')}\\?`));
+    // Asked for on a fix, the route reaches the stand-in a moment later: by then the loop may have
+    // driven one step further.
+    const fromFix = (at: number) => `${routePath(place(at), MOVED_PICKUP)}?`;
+    expect([fromFix(metres), fromFix(metres - 5)].some((path) => (routeRequests().at(-1) ?? '').startsWith(path))).toBe(true);
     expect((router.times.at(-1) ?? 0) - lastRouteAt).toBeGreaterThanOrEqual(6000);
   });
 

@@ -53,9 +53,12 @@ describe('a driver\'s trip in Chromium', () => {
       await approval.getByRole('button', { name: 'Approve driver' }).click();
       await page.locator('.in-app-banner', { hasText: 'Passenger approved you' }).first().waitFor({ timeout: 10_000 });
       // The navigation routes from the next fix; a step too small to count as moving sends no bearing.
+      // The next fix may also be the phone's fresh reading where it stood, when that falls between the
+      // approval and the step: either way one route, from where the phone then was.
       const start = { lat: Math.round((DRIVER_START.lat + 2 / 111_320) * 1e7) / 1e7, lng: DRIVER_START.lng };
       await driveTo(driver, start);
-      await expect.poll(() => road.router.requests.slice(routesBefore), { timeout: 15_000 }).toEqual([routePath(start, PICKUP) + ROUTE_QUERY]);
+      await expect.poll(() => road.router.requests.slice(routesBefore), { timeout: 15_000 }).toHaveLength(1);
+      expect([start, DRIVER_START].map((from) => routePath(from, PICKUP) + ROUTE_QUERY)).toContain(road.router.requests[routesBefore]);
       const banner = page.locator('.nav-turn-text');
       await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toMatch(/^In \d+(\.\d)? k?m: Turn (left|right) Second Street$/);
       expect(await page.locator('.nav-turn-arrival').textContent()).toMatch(/^\d\d:\d\d$/);

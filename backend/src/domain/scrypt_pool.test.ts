@@ -40,12 +40,14 @@ describe('ScryptPool', () => {
 
   it('keeps checks after failures to half of the threads, so that a sign-in without them starts at once', async () => {
     const pool = new ScryptPool(2);
+    // Both threads up first: a thread that starts late on a busy machine says nothing of the order.
+    await Promise.all([pool.derive(job('warm one')), pool.derive(job('warm two'))]);
     const finished: string[] = [];
     const flood = floodFromAddresses(pool, finished);
     const user = pool.derive(job('the real one'), { client: '198.51.100.7' }).then(() => finished.push('user'));
     await Promise.all([...flood, user]);
     // It runs beside the flood's one job rather than after a job of every address (the margin of one is
-    // for a thread that starts late on a busy machine).
+    // for a thread that is slow to answer on a busy machine).
     expect(finished.indexOf('user')).toBeLessThanOrEqual(2);
   });
 
