@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pollServiceStatus, webPositionSource, type BrowserScope } from './position.ts';
+import type { BrowserScope } from './browser_geolocation.ts';
+import { webPositionSource } from './web_position_source.ts';
 
 const reading = (latitude: number, extra: Partial<GeolocationCoordinates> = {}, timestamp = 1_700_000_000_000) =>
   ({ coords: { latitude, longitude: 13.4, accuracy: 8, altitude: null, altitudeAccuracy: null, speed: null, heading: NaN, ...extra }, timestamp }) as unknown as GeolocationPosition;
@@ -194,34 +195,5 @@ describe('compass', () => {
 
   it('is missing where the device has no absolute orientation', async () => {
     expect(await webPositionSource(page({ compass: false }).scope).watchCompass(() => {})).toBeNull();
-  });
-});
-
-describe('pollServiceStatus', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-
-  it('tells only the changes, skips failed checks, and stops', async () => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const answers: (boolean | Error)[] = [true, true, false, new Error('busy'), false, true, false];
-    const told: boolean[] = [];
-    const stop = pollServiceStatus(
-      async () => {
-        const next = answers.shift() ?? false;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      (enabled) => told.push(enabled),
-      1000,
-    );
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(told).toEqual([false, true]);
-    stop();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(told).toEqual([false, true]);
-    expect(vi.getTimerCount()).toBe(0);
   });
 });
