@@ -31,8 +31,12 @@ export function linkedServiceFrom(recordText: string | null, href: string, defau
   return { origin, service };
 }
 
+// The address the page was opened at, read as the app's modules load: the start-up's handling of
+// the opening link puts "/" in the address bar before the app state is loaded.
+const openedAt = globalThis.location?.href ?? '';
+
 /** The service the running page came with, if any (the Android app's page never has one). */
 export function pageLinkedService(): LinkedService | null {
   const element = globalThis.document?.getElementById(ELEMENT_ID) ?? null;
-  return linkedServiceFrom(element?.textContent ?? null, globalThis.location?.href ?? '', defaultServiceOrigin());
+  return linkedServiceFrom(element?.textContent ?? null, openedAt, defaultServiceOrigin());
 }
