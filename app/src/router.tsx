@@ -1,7 +1,7 @@
 // The router: shows the one screen that the app state calls for (see route.ts), and follows
 // every change of it. The connect screen and the router itself come with the app's first script;
-// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead while
-// the app is idle (route.ts says which).
+// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead once
+// the screen shown is on screen and the app is idle (route.ts says which).
 import { Component, Suspense, lazy, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
@@ -10,6 +10,7 @@ import { HubPillButton } from '#app/ui/controls/controls.tsx';
 import { TAXI_ICON } from '#app/ui/icons.ts';
 import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
 import { BreathingLogo } from '#app/ui/motion/motion.tsx';
+import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { whenIdle } from '#app/ui/when_idle.ts';
 import { screenFor, screensAhead, type LazyScreen } from './route.ts';
@@ -125,18 +126,35 @@ function RouteScreen() {
   }
 }
 
+/**
+ * Fetches the screens ahead once the screen beside it is drawn: it stands in the same Suspense
+ * boundary, so that it runs only when the screen's own chunk is in. Begun while that chunk is still
+ * on its way, the fetches would share the phone's few connections with it and land first.
+ */
+function FetchAhead({ screens }: { screens: string }) {
+  useEffect(() => {
+    if (screens === '') return;
+    let cancel: (() => void) | null = null;
+    let live = true;
+    afterNextFrame(() => {
+      if (live) cancel = whenIdle(() => fetchAhead(screens.split(' ') as LazyScreen[]));
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [screens]);
+  return null;
+}
+
 export function Router() {
   const appState = useAppState();
   useObserved(appState);
-  const ahead = screensAhead(appState).join(' ');
-  useEffect(() => {
-    if (ahead === '') return;
-    return whenIdle(() => fetchAhead(ahead.split(' ') as LazyScreen[]));
-  }, [ahead]);
   return (
     <ScreenLoadFailure>
       <Suspense fallback={<LoadingPage />}>
         <RouteScreen />
+        <FetchAhead screens={screensAhead(appState).join(' ')} />
       </Suspense>
     </ScreenLoadFailure>
   );
