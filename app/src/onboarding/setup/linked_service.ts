@@ -35,6 +35,11 @@ export function linkedServiceFrom(recordText: string | null, href: string, defau
 // the opening link puts "/" in the address bar before the app state is loaded.
 const openedAt = globalThis.location?.href ?? '';
 
+/** The running page came with a service's record: the backend's page for a service link. */
+export function pageCameWithService(): boolean {
+  return globalThis.document?.getElementById(ELEMENT_ID) != null;
+}
+
 /** The service the running page came with, if any (the Android app's page never has one). */
 export function pageLinkedService(): LinkedService | null {
   const element = globalThis.document?.getElementById(ELEMENT_ID) ?? null;
