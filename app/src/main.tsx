@@ -3,6 +3,8 @@
 // React's DOM renderer, the largest module of the first script, is imported only once the app's own
 // modules have run, in a task of its own: run together, the two would hold a slow phone's page for a
 // single long stretch. index.html names its chunk beside this one, so both are fetched at once.
+// The page of a service link names the role picker's chunks too, the screen it opens on: they are
+// loaded beside React's renderer, so that the router draws the picker at once.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -11,12 +13,14 @@ import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
 import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
+import { pageCameWithService } from '#app/onboarding/setup/linked_service.ts';
 import { Notify } from '#app/core/notify.ts';
 import { systemClock } from '#app/lib/clock.ts';
 import { platform } from '#app/platform/index.ts';
 import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
 import { OmbrixTransportApp } from './root.tsx';
+import { fetchScreen } from './router.tsx';
 
 const APP_TITLE = 'Transport System';
 
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
+  if (pageCameWithService()) fetchScreen('RolePickerScreen');
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);

@@ -1,15 +1,16 @@
 // The router: shows the one screen that the app state calls for (see route.ts), and follows
 // every change of it. The connect screen and the router itself come with the app's first script;
-// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead while
-// the app is idle (route.ts says which).
+// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead once
+// the screen shown is on screen and the app is idle (route.ts says which).
 import { Component, Suspense, lazy, useEffect } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
 import { HubPillButton } from '#app/ui/controls/controls.tsx';
 import { TAXI_ICON } from '#app/ui/icons.ts';
 import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
 import { BreathingLogo } from '#app/ui/motion/motion.tsx';
+import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import { whenIdle } from '#app/ui/when_idle.ts';
 import { screenFor, screensAhead, type LazyScreen } from './route.ts';
@@ -22,17 +23,41 @@ function withMaps<T>(screen: Promise<T>): Promise<T> {
   return Promise.all([screen, mapsSetUp]).then(([module]) => module);
 }
 
+/** A chunk's loader that keeps the module once it is in. */
+interface Chunk<M> {
+  load(): Promise<M>;
+  module: M | null;
+}
+
+function chunkOf<M>(load: () => Promise<M>): Chunk<M> {
+  const chunk: Chunk<M> = { module: null, load: () => load().then((module) => (chunk.module = module)) };
+  return chunk;
+}
+
+/**
+ * A screen's component from its chunk. A chunk that is in already (fetched ahead, or with the page)
+ * is handed to React within `then`, which React's lazy takes as loaded: the screen is drawn at
+ * once, without the loading page first and the pause React keeps before it takes one away.
+ */
+function lazyScreen<M, P extends object>(chunk: Chunk<M>, pick: (module: M) => ComponentType<P>) {
+  return lazy<ComponentType<P>>(() => {
+    if (chunk.module === null) return chunk.load().then((module) => ({ default: pick(module) }));
+    const loaded = { default: pick(chunk.module) };
+    return { then: (resolve: (value: typeof loaded) => void) => resolve(loaded) } as Promise<typeof loaded>;
+  });
+}
+
 // The chunks of each lazily loaded screen; the driver home comes with the session that holds its Tracker.
 const chunks = {
-  serviceInactive: () => import('#app/onboarding/service_inactive/service_inactive.tsx'),
-  rolePicker: () => import('#app/onboarding/role_picker/role_picker.tsx'),
-  login: () => import('#app/onboarding/login/login.tsx'),
-  driverSession: () => import('#app/driver/driver_session.tsx'),
-  driverHome: () => withMaps(import('#app/driver/home/driver_home.tsx')),
-  passengerShell: () => withMaps(import('#app/passenger/shell/passenger_shell.tsx')),
+  serviceInactive: chunkOf(() => import('#app/onboarding/service_inactive/service_inactive.tsx')),
+  rolePicker: chunkOf(() => import('#app/onboarding/role_picker/role_picker.tsx')),
+  login: chunkOf(() => import('#app/onboarding/login/login.tsx')),
+  driverSession: chunkOf(() => import('#app/driver/driver_session.tsx')),
+  driverHome: chunkOf(() => withMaps(import('#app/driver/home/driver_home.tsx'))),
+  passengerShell: chunkOf(() => withMaps(import('#app/passenger/shell/passenger_shell.tsx'))),
 };
 
-const chunksOf: Record<LazyScreen, (() => Promise<unknown>)[]> = {
+const chunksOf: Record<LazyScreen, Chunk<unknown>[]> = {
   ServiceInactiveScreen: [chunks.serviceInactive],
   RolePickerScreen: [chunks.rolePicker],
   LoginScreen: [chunks.login],
@@ -40,16 +65,16 @@ const chunksOf: Record<LazyScreen, (() => Promise<unknown>)[]> = {
   PassengerShell: [chunks.passengerShell],
 };
 
-const ServiceInactiveScreen = lazy(() => chunks.serviceInactive().then((module) => ({ default: module.ServiceInactiveScreen })));
-const RolePickerScreen = lazy(() => chunks.rolePicker().then((module) => ({ default: module.RolePickerScreen })));
-const LoginScreen = lazy(() => chunks.login().then((module) => ({ default: module.LoginScreen })));
-const DriverSession = lazy(() => chunks.driverSession().then((module) => ({ default: module.DriverSession })));
-const DriverHome = lazy(() => chunks.driverHome().then((module) => ({ default: module.DriverHome })));
-const PassengerShell = lazy(() => chunks.passengerShell().then((module) => ({ default: module.PassengerShell })));
+const ServiceInactiveScreen = lazyScreen(chunks.serviceInactive, (module) => module.ServiceInactiveScreen);
+const RolePickerScreen = lazyScreen(chunks.rolePicker, (module) => module.RolePickerScreen);
+const LoginScreen = lazyScreen(chunks.login, (module) => module.LoginScreen);
+const DriverSession = lazyScreen(chunks.driverSession, (module) => module.DriverSession);
+const DriverHome = lazyScreen(chunks.driverHome, (module) => module.DriverHome);
+const PassengerShell = lazyScreen(chunks.passengerShell, (module) => module.PassengerShell);
 
 /** Starts fetching a screen's chunks; the module loader keeps each one, so a second call costs nothing. */
-function fetchScreen(screen: LazyScreen): void {
-  for (const load of chunksOf[screen]) load().catch(() => undefined); // a failed fetch shows when the screen is drawn
+export function fetchScreen(screen: LazyScreen): void {
+  for (const chunk of chunksOf[screen]) chunk.load().catch(() => undefined); // a failed fetch shows when the screen is drawn
 }
 
 /** What the app may need soon: the screens ahead and Ionic's dialogs. */
@@ -125,18 +150,35 @@ function RouteScreen() {
   }
 }
 
+/**
+ * Fetches the screens ahead once the screen beside it is drawn: it stands in the same Suspense
+ * boundary, so that it runs only when the screen's own chunk is in. Begun while that chunk is still
+ * on its way, the fetches would share the phone's few connections with it and land first.
+ */
+function FetchAhead({ screens }: { screens: string }) {
+  useEffect(() => {
+    if (screens === '') return;
+    let cancel: (() => void) | null = null;
+    let live = true;
+    afterNextFrame(() => {
+      if (live) cancel = whenIdle(() => fetchAhead(screens.split(' ') as LazyScreen[]));
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [screens]);
+  return null;
+}
+
 export function Router() {
   const appState = useAppState();
   useObserved(appState);
-  const ahead = screensAhead(appState).join(' ');
-  useEffect(() => {
-    if (ahead === '') return;
-    return whenIdle(() => fetchAhead(ahead.split(' ') as LazyScreen[]));
-  }, [ahead]);
   return (
     <ScreenLoadFailure>
       <Suspense fallback={<LoadingPage />}>
         <RouteScreen />
+        <FetchAhead screens={screensAhead(appState).join(' ')} />
       </Suspense>
     </ScreenLoadFailure>
   );

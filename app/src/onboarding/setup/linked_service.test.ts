@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '#app/core/app_state.ts';
 import { stringifyJson } from '#app/lib/json.ts';
 import { memoryPreferences } from '#app/platform/preferences.ts';
@@ -61,5 +61,25 @@ describe('AppState.load with the service a link brought', () => {
     await appState.load();
     expect(appState.service?.uid).toBe('AB12');
     expect(appState.baseUrl).toBe('http://127.0.0.1:9');
+  });
+});
+
+describe('pageLinkedService', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it('reads the address the page was opened at, even once the start-up has put "/" in the address bar', async () => {
+    const location = { href: 'https://rides.example/DEMO' };
+    const record = { textContent: stringifyJson(RECORD) };
+    vi.stubGlobal('location', location);
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'linked-service' ? record : null) });
+    vi.resetModules();
+    const { pageLinkedService } = await import('./linked_service.ts');
+    location.href = 'https://rides.example/';
+    const linked = pageLinkedService();
+    expect(linked?.origin).toBe('https://rides.example');
+    expect(linked?.service.uid).toBe('DEMO');
   });
 });

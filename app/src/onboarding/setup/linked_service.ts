@@ -31,8 +31,17 @@ export function linkedServiceFrom(recordText: string | null, href: string, defau
   return { origin, service };
 }
 
+// The address the page was opened at, read as the app's modules load: the start-up's handling of
+// the opening link puts "/" in the address bar before the app state is loaded.
+const openedAt = globalThis.location?.href ?? '';
+
+/** The running page came with a service's record: the backend's page for a service link. */
+export function pageCameWithService(): boolean {
+  return globalThis.document?.getElementById(ELEMENT_ID) != null;
+}
+
 /** The service the running page came with, if any (the Android app's page never has one). */
 export function pageLinkedService(): LinkedService | null {
   const element = globalThis.document?.getElementById(ELEMENT_ID) ?? null;
-  return linkedServiceFrom(element?.textContent ?? null, globalThis.location?.href ?? '', defaultServiceOrigin());
+  return linkedServiceFrom(element?.textContent ?? null, openedAt, defaultServiceOrigin());
 }
