@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { ModuleInfo, OutputBundle, OutputChunk } from 'rolldown';
 import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
 import react from '@vitejs/plugin-react';
 import capacitor from './capacitor.config.ts';
@@ -167,6 +167,103 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: S
   };
 }
 
+/** The modules each given root imports, all the way down, without the dynamic imports. */
+function staticImports(info: (id: string) => ModuleInfo | null, roots: Iterable<string>, barrel: Barrel | null): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    // The barrel's own imports are reached through its importers, each reaching what it names.
+    if (id === barrel?.id) return;
+    const module = info(id);
+    for (const imported of module?.importedIds ?? []) {
+      if (barrel === null || imported !== barrel.id) visit(imported);
+      else for (const through of barrel.reached(module?.code ?? '')) visit(through);
+    }
+  };
+  for (const root of roots) visit(root);
+  return seen;
+}
+
+/** A module that only re-exports side-effect-free modules: an importer reaches only those it names. */
+interface Barrel {
+  id: string;
+  /** The barrel, its own imports, and the modules that an importer of the given code names in it. */
+  reached(importerCode: string): string[];
+}
+
+function barrelOf(info: (id: string) => ModuleInfo | null, ids: Iterable<string>, path: RegExp, file: string): Barrel | null {
+  const id = [...ids].find((candidate) => path.test(candidate));
+  const module = id === undefined ? null : info(id);
+  if (id === undefined || module === null) return null;
+  // `export { IonButton } from './ionic/ion_button.ts'`: the name, and the module's id.
+  const moduleOf = new Map<string, string>();
+  for (const [, name, specifier] of (module.code ?? '').matchAll(/export\s*\{\s*(\w+)\s*\}\s*from\s*["']([^"']+)["']/g)) {
+    const target = module.importedIds.find((imported) => imported.endsWith(specifier!.replace(/^\.\//, '/')));
+    if (target !== undefined) moduleOf.set(name!, target);
+  }
+  const own = module.importedIds.filter((imported) => ![...moduleOf.values()].includes(imported));
+  const importFrom = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["'][^"']*\\b${file.replace('.', '\\.')}["']`, 'g');
+  return {
+    id,
+    reached: (code) => [
+      id,
+      ...own,
+      ...Array.from(code.matchAll(importFrom)).flatMap(([, names]) =>
+        names!
+          .split(',')
+          .map((part) => moduleOf.get(part.trim().split(/\s+as\s+/)[0]!))
+          .filter((target) => target !== undefined),
+      ),
+    ],
+  };
+}
+
+/**
+ * The modules of the service link's first screen that the first script lacks, as one chunk: the
+ * role picker with its app bar and the Ionic elements that bar draws. Left to the bundler, they come
+ * as a dozen small chunks, each shared with other screens, and a page that names them all up front
+ * still waits on the browser's few connections for them. A chunk of its own stops the bundler from
+ * folding the modules the entry shares with it into the first script, so the entry's page
+ * (`entryPage`) gets a group of its own as well: its modules that the other pages lack, which stay
+ * the first script as before. The barrel of Ionic's components (ui/ionic.ts) counts for only the
+ * components each importer names, as the bundler counts it.
+ */
+function firstScreenChunk(screen: RegExp, entryPage: RegExp, started: readonly RegExp[], barrel: { path: RegExp; file: string }) {
+  const screenModules = new Set<string>();
+  const entryModules = new Set<string>();
+  const plugin: Plugin = {
+    name: 'first-screen-chunk',
+    apply: 'build',
+    buildEnd() {
+      screenModules.clear();
+      entryModules.clear();
+      const info = (id: string) => this.getModuleInfo(id);
+      const ids = [...this.getModuleIds()];
+      const ionic = barrelOf(info, ids, barrel.path, barrel.file);
+      const reached = (roots: (id: string) => boolean) => staticImports(info, ids.filter(roots), ionic);
+      const isPage = (id: string) => info(id)?.isEntry === true;
+      const atStart = reached((id) => isPage(id) || started.some((module) => module.test(id)));
+      for (const id of reached((id) => screen.test(id))) if (!atStart.has(id)) screenModules.add(id);
+      const otherPages = reached((id) => isPage(id) && !entryPage.test(id));
+      for (const id of reached((id) => entryPage.test(id))) if (!otherPages.has(id)) entryModules.add(id);
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+      const own = chunks.find((chunk) => chunk.moduleIds.some((id) => screen.test(id)));
+      const leaking = chunks.filter((chunk) => chunk.isEntry && own !== undefined && chunk.imports.includes(own.fileName));
+      if (leaking.length > 0) this.warn(`${leaking.map((chunk) => chunk.fileName).join(', ')} imports the service link's first screen at once`);
+    },
+  };
+  return {
+    plugin,
+    groups: [
+      { name: 'first_screen', test: (id: string) => screenModules.has(id), includeDependenciesRecursively: false },
+      { name: 'index', test: (id: string) => entryModules.has(id), includeDependenciesRecursively: false },
+    ],
+  };
+}
+
 /**
  * The backend's page for a known service's link ("service_link.html"): the app's page with the
  * role picker's scripts and styles, the screen such a link opens on, announced up front. Without it
@@ -179,7 +276,7 @@ function serviceLinkPage(screen: RegExp): Plugin {
     apply: (_config, { command, mode }) => command === 'build' && mode !== ANDROID_MODE,
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      const roots = chunks.filter((chunk) => chunk.facadeModuleId !== null && screen.test(chunk.facadeModuleId));
+      const roots = chunks.filter((chunk) => chunk.moduleIds.some((id) => screen.test(id)));
       // Another page built with these settings (the benchmark's hello page) has no such screen.
       if (roots.length === 0) {
         files = null;
@@ -224,6 +321,9 @@ function androidBuild(): Plugin {
 
 /** The first screen's scripts, as the last build named them. */
 const firstScreenFiles = new Set<string>();
+const ROLE_PICKER = /\/src\/onboarding\/role_picker\/role_picker\.tsx$/;
+const STARTED_BY_ENTRY = [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
+const serviceLinkChunk = firstScreenChunk(ROLE_PICKER, /\/index\.html$/, STARTED_BY_ENTRY, { path: /\/src\/ui\/ionic\.ts$/, file: 'ionic.ts' });
 
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
@@ -235,8 +335,9 @@ export default defineConfig({
     androidBuild(),
     react(),
     iconPerModule(),
-    firstScreenScripts(/\/src\/main\.tsx$/, [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/], firstScreenFiles),
-    serviceLinkPage(/\/src\/onboarding\/role_picker\/role_picker\.tsx$/),
+    firstScreenScripts(/\/src\/main\.tsx$/, STARTED_BY_ENTRY, firstScreenFiles),
+    serviceLinkChunk.plugin,
+    serviceLinkPage(ROLE_PICKER),
     precompress(firstScreenFiles),
   ],
   build: {
@@ -247,6 +348,7 @@ export default defineConfig({
     rolldownOptions: {
       // The public page of a shared trip is a page of its own, served by the backend at /t/<token>.
       input: { index: 'index.html', share: 'share.html' },
+      output: { codeSplitting: { groups: serviceLinkChunk.groups } },
       treeshake: {
         // The modules of Ionic's components (src/ui/ionic/) do nothing when loaded: each defines its
         // element when first drawn. Said here, the bundler leaves each one, with its element's code,
