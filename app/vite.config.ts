@@ -258,7 +258,7 @@ function firstScreenChunk(screen: RegExp, entryPage: RegExp, started: readonly R
   return {
     plugin,
     groups: [
-      { name: 'first_screen', test: (id: string) => screenModules.has(id), includeDependenciesRecursively: false },
+      { name: 'role_picker', test: (id: string) => screenModules.has(id), includeDependenciesRecursively: false },
       { name: 'index', test: (id: string) => entryModules.has(id), includeDependenciesRecursively: false },
     ],
   };
