@@ -16,6 +16,7 @@ import { roundHalfAway } from '#app/lib/num.ts';
 import { finishFades } from '#app/maps/finish_fades.ts';
 import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
 import { mapCache } from '#app/maps/map_setup.ts';
+import type { MovingVehicle } from '#app/maps/markers/moving_vehicle.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 
@@ -298,6 +299,8 @@ export interface MapMarker {
   view: ReactNode;
   /** Keeps a marker's own state (its turn, its ring's phase) when the list changes; its index otherwise. */
   key?: string;
+  /** A vehicle the marker follows between builds, frame by frame, from `point` on. */
+  moving?: MovingVehicle;
 }
 
 export interface ServiceMapProps {
@@ -417,12 +420,24 @@ function MarkerView({ map, maplibre, marker }: MarkerViewProps) {
   const placed = useRef<MapLibre.Marker | null>(null);
   const point = useRef(marker.point);
   const { lat, lng } = marker.point;
-  const { width, height } = marker;
+  const { width, height, moving } = marker;
 
   useLayoutEffect(() => {
     point.current = { lat, lng };
     placed.current?.setLngLat([lng, lat]);
   }, [lat, lng]);
+
+  // The frames of a moving vehicle place the marker themselves: MapLibre moves its element by a transform.
+  useEffect(
+    () =>
+      moving?.subscribe(() => {
+        const at = moving.position;
+        if (at === null) return;
+        point.current = at;
+        placed.current?.setLngLat([at.lng, at.lat]);
+      }),
+    [moving],
+  );
 
   useLayoutEffect(() => {
     const made = new maplibre.Marker({ element, anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' })
