@@ -213,11 +213,19 @@ export interface MapOverlays {
 
 const coordinates = (points: readonly LatLng[]) => points.map((p) => [p.lng, p.lat]);
 
+const samePoints = (a: readonly LatLng[], b: readonly LatLng[]) =>
+  a === b || (a.length === b.length && a.every((p, i) => p.lat === b[i]!.lat && p.lng === b[i]!.lng));
+
+function lineData(points: readonly LatLng[]) {
+  return { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: coordinates(points) } };
+}
+
 function lineSource(points: readonly LatLng[]): SourceSpecification {
-  return { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coordinates(points) } } };
+  return { type: 'geojson', data: lineData(points) };
 }
 
 const roundLine = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
 
 /**
  * The map's style for a layer and what is drawn over it, bottom to top: the background, the
@@ -278,6 +286,16 @@ export function serviceMapStyle(layer: MapLayer, { route = [], routeColor, dashe
 }
 
 /**
+ * The style of `serviceMapStyle` whose route source is empty: `ServiceMap` gives the route's
+ * points to that source itself.
+ */
+function styleWithoutRoutePoints(layer: MapLayer, overlays: MapOverlays): StyleSpecification {
+  const style = serviceMapStyle(layer, overlays);
+  if (style.sources.route) style.sources.route = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+  return style;
+}
+
+/**
  * The attribution line: the layer's text after the sign ©, unless the text already begins with a
  * copyright sign of its own, as the built-in street layer's "(c) OpenStreetMap contributors" does;
  * none for a layer without attribution.
@@ -327,8 +345,15 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<{ instance: MapLibre.Map; maplibre: MapLibreModule } | null>(null);
   // Worked out again only when what it draws changes: a screen that moves a marker at every frame
-  // would otherwise write out its whole route line at every frame.
-  const styleText = useMemo(() => JSON.stringify(serviceMapStyle(shownLayer, { route, routeColor, dashed, area })), [shownLayer, route, routeColor, dashed, area]);
+  // would otherwise write out its whole route line at every frame. The route's points are not in
+  // it but go to the route's source alone, so that a line that changes at every position fix (cut
+  // at the vehicle) is not written out, parsed and compared as a whole style each time.
+  const hasRoute = route !== undefined && route.length > 1;
+  const styleText = useMemo(
+    // Two points stand for any route here: only whether there is one matters to the style.
+    () => JSON.stringify(styleWithoutRoutePoints(shownLayer, { route: hasRoute ? [DEFAULT_CENTER, DEFAULT_CENTER] : [], routeColor, dashed, area })),
+    [shownLayer, hasRoute, routeColor, dashed, area],
+  );
   // The map is made once with the props it starts with; later changes reach it through the effects below.
   const initial = useRef({ center: center ?? DEFAULT_CENTER, zoom, maxZoom: shownLayer.maxZoom });
   const latest = useRef({ styleText, onTap });
@@ -390,6 +415,16 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
     // Only what changed is applied: new route points update that source, a new layer its tiles.
     map?.instance.setStyle(JSON.parse(styleText) as StyleSpecification, { diff: true });
   }, [map, styleText]);
+
+  // The route's points, given to its source when they changed, and again after a new style.
+  const shownRoute = useRef<{ map: unknown; styleText: string; points: readonly LatLng[] } | null>(null);
+  useEffect(() => {
+    if (!map || !hasRoute) return;
+    const last = shownRoute.current;
+    if (last !== null && last.map === map && last.styleText === styleText && samePoints(last.points, route)) return;
+    (map.instance.getSource('route') as MapLibre.GeoJSONSource | undefined)?.setData(lineData(route));
+    shownRoute.current = { map, styleText, points: route };
+  }, [map, styleText, hasRoute, route]);
 
   useEffect(() => {
     map?.instance.setMaxZoom(engineZoom(shownLayer.maxZoom));
