@@ -4,7 +4,7 @@
 // frames reach the maps' vehicle and camera directly, and build at most the vehicle's own turn.
 import { useEffect, useState } from 'react';
 import type { LatLng } from '#app/lib/geo.ts';
-import { useMovingTurn, type MovingVehicle } from '#app/maps/markers/moving_vehicle.ts';
+import { useMovingTurn } from '#app/maps/markers/moving_vehicle.ts';
 import { BusPuck, CarMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { NavMap3D } from '#app/maps/nav_map_3d/nav_map_3d.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
@@ -50,7 +50,7 @@ function Car2D({ state }: { state: DriverNavigationState }) {
 
 /** The vehicle on the 2D map, following the glide's frames from where it is drawn now. */
 function vehicleMarker(state: DriverNavigationState, position: LatLng, asset: string | null): MapMarker {
-  const moving: MovingVehicle = state.vehicle;
+  const moving = state.vehicle;
   if (state.markerStyle === 'pin') {
     return {
       key: 'vehicle',
