@@ -16,6 +16,7 @@ import { roundHalfAway } from '#app/lib/num.ts';
 import { finishFades } from '#app/maps/finish_fades.ts';
 import { cachedTileUrl, installTileProtocol } from '#app/maps/map_cache/tile_protocol.ts';
 import { mapCache } from '#app/maps/map_setup.ts';
+import type { MovingVehicle } from '#app/maps/markers/moving_vehicle.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 import './service_map.css';
 
@@ -212,11 +213,19 @@ export interface MapOverlays {
 
 const coordinates = (points: readonly LatLng[]) => points.map((p) => [p.lng, p.lat]);
 
+const samePoints = (a: readonly LatLng[], b: readonly LatLng[]) =>
+  a === b || (a.length === b.length && a.every((p, i) => p.lat === b[i]!.lat && p.lng === b[i]!.lng));
+
+function lineData(points: readonly LatLng[]) {
+  return { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: coordinates(points) } };
+}
+
 function lineSource(points: readonly LatLng[]): SourceSpecification {
-  return { type: 'geojson', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coordinates(points) } } };
+  return { type: 'geojson', data: lineData(points) };
 }
 
 const roundLine = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
 
 /**
  * The map's style for a layer and what is drawn over it, bottom to top: the background, the
@@ -277,6 +286,16 @@ export function serviceMapStyle(layer: MapLayer, { route = [], routeColor, dashe
 }
 
 /**
+ * The style of `serviceMapStyle` whose route source is empty: `ServiceMap` gives the route's
+ * points to that source itself.
+ */
+function styleWithoutRoutePoints(layer: MapLayer, overlays: MapOverlays): StyleSpecification {
+  const style = serviceMapStyle(layer, overlays);
+  if (style.sources.route) style.sources.route = { type: 'geojson', data: { type: 'FeatureCollection', features: [] } };
+  return style;
+}
+
+/**
  * The attribution line: the layer's text after the sign ©, unless the text already begins with a
  * copyright sign of its own, as the built-in street layer's "(c) OpenStreetMap contributors" does;
  * none for a layer without attribution.
@@ -298,6 +317,8 @@ export interface MapMarker {
   view: ReactNode;
   /** Keeps a marker's own state (its turn, its ring's phase) when the list changes; its index otherwise. */
   key?: string;
+  /** A vehicle the marker follows between builds, frame by frame, from `point` on. */
+  moving?: MovingVehicle;
 }
 
 export interface ServiceMapProps {
@@ -324,8 +345,15 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<{ instance: MapLibre.Map; maplibre: MapLibreModule } | null>(null);
   // Worked out again only when what it draws changes: a screen that moves a marker at every frame
-  // would otherwise write out its whole route line at every frame.
-  const styleText = useMemo(() => JSON.stringify(serviceMapStyle(shownLayer, { route, routeColor, dashed, area })), [shownLayer, route, routeColor, dashed, area]);
+  // would otherwise write out its whole route line at every frame. The route's points are not in
+  // it but go to the route's source alone, so that a line that changes at every position fix (cut
+  // at the vehicle) is not written out, parsed and compared as a whole style each time.
+  const hasRoute = route !== undefined && route.length > 1;
+  const styleText = useMemo(
+    // Two points stand for any route here: only whether there is one matters to the style.
+    () => JSON.stringify(styleWithoutRoutePoints(shownLayer, { route: hasRoute ? [DEFAULT_CENTER, DEFAULT_CENTER] : [], routeColor, dashed, area })),
+    [shownLayer, hasRoute, routeColor, dashed, area],
+  );
   // The map is made once with the props it starts with; later changes reach it through the effects below.
   const initial = useRef({ center: center ?? DEFAULT_CENTER, zoom, maxZoom: shownLayer.maxZoom });
   const latest = useRef({ styleText, onTap });
@@ -388,6 +416,16 @@ export function ServiceMap({ controller, center, zoom, markers = [], route, rout
     map?.instance.setStyle(JSON.parse(styleText) as StyleSpecification, { diff: true });
   }, [map, styleText]);
 
+  // The route's points, given to its source when they changed, and again after a new style.
+  const shownRoute = useRef<{ map: unknown; styleText: string; points: readonly LatLng[] } | null>(null);
+  useEffect(() => {
+    if (!map || !hasRoute) return;
+    const last = shownRoute.current;
+    if (last !== null && last.map === map && last.styleText === styleText && samePoints(last.points, route)) return;
+    (map.instance.getSource('route') as MapLibre.GeoJSONSource | undefined)?.setData(lineData(route));
+    shownRoute.current = { map, styleText, points: route };
+  }, [map, styleText, hasRoute, route]);
+
   useEffect(() => {
     map?.instance.setMaxZoom(engineZoom(shownLayer.maxZoom));
   }, [map, shownLayer.maxZoom]);
@@ -417,12 +455,24 @@ function MarkerView({ map, maplibre, marker }: MarkerViewProps) {
   const placed = useRef<MapLibre.Marker | null>(null);
   const point = useRef(marker.point);
   const { lat, lng } = marker.point;
-  const { width, height } = marker;
+  const { width, height, moving } = marker;
 
   useLayoutEffect(() => {
     point.current = { lat, lng };
     placed.current?.setLngLat([lng, lat]);
   }, [lat, lng]);
+
+  // The frames of a moving vehicle place the marker themselves: MapLibre moves its element by a transform.
+  useEffect(
+    () =>
+      moving?.subscribe(() => {
+        const at = moving.position;
+        if (at === null) return;
+        point.current = at;
+        placed.current?.setLngLat([at.lng, at.lat]);
+      }),
+    [moving],
+  );
 
   useLayoutEffect(() => {
     const made = new maplibre.Marker({ element, anchor: 'center', rotationAlignment: 'viewport', pitchAlignment: 'viewport' })

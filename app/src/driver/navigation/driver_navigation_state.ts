@@ -17,6 +17,7 @@ import type { LatLng } from '#app/lib/geo.ts';
 import { isJsonTrue, isTrueOr1 } from '#app/lib/json.ts';
 import { Observable } from '#app/lib/observable.ts';
 import type { MapCache } from '#app/maps/map_cache/map_cache.ts';
+import type { MovingVehicle } from '#app/maps/markers/moving_vehicle.ts';
 import { NavMap3DKey } from '#app/maps/nav_map_3d/nav_map_3d_state.ts';
 import { styleFor, styleIdOf, type NavStyleId } from '#app/maps/nav_map_3d/nav_map_style.ts';
 import type { PositionSource } from '#app/platform/position.ts';
@@ -125,6 +126,8 @@ export class DriverNavigationState extends Observable implements NavigationSetti
   readonly voice: VoiceGuidance;
   readonly motion: VehicleMotion;
   readonly analytics = new TripAnalytics();
+  /** The vehicle as the maps draw it: where the glide has it, else the drawn target; told at each glide frame. */
+  readonly vehicle: MovingVehicle;
   /** Straight-line mode instead of routing. */
   directMode = false;
   /** `ensureGps` is running. */
@@ -218,6 +221,17 @@ export class DriverNavigationState extends Observable implements NavigationSetti
       this.clock,
       this.frames,
     );
+    const position = () => this.motion.glidePos ?? this.shown.drawnTarget;
+    const heading = () => this.motion.glideHeading ?? this.shown.drawnHeading;
+    this.vehicle = {
+      get position() {
+        return position();
+      },
+      get heading() {
+        return heading();
+      },
+      subscribe: this.motion.subscribe,
+    };
     this.shown = this.work();
   }
 

@@ -1,10 +1,10 @@
 // The navigation's map, behind the one seam through which the screen draws: the 3D vector map, or
 // the 2D tile map of the chosen layer turned track-up. Both draw the line, the trip's places and
-// the vehicle where the glide has it; this view follows the glide's own notifications, so a glide
-// frame repaints the map alone, not the overlays and the panel.
+// the vehicle where the glide has it. This view is built with the screen (once per fix); the glide's
+// frames reach the maps' vehicle and camera directly, and build at most the vehicle's own turn.
 import { useEffect, useState } from 'react';
-import { useObserved } from '#app/core/app_context.ts';
 import type { LatLng } from '#app/lib/geo.ts';
+import { useMovingTurn } from '#app/maps/markers/moving_vehicle.ts';
 import { BusPuck, CarMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { NavMap3D } from '#app/maps/nav_map_3d/nav_map_3d.tsx';
 import { MapController, ServiceMap, type MapMarker } from '#app/maps/service_map.tsx';
@@ -31,20 +31,31 @@ function placeMarker(key: string, point: LatLng, asset: string): MapMarker {
   };
 }
 
-interface Vehicle {
-  position: LatLng;
-  heading: number | null;
+/**
+ * The vehicle's heading on the 2D map. Markers stay upright on screen, so a heading given against
+ * north is turned by the map's own bearing to point the right way on the turned map.
+ */
+function useTurnOn2D(state: DriverNavigationState): number | null {
+  const { vehicle } = state;
+  return useMovingTurn(vehicle, () => (vehicle.heading === null ? null : vehicle.heading - state.mapRotation));
 }
 
-/**
- * The vehicle on the 2D map. Markers stay upright on screen, so a heading given against north is
- * turned by the map's own bearing to point the right way on the turned map.
- */
-function vehicleMarker({ position, heading }: Vehicle, marker: 'vehicle' | 'pin', asset: string | null, bearing: number): MapMarker {
-  if (marker === 'pin') {
+function Puck2D({ state, asset }: { state: DriverNavigationState; asset: string }) {
+  return <BusPuck asset={asset} heading={useTurnOn2D(state) ?? 0} />;
+}
+
+function Car2D({ state }: { state: DriverNavigationState }) {
+  return <CarMarker heading={useTurnOn2D(state)} />;
+}
+
+/** The vehicle on the 2D map, following the glide's frames from where it is drawn now. */
+function vehicleMarker(state: DriverNavigationState, position: LatLng, asset: string | null): MapMarker {
+  const moving = state.vehicle;
+  if (state.markerStyle === 'pin') {
     return {
       key: 'vehicle',
       point: position,
+      moving,
       width: 90,
       height: 90,
       view: (
@@ -56,31 +67,33 @@ function vehicleMarker({ position, heading }: Vehicle, marker: 'vehicle' | 'pin'
     };
   }
   if (asset !== null) {
-    return { key: 'vehicle', point: position, width: 80, height: 80, view: <BusPuck asset={asset} heading={(heading ?? 0) - bearing} /> };
+    return { key: 'vehicle', point: position, moving, width: 80, height: 80, view: <Puck2D state={state} asset={asset} /> };
   }
   return {
     key: 'vehicle',
     point: position,
+    moving,
     width: 70,
     height: 70,
     view: (
       <PulseRing pin={false}>
         <div style={{ width: 60, height: 60, margin: 5 }}>
-          <CarMarker heading={heading === null ? null : heading - bearing} />
+          <Car2D state={state} />
         </div>
       </PulseRing>
     ),
   };
 }
 
-function Map2D({ state, vehicle, vehicleAsset }: { state: DriverNavigationState; vehicle: Vehicle | null; vehicleAsset: string | null }) {
+function Map2D({ state, vehicleAsset }: { state: DriverNavigationState; vehicleAsset: string | null }) {
   const [controller] = useState(() => new MapController());
   useEffect(() => state.holdCamera2d(controller), [state, controller]);
   const { shown } = state;
   const markers: MapMarker[] = [];
   if (shown.pickup) markers.push(placeMarker('pickup', shown.pickup, 'assets/nav/pickup.png'));
   if (shown.dropoff) markers.push(placeMarker('dropoff', shown.dropoff, 'assets/nav/dropoff.png'));
-  if (vehicle) markers.push(vehicleMarker(vehicle, state.markerStyle, vehicleAsset, state.mapRotation));
+  const position = state.vehicle.position;
+  if (position !== null) markers.push(vehicleMarker(state, position, vehicleAsset));
   return (
     // Touching the map is the driver taking it over: it stops following at once.
     <div className="nav-map-2d" onPointerDownCapture={() => state.userPanned()}>
@@ -99,16 +112,12 @@ function Map2D({ state, vehicle, vehicleAsset }: { state: DriverNavigationState;
 }
 
 export function NavigationMap({ state, vehicleAsset }: { state: DriverNavigationState; vehicleAsset: string | null }) {
-  useObserved(state.motion);
-  const { shown, motion } = state;
-  const me = motion.glidePos ?? shown.drawnTarget;
-  const heading = motion.glideHeading ?? shown.drawnHeading;
-  if (!state.use3dMap) return <Map2D state={state} vehicle={me === null ? null : { position: me, heading }} vehicleAsset={vehicleAsset} />;
+  const { shown } = state;
+  if (!state.use3dMap) return <Map2D state={state} vehicleAsset={vehicleAsset} />;
   return (
     <NavMap3D
       mapKey={state.mapKey}
-      me={me}
-      heading={heading}
+      vehicle={state.vehicle}
       pickup={shown.pickup}
       dropoff={shown.dropoff}
       route={shown.drawnLine}

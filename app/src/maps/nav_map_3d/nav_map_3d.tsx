@@ -1,7 +1,8 @@
 // The driver navigation's 3D vector map: a tilted, heading-up MapLibre map in the chosen style with
 // the route, the pins and the vehicle, following the vehicle. While it follows, the vehicle is drawn
 // over the map at the centre of the view (the camera keeps it there), so the map's data are not
-// rewritten at every position. Its style, tile lists and tiles are read through the offline
+// rewritten at every position. The vehicle's glide reaches the map's state at each frame without a
+// build of the view; only the overlay's turn is built again, when it changed. Its style, tile lists and tiles are read through the offline
 // regions, the satellite imagery through the tile cache.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as MapLibre from 'maplibre-gl';
@@ -14,6 +15,7 @@ import { finishFades } from '#app/maps/finish_fades.ts';
 import { TILE_PROTOCOL, installOfflineProtocol, offlineTransformRequest } from '#app/maps/map_cache/tile_protocol.ts';
 import { mapCache } from '#app/maps/map_setup.ts';
 import { pinGeometry } from '#app/maps/markers/marker_shapes.ts';
+import { useMovingTurn, type MovingVehicle } from '#app/maps/markers/moving_vehicle.ts';
 import { BusPuck, CarMarker, PinMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { loadMapLibre } from '#app/maps/service_map.tsx';
 import { NavMap3DState, type NavMap3DKey, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
@@ -60,8 +62,9 @@ const PIN_LIFT = pinGeometry(PIN_BOX, PIN_BOX).tip.y - PIN_BOX / 2;
 /** The tilted car: a perspective of 1/0.0015 px, leaning back by 0.9 rad like the map under it. */
 const TILTED = 'perspective(666.667px) rotateX(0.9rad)';
 
-function OverlayVehicle({ props }: { props: NavMap3DProps }) {
-  const turn = props.headingUp ? 0 : (props.heading ?? 0);
+function OverlayVehicle({ props, vehicle }: { props: NavMap3DViewProps; vehicle: MovingVehicle }) {
+  const { headingUp } = props;
+  const turn = useMovingTurn(vehicle, () => (headingUp ? 0 : (vehicle.heading ?? 0)));
   if (props.marker === 'pin') {
     return (
       <div className="nav3d-overlay" style={{ width: PIN_BOX, height: PIN_BOX, translate: `-50% calc(-50% - ${PIN_LIFT}px)` }}>
@@ -85,13 +88,20 @@ function OverlayVehicle({ props }: { props: NavMap3DProps }) {
   );
 }
 
-export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3DKey }) {
-  const [state] = useState(() => new NavMap3DState(props));
+/** What the screen gives the 3D map on every build: the vehicle is read from `vehicle`. */
+type NavMap3DViewProps = Omit<NavMap3DProps, 'me' | 'heading'>;
+
+export function NavMap3D({ mapKey, vehicle, ...props }: NavMap3DViewProps & { mapKey: NavMap3DKey; vehicle: MovingVehicle }) {
+  const at = () => ({ ...props, me: vehicle.position, heading: vehicle.heading });
+  const [state] = useState(() => new NavMap3DState(at()));
   const container = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    state.update(props);
+    state.update(at());
   });
+
+  // A glide frame moves the vehicle and the camera, and nothing else.
+  useEffect(() => vehicle.subscribe(() => state.moveVehicle(vehicle.position, vehicle.heading)), [vehicle, state]);
 
   useEffect(() => mapKey.hold(state), [mapKey, state]);
 
@@ -145,7 +155,7 @@ export function NavMap3D({ mapKey, ...props }: NavMap3DProps & { mapKey: NavMap3
       onPointerCancelCapture={() => state.pointerUp()}
     >
       <div ref={container} className="nav3d-canvas" />
-      {props.follow && props.me !== null && <OverlayVehicle props={props} />}
+      {props.follow && vehicle.position !== null && <OverlayVehicle props={props} vehicle={vehicle} />}
     </div>
   );
 }

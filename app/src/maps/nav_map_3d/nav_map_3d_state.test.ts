@@ -194,6 +194,17 @@ describe('updates', () => {
     expect(map.take()).toEqual([]);
   });
 
+  it('moves only the vehicle and the camera for a glide frame, and keeps the rest of the last build', async () => {
+    const { map, state } = await loaded(props({ follow: false, tilt: false }));
+    map.take();
+    state.moveVehicle(PICKUP, 100);
+    expect(map.take()).toEqual(['data nav-me', 'data nav-pulse']);
+    expect(map.features('nav-me')[0]?.properties).toEqual({ size: (2 * 30) / 105, bearing: 100 });
+    expect(state.props).toMatchObject({ me: PICKUP, heading: 100, route: ROUTE, pickup: PICKUP });
+    state.moveVehicle(PICKUP, 100);
+    expect(map.take()).toEqual([]);
+  });
+
   it('draws the pin in pin mode', async () => {
     const { map } = await loaded(props({ follow: false, marker: 'pin' }));
     expect(map.features('nav-me-pin')).toEqual([

@@ -227,6 +227,12 @@ export class NavMap3DState {
     }
   }
 
+  /** The vehicle moved between builds (a glide frame): only the vehicle and the camera follow. */
+  moveVehicle(me: LatLng | null, heading: number | null): void {
+    if (samePoint(me, this.props.me) && heading === this.props.heading) return;
+    this.update({ ...this.props, me, heading });
+  }
+
   /** Rewrites the sources of the given parts whole. */
   pushData({ places = true, route = true, me = true }: Parts = {}): void {
     const engine = this.engine;

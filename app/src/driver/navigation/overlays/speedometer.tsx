@@ -1,6 +1,7 @@
 // The speedometer: the live speed, eased to each new value over 700 ms, on a painted dial whose
 // scale runs to 280 km/h or the top speed; beside it "SPEED" and the trip's top speed. The dial has
-// a canvas of its own and repaints only when the speed shown or the scale changes.
+// a canvas of its own and repaints only when the needle visibly moves or the scale changes; its face
+// (arcs, ticks, numbers) is painted once per scale and copied under the needle.
 import { useLayoutEffect, useRef } from 'react';
 import { animationFrameClock } from '#app/lib/clock.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
@@ -13,14 +14,14 @@ const SIZE = 64;
 const EASE_MS = 700;
 const RED = palette.red500;
 
-function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number): void {
+/** Everything of the dial but the needle: its face, rim, coloured arcs, ticks and their numbers. */
+function paintFace(ctx: CanvasRenderingContext2D, maxKmh: number): void {
   const r = SIZE / 2;
   const at = (degrees: number, radius: number): [number, number] => {
     const a = (degrees * Math.PI) / 180;
     return [r + radius * Math.cos(a), r + radius * Math.sin(a)];
   };
   const radians = (v: number) => (gaugeAngle(v, maxKmh) * Math.PI) / 180;
-  ctx.clearRect(0, 0, SIZE, SIZE);
   ctx.fillStyle = palette.dialFace;
   ctx.beginPath();
   ctx.arc(r, r, r, 0, 2 * Math.PI);
@@ -55,29 +56,71 @@ function paintGauge(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number):
     ctx.stroke();
     if (tick.label !== null) ctx.fillText(tick.label, ...at(angle, r - 14.5));
   }
+}
+
+function paintNeedle(ctx: CanvasRenderingContext2D, kmh: number, maxKmh: number): void {
+  const r = SIZE / 2;
+  const a = (gaugeAngle(kmh, maxKmh) * Math.PI) / 180;
   ctx.strokeStyle = RED;
   ctx.fillStyle = RED;
   ctx.lineWidth = 1.6;
   ctx.beginPath();
   ctx.moveTo(r, r);
-  ctx.lineTo(...at(gaugeAngle(kmh, maxKmh), r - 9));
+  ctx.lineTo(r + (r - 9) * Math.cos(a), r + (r - 9) * Math.sin(a));
   ctx.stroke();
   ctx.beginPath();
   ctx.arc(r, r, 2.2, 0, 2 * Math.PI);
   ctx.fill();
 }
 
-/** Paints the dial at the device's pixel ratio. */
-function paintDial(element: HTMLCanvasElement, kmh: number, maxKmh: number): void {
-  const ctx = element.getContext('2d');
-  if (!ctx) return;
-  const ratio = window.devicePixelRatio || 1;
-  if (element.width !== SIZE * ratio) {
-    element.width = SIZE * ratio;
-    element.height = SIZE * ratio;
+/** Needle moves smaller than this (a few hundredths of a degree) show nothing and paint nothing. */
+const UNSEEN_KMH = 0.05;
+
+/**
+ * The dial at the device's pixel ratio. Its face is painted once per scale into a canvas of its
+ * own; each frame of an easing copies it and paints the needle over it.
+ */
+class Dial {
+  private face: HTMLCanvasElement | null = null;
+  private faceFor: { maxKmh: number; ratio: number } | null = null;
+  private painted: { kmh: number; maxKmh: number } | null = null;
+
+  constructor(private readonly element: HTMLCanvasElement) {}
+
+  paint(kmh: number, maxKmh: number): void {
+    const last = this.painted;
+    if (last !== null && last.maxKmh === maxKmh && Math.abs(last.kmh - kmh) < UNSEEN_KMH) return;
+    const ctx = this.element.getContext('2d');
+    if (!ctx) return;
+    const ratio = window.devicePixelRatio || 1;
+    if (this.element.width !== SIZE * ratio) {
+      this.element.width = SIZE * ratio;
+      this.element.height = SIZE * ratio;
+    }
+    const face = this.faceAt(maxKmh, ratio);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.element.width, this.element.height);
+    if (face !== null) ctx.drawImage(face, 0, 0);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (face === null) paintFace(ctx, maxKmh);
+    paintNeedle(ctx, kmh, maxKmh);
+    this.painted = { kmh, maxKmh };
   }
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  paintGauge(ctx, kmh, maxKmh);
+
+  private faceAt(maxKmh: number, ratio: number): HTMLCanvasElement | null {
+    const made = this.faceFor;
+    if (this.face !== null && made !== null && made.maxKmh === maxKmh && made.ratio === ratio) return this.face;
+    const face = document.createElement('canvas');
+    face.width = SIZE * ratio;
+    face.height = SIZE * ratio;
+    const ctx = face.getContext('2d');
+    if (!ctx) return null;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintFace(ctx, maxKmh);
+    this.face = face;
+    this.faceFor = { maxKmh, ratio };
+    return face;
+  }
 }
 
 export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSpeedKmh: number }) {
@@ -86,6 +129,7 @@ export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSp
   const value = useRef<HTMLSpanElement>(null);
   const scale = useRef(maxKmh);
   const eased = useRef<EasedNumber | null>(null);
+  const drawn = useRef<Dial | null>(null);
 
   // The easing draws the dial and the number itself: a new speed re-renders nothing per frame,
   // and the number's text (the one thing that can move the layout) is written only when it changes.
@@ -94,8 +138,10 @@ export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSp
     const number = value.current;
     if (!dial || !number) return;
     const text = new ShownText(number);
+    const painter = new Dial(dial);
+    drawn.current = painter;
     const easing = new EasedNumber(animationFrameClock, EASE_MS, speedKmh, (kmh) => {
-      paintDial(dial, kmh, scale.current);
+      painter.paint(kmh, scale.current);
       text.set(String(roundHalfAway(kmh)));
     });
     eased.current = easing;
@@ -112,7 +158,7 @@ export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSp
     if (!easing) return;
     if (scale.current !== maxKmh) {
       scale.current = maxKmh;
-      if (canvas.current) paintDial(canvas.current, easing.value, maxKmh);
+      drawn.current?.paint(easing.value, maxKmh);
     }
     easing.easeTo(speedKmh);
   }, [speedKmh, maxKmh]);
