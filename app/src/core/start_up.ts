@@ -3,7 +3,9 @@
 // they would lengthen the wait for every first screen. Every screen but the first ones (the connect
 // screen and the role picker) uses them, so the chunk of such a screen waits for them as well.
 
-export type LateServices = typeof import('./late_services.ts');
+import type * as Services from './late_services.ts';
+
+export type LateServices = typeof Services;
 
 let started: (services: LateServices) => void = () => {};
 
