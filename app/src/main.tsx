@@ -1,5 +1,6 @@
 // The app's entry: Ionic and the theme set up, the root view drawn, the start-up services begun.
-// (The maps get their services with the first screen that draws one; see the router.)
+// (The maps get their services with the first screen that draws one, and the alerts, the Safety PIN
+// and the link gate theirs once the first screen is on screen; see the router.)
 // React's DOM renderer, the largest module of the first script, is imported only once the app's own
 // modules have run, in a task of its own: run together, the two would hold a slow phone's page for a
 // single long stretch. index.html names its chunk beside this one, so both are fetched at once.
@@ -11,12 +12,8 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
-import { SafetyPin } from '#app/account/safety_pin/safety_pin.ts';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { pageCameWithService } from '#app/onboarding/setup/linked_service.ts';
-import { Notify } from '#app/core/notify.ts';
-import { systemClock } from '#app/lib/clock.ts';
-import { platform } from '#app/platform/index.ts';
 import { setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
 import { OmbrixTransportApp } from './root.tsx';
@@ -26,13 +23,6 @@ const APP_TITLE = 'Transport System';
 
 async function main(): Promise<void> {
   setupIonic({ mode: 'md' });
-  // Before the first screen: the exits of a signed-in passenger ask for the PIN from the start.
-  SafetyPin.configure({
-    store: platform.secureStore,
-    haptics: platform.haptics,
-    positions: platform.positions,
-    clock: systemClock,
-  });
   applyTheme();
   document.title = APP_TITLE;
   const container = document.getElementById('root');
@@ -42,16 +32,8 @@ async function main(): Promise<void> {
   const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);
 
-  // Start-up services run beside the first screen; the app waits for none of them.
-  Notify.configure({
-    preferences: platform.preferences,
-    notifications: platform.notifications,
-    player: platform.alertPlayer,
-    lifecycle: platform.lifecycle,
-    haptics: platform.haptics,
-    log: (line) => console.debug(line),
-  });
-  void Notify.init();
+  // The link opened runs beside the first screen; the app does not wait for it. The other start-up
+  // services come after the first screen (see core/start_up.ts).
   DeepLink.init().catch((error: unknown) => console.warn('DeepLink.init failed: ', error));
 }
 

@@ -1,19 +1,22 @@
 // The root view: the one app-wide `AppState` above the Ui port, the page stack, the link gate and
 // the router, with the hosts of the dialogs and the banner beside them.
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { AppStateContext } from '#app/core/app_context.ts';
 import { AppState } from '#app/core/app_state.ts';
+import { lateServices } from '#app/core/start_up.ts';
 import { LinkGate } from '#app/onboarding/link_gate/link_gate.tsx';
 import { pageLinkedService } from '#app/onboarding/setup/linked_service.ts';
 import { platform } from '#app/platform/index.ts';
 import { useHistoryBack } from '#app/ui/back_button.ts';
-import { InAppBannerHost } from '#app/ui/in_app_banner/in_app_banner.tsx';
 import { IonApp } from '#app/ui/ionic.ts';
 import { HapticsContext } from '#app/ui/motion/motion.tsx';
 import { NavHost } from '#app/ui/page_stack.tsx';
 import { UiContext, ionicUi } from '#app/ui/ui.ts';
 import { UiHost } from '#app/ui/ui_host.tsx';
 import { Router } from './router.tsx';
+
+// The banner's host comes with the start-up services, which the screens that raise banners wait for.
+const InAppBannerHost = lazy(() => lateServices.then((services) => ({ default: services.InAppBannerHost })));
 
 function startAppState(): AppState {
   const appState = new AppState({ preferences: platform.preferences, secureStore: platform.secureStore, linkedService: pageLinkedService });
@@ -38,7 +41,9 @@ export function OmbrixTransportApp() {
               </LinkGate>
             </NavHost>
             <UiHost ui={ionicUi} />
-            <InAppBannerHost />
+            <Suspense fallback={null}>
+              <InAppBannerHost />
+            </Suspense>
           </IonApp>
         </HapticsContext.Provider>
       </UiContext.Provider>

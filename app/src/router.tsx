@@ -5,6 +5,7 @@
 import { Component, Suspense, lazy, useEffect } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { startLateServices } from '#app/core/start_up.ts';
 import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
 import { HubPillButton } from '#app/ui/controls/controls.tsx';
 import { TAXI_ICON } from '#app/ui/icons.ts';
@@ -21,6 +22,11 @@ let mapsSetUp: Promise<void> | null = null;
 function withMaps<T>(screen: Promise<T>): Promise<T> {
   mapsSetUp ??= import('#app/maps/map_setup.ts').then((module) => module.configureMaps());
   return Promise.all([screen, mapsSetUp]).then(([module]) => module);
+}
+
+/** The screen's module, once the start-up services that the first screens do without are started too. */
+function withServices<T>(screen: Promise<T>): Promise<T> {
+  return Promise.all([screen, startLateServices()]).then(([module]) => module);
 }
 
 /** A chunk's loader that keeps the module once it is in. */
@@ -48,13 +54,14 @@ function lazyScreen<M, P extends object>(chunk: Chunk<M>, pick: (module: M) => C
 }
 
 // The chunks of each lazily loaded screen; the driver home comes with the session that holds its Tracker.
+// All but the role picker, a first screen, wait for the start-up services as well.
 const chunks = {
-  serviceInactive: chunkOf(() => import('#app/onboarding/service_inactive/service_inactive.tsx')),
+  serviceInactive: chunkOf(() => withServices(import('#app/onboarding/service_inactive/service_inactive.tsx'))),
   rolePicker: chunkOf(() => import('#app/onboarding/role_picker/role_picker.tsx')),
-  login: chunkOf(() => import('#app/onboarding/login/login.tsx')),
-  driverSession: chunkOf(() => import('#app/driver/driver_session.tsx')),
-  driverHome: chunkOf(() => withMaps(import('#app/driver/home/driver_home.tsx'))),
-  passengerShell: chunkOf(() => withMaps(import('#app/passenger/shell/passenger_shell.tsx'))),
+  login: chunkOf(() => withServices(import('#app/onboarding/login/login.tsx'))),
+  driverSession: chunkOf(() => withServices(import('#app/driver/driver_session.tsx'))),
+  driverHome: chunkOf(() => withServices(withMaps(import('#app/driver/home/driver_home.tsx')))),
+  passengerShell: chunkOf(() => withServices(withMaps(import('#app/passenger/shell/passenger_shell.tsx')))),
 };
 
 const chunksOf: Record<LazyScreen, Chunk<unknown>[]> = {
@@ -75,6 +82,26 @@ const PassengerShell = lazyScreen(chunks.passengerShell, (module) => module.Pass
 /** Starts fetching a screen's chunks; the module loader keeps each one, so a second call costs nothing. */
 export function fetchScreen(screen: LazyScreen): void {
   for (const chunk of chunksOf[screen]) chunk.load().catch(() => undefined); // a failed fetch shows when the screen is drawn
+}
+
+/**
+ * Starts the start-up services that the first screens do without, once the screen beside it is
+ * drawn and the page is idle: it stands in the screen's Suspense boundary, as `FetchAhead` does.
+ */
+function StartLateServices({ when }: { when: boolean }) {
+  useEffect(() => {
+    if (!when) return;
+    let cancel: (() => void) | null = null;
+    let live = true;
+    afterNextFrame(() => {
+      if (live) cancel = whenIdle(() => startLateServices().catch((error: unknown) => console.warn('The start-up services could not be loaded: ', error)));
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [when]);
+  return null;
 }
 
 /** What the app may need soon: the screens ahead and Ionic's dialogs. */
@@ -178,6 +205,7 @@ export function Router() {
     <ScreenLoadFailure>
       <Suspense fallback={<LoadingPage />}>
         <RouteScreen />
+        <StartLateServices when={screenFor(appState).screen !== 'Loading'} />
         <FetchAhead screens={screensAhead(appState).join(' ')} />
       </Suspense>
     </ScreenLoadFailure>

@@ -1,12 +1,14 @@
 // The link gate around the router: it looks at every service link opened while a service is
-// connected (see link_gate_state.ts) and draws nothing of its own.
-import { useEffect, useState } from 'react';
+// connected (see link_gate_state.ts) and draws nothing of its own. Its state comes with the
+// start-up services (core/start_up.ts), after the first screen: a link waits in `DeepLink` until then.
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ExitWords, exitAllowed, type PinPage, type PinScreens } from '#app/account/safety_pin/safety_pin.ts';
+import type { PinPage, PinScreens } from '#app/account/safety_pin/safety_pin.ts';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
+import { lateServices } from '#app/core/start_up.ts';
 import { useStillShown } from '#app/ui/still_shown.ts';
 import { useUi } from '#app/ui/ui.ts';
-import { LinkGateState } from './link_gate_state.ts';
+import type { LinkGateState } from './link_gate_state.ts';
 
 // The gate stands around the first screen too, and a link that needs the PIN is rare: the PIN's
 // dialogs (and the sheets they are drawn in) are fetched when a link first asks for them.
@@ -28,18 +30,25 @@ export function LinkGate({ children }: { children: ReactNode }) {
   const ui = useUi();
   const stillShown = useStillShown();
   const [pinPage] = useState<PinPage>(() => ({ screens: lazyPinScreens, ui, stillShown }));
-  const [gate] = useState(
-    () => new LinkGateState({ appState, ui, mayLeave: () => exitAllowed(appState, pinPage, ExitWords.changeService) }),
-  );
+  const gate = useRef<LinkGateState | null>(null);
 
   useEffect(() => {
-    gate.attach();
-    return () => gate.detach();
-  }, [gate]);
+    let live = true;
+    void lateServices.then(({ LinkGateState, exitAllowed, ExitWords }) => {
+      if (!live) return;
+      gate.current = new LinkGateState({ appState, ui, mayLeave: () => exitAllowed(appState, pinPage, ExitWords.changeService) });
+      gate.current.attach();
+    });
+    return () => {
+      live = false;
+      gate.current?.detach();
+      gate.current = null;
+    };
+  }, [appState, ui, pinPage]);
 
   // Runs after every drawing of the gate, which follows every change of the app state.
   useEffect(() => {
-    gate.rebuilt();
+    gate.current?.rebuilt();
   });
 
   return children;
