@@ -8,9 +8,10 @@
 //   FLEET_PROCESSES=6                 load processes (fewer add their own queueing to the upper stages' tails);
 //                                     WORKERS: server processes (the cores less the load processes)
 //   FLEET_DATABASE=postgres           on a throwaway PostgreSQL instead of SQLite
-//   DATABASE_CONNECTIONS              the server's PostgreSQL connections (default 7 a server process, within
-//                                     PostgreSQL's 100 with the one each process listens on for sign-in
-//                                     changes: the server's own default gives each process only one)
+//   DATABASE_CONNECTIONS              the server's PostgreSQL connections (default 3 a server process: more
+//                                     only lengthen the tails here, 7 a process gave a p99 of 160-740 ms at
+//                                     1,000 drivers where 3 gave 27 ms; the server's own default, 20 in all,
+//                                     gives each process one or two)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -133,7 +134,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'ombrix-fleet-'));
 const postgres = process.env.FLEET_DATABASE === 'postgres' ? await postgresForBench() : null;
 if (typeof postgres === 'string') throw new Error(`no PostgreSQL for the fleet: ${postgres}`);
 const databaseUrl = postgres?.url ?? '';
-const databaseConnections = positiveInteger('DATABASE_CONNECTIONS', 7 * workers);
+const databaseConnections = positiveInteger('DATABASE_CONNECTIONS', 3 * workers);
 const bundle = await bundledServer();
 const server = await startServerProcess({
   DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), DATABASE_CONNECTIONS: String(databaseConnections),
