@@ -60,8 +60,9 @@ describe.each([
     await store.delete('never_written');
   });
 
-  it('forgets on a first visit without making the database, and still forgets once it is made', async () => {
+  it('forgets and reads on a first visit without making the database, and still forgets once it is made', async () => {
     await pageStore().delete('api_token');
+    expect(await pageStore().read('api_token')).toBeNull();
     expect(await indexedDB.databases()).toEqual([]);
     await pageStore().write('api_token', 'tok');
     await pageStore().delete('api_token');

@@ -157,6 +157,9 @@ export function webSecureStore(
 
   return {
     async read(key) {
+      // Where the browser holds no database yet there is nothing to read; making one only for the
+      // look would hold up the first screen of the visit after a first one.
+      if (!used && !(await databaseExists(indexedDB))) return null;
       const db = await database();
       const sealed: unknown = await requestResult(db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(key));
       if (!isSealedSecret(sealed)) return null;
@@ -180,7 +183,8 @@ export function webSecureStore(
     async delete(key) {
       // A first visit forgets any old sign-in before its first screen: with no database there is
       // nothing to forget, and making one only for that would hold the screen up. Once this store
-      // has used the database, a delete waits for it, so that it comes after any write before it.
+      // has used the database, a read or a delete waits for it, so that it comes after any write
+      // before it.
       if (!used && !(await databaseExists(indexedDB))) return;
       const db = await database();
       const transaction = db.transaction(SECRET_STORE, 'readwrite');
