@@ -85,28 +85,39 @@ export function fetchScreen(screen: LazyScreen): void {
 }
 
 /**
- * Starts the start-up services that the first screens do without, once the screen beside it is
- * drawn and the page is idle: it stands in the screen's Suspense boundary, as `FetchAhead` does.
+ * Runs `work` once the screen beside the caller is drawn and the page is idle, again whenever `key`
+ * changes; nothing while `key` is null. The caller stands in the screen's Suspense boundary, so it
+ * runs only when the screen's own chunk is in: begun while that chunk is still on its way, the work
+ * would share the phone's few connections with it and land first.
  */
-function StartLateServices({ when }: { when: boolean }) {
+function useOnceDrawnAndIdle(key: string | null, work: (key: string) => void): void {
   useEffect(() => {
-    if (!when) return;
+    if (key === null) return;
     let cancel: (() => void) | null = null;
     let live = true;
     afterNextFrame(() => {
-      if (live) cancel = whenIdle(() => startLateServices().catch((error: unknown) => console.warn('The start-up services could not be loaded: ', error)));
+      if (live) cancel = whenIdle(() => work(key));
     });
     return () => {
       live = false;
       cancel?.();
     };
-  }, [when]);
+  }, [key, work]);
+}
+
+/** Starts the start-up services that the first screens do without, once a screen is drawn. */
+function StartLateServices({ when }: { when: boolean }) {
+  useOnceDrawnAndIdle(when ? 'start' : null, startLateServicesNow);
   return null;
 }
 
-/** What the app may need soon: the screens ahead and Ionic's dialogs. */
-function fetchAhead(screens: readonly LazyScreen[]): void {
-  for (const screen of screens) fetchScreen(screen);
+function startLateServicesNow(): void {
+  startLateServices().catch((error: unknown) => console.warn('The start-up services could not be loaded: ', error));
+}
+
+/** What the app may need soon: the screens ahead (named, separated by spaces) and Ionic's dialogs. */
+function fetchAheadOf(screens: string): void {
+  for (const screen of screens.split(' ') as LazyScreen[]) fetchScreen(screen);
   ionicOverlays().catch(() => undefined); // fetched again when a dialog opens
 }
 
@@ -177,24 +188,9 @@ function RouteScreen() {
   }
 }
 
-/**
- * Fetches the screens ahead once the screen beside it is drawn: it stands in the same Suspense
- * boundary, so that it runs only when the screen's own chunk is in. Begun while that chunk is still
- * on its way, the fetches would share the phone's few connections with it and land first.
- */
+/** Fetches the screens ahead once the screen beside it is drawn. */
 function FetchAhead({ screens }: { screens: string }) {
-  useEffect(() => {
-    if (screens === '') return;
-    let cancel: (() => void) | null = null;
-    let live = true;
-    afterNextFrame(() => {
-      if (live) cancel = whenIdle(() => fetchAhead(screens.split(' ') as LazyScreen[]));
-    });
-    return () => {
-      live = false;
-      cancel?.();
-    };
-  }, [screens]);
+  useOnceDrawnAndIdle(screens === '' ? null : screens, fetchAheadOf);
   return null;
 }
 

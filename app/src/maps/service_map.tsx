@@ -226,7 +226,6 @@ function lineSource(points: readonly LatLng[]): SourceSpecification {
 
 const roundLine = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
-
 /**
  * The map's style for a layer and what is drawn over it, bottom to top: the background, the
  * tiles, the area (a light fill and a dashed outline through its points in their order) when it

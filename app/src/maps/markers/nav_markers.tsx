@@ -3,7 +3,7 @@
 // The moving parts (the turning arrow, the vehicle images, the pulsing ring) sit on their own
 // compositing layers so that they animate without repainting the map under them.
 import { car } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '#app/ui/ionic.ts';
 import { palette } from '#app/ui/theme/theme.ts';
@@ -208,16 +208,15 @@ export interface PulseRingProps {
 export function PulseRing({ pin, children }: PulseRingProps) {
   const ring = useRef<HTMLDivElement>(null);
   const style = pin ? PULSE_PIN : PULSE_CAR;
-  const ringBox = compositedPulse(style);
+  const ringBox = useMemo(() => compositedPulse(style), [style]);
 
   // The animation belongs to the ring element, so a re-rendered marker keeps its phase.
   useEffect(() => {
     const element = ring.current;
     if (!element) return;
-    const { keyframes, options } = compositedPulse(style);
-    const animation = element.animate(keyframes, options);
+    const animation = element.animate(ringBox.keyframes, ringBox.options);
     return () => animation.cancel();
-  }, [style]);
+  }, [ringBox]);
 
   return (
     <div style={{ ...centred, overflow: 'visible' }}>
