@@ -35,31 +35,54 @@ export interface SessionView {
   service: Service;
 }
 
-const sessionByTokenHash = prepared((db, args: { tokenHash: string }) => db
+// The sign-ins of a few token hashes at once, in one query. A list of hashes is padded to the next
+// power of two by repeating its last one, so that however many come together the statements stay few.
+const sessionsByTokenHashes = prepared((db, args: { tokenHashes: string[] }) => db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .innerJoin('services', 'services.id', 'users.service_id')
   .selectAll('services')
   .select([
+    'sessions.token_hash as session_token_hash',
     'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at', 'sessions.last_used_at as session_last_used_at',
     'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
     'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
     'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
     'users.languages as user_languages', 'users.created_at as user_created_at',
   ])
-  .where('sessions.token_hash', '=', args.tokenHash));
+  .where('sessions.token_hash', 'in', args.tokenHashes));
+
+/** The most token hashes `findSessions` takes at once. */
+export const maxSessionsPerRead = 64;
+
+/**
+ * The sign-ins that these token hashes (at most `maxSessionsPerRead`) belong to, with their users and
+ * services, in one query, by token hash; a hash that belongs to none is not among them.
+ */
+export async function findSessions(db: Db, tokenHashes: readonly string[]): Promise<Map<string, SessionView>> {
+  if (tokenHashes.length === 0 || tokenHashes.length > maxSessionsPerRead) throw new Error(`findSessions takes 1 to ${maxSessionsPerRead} hashes, not ${tokenHashes.length}`);
+  let padded = 1;
+  while (padded < tokenHashes.length) padded *= 2;
+  const list = [...tokenHashes, ...Array<string>(padded - tokenHashes.length).fill(tokenHashes.at(-1)!)];
+  const { rows } = await sessionsByTokenHashes(db, { tokenHashes: list });
+  const sessions = new Map<string, SessionView>();
+  for (const row of rows) {
+    const user = userFromRow({
+      id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
+      first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
+      vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
+      created_at: row.user_created_at,
+    });
+    sessions.set(row.session_token_hash, {
+      sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row),
+    });
+  }
+  return sessions;
+}
 
 /** The sign-in that a token hash belongs to, with its user and service, in one query. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionView | null> {
-  const row = await firstRow(sessionByTokenHash(db, { tokenHash }));
-  if (!row) return null;
-  const user = userFromRow({
-    id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
-    first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
-    vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
-    created_at: row.user_created_at,
-  });
-  return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row) };
+  return (await findSessions(db, [tokenHash])).get(tokenHash) ?? null;
 }
 
 const generation = prepared((db) => db.selectFrom('auth_generation').select('value').where('id', '=', 1));
