@@ -1,4 +1,5 @@
 import { newToken } from '../domain/tokens.ts';
+import { batchedRead, paddedKeys } from './batched_reads.ts';
 import { firstRow, prepared } from './compiled.ts';
 import type { Service } from '../domain/service.ts';
 import type { Db } from './schema/index.ts';
@@ -35,8 +36,6 @@ export interface SessionView {
   service: Service;
 }
 
-// The sign-ins of a few token hashes at once, in one query. A list of hashes is padded to the next
-// power of two by repeating its last one, so that however many come together the statements stay few.
 const sessionsByTokenHashes = prepared((db, args: { tokenHashes: string[] }) => db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -52,19 +51,12 @@ const sessionsByTokenHashes = prepared((db, args: { tokenHashes: string[] }) => 
   ])
   .where('sessions.token_hash', 'in', args.tokenHashes));
 
-/** The most token hashes `findSessions` takes at once. */
-export const maxSessionsPerRead = 64;
-
 /**
- * The sign-ins that these token hashes (at most `maxSessionsPerRead`) belong to, with their users and
- * services, in one query, by token hash; a hash that belongs to none is not among them.
+ * The sign-ins that these token hashes (a few dozen at most) belong to, with their users and services,
+ * in one query, by token hash; a hash that belongs to none is not among them.
  */
-export async function findSessions(db: Db, tokenHashes: readonly string[]): Promise<Map<string, SessionView>> {
-  if (tokenHashes.length === 0 || tokenHashes.length > maxSessionsPerRead) throw new Error(`findSessions takes 1 to ${maxSessionsPerRead} hashes, not ${tokenHashes.length}`);
-  let padded = 1;
-  while (padded < tokenHashes.length) padded *= 2;
-  const list = [...tokenHashes, ...Array<string>(padded - tokenHashes.length).fill(tokenHashes.at(-1)!)];
-  const { rows } = await sessionsByTokenHashes(db, { tokenHashes: list });
+async function findSessions(db: Db, tokenHashes: readonly string[]): Promise<Map<string, SessionView>> {
+  const { rows } = await sessionsByTokenHashes(db, { tokenHashes: paddedKeys(tokenHashes) });
   const sessions = new Map<string, SessionView>();
   for (const row of rows) {
     const user = userFromRow({
@@ -83,6 +75,14 @@ export async function findSessions(db: Db, tokenHashes: readonly string[]): Prom
 /** The sign-in that a token hash belongs to, with its user and service, in one query. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionView | null> {
   return (await findSessions(db, [tokenHash])).get(tokenHash) ?? null;
+}
+
+// After a restart, or when a crowd signs in at once, every server process reads every phone's sign-in once.
+const sessionsRead = batchedRead(64, findSessions);
+
+/** As `findSession`, read together with the other sign-ins asked for meanwhile (batched_reads.ts). */
+export async function findSessionBatched(db: Db, tokenHash: string): Promise<SessionView | null> {
+  return (await sessionsRead(db, tokenHash)) ?? null;
 }
 
 const generation = prepared((db) => db.selectFrom('auth_generation').select('value').where('id', '=', 1));
