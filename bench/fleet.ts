@@ -4,7 +4,9 @@
 // state machine. The fleet grows stage by stage until the goal (p99 ≤ 50 ms for every action, no
 // errors) stops holding; beside it the bare Fastify route of the backend benchmark, measured in the same run.
 //   FLEET_STAGES=500:5000,2000:20000  drivers:passengers of each stage
-//   FLEET_SECONDS=20                  measured seconds of each stage (after a warm-up of one idle poll period)
+//   FLEET_SECONDS=20                  measured seconds of each stage
+//   FLEET_WARM_UP_S=6                 unmeasured seconds before (one idle poll period: every stage signs in a
+//                                     new city, so each server process still reads most sign-ins for the first time)
 //   FLEET_PROCESSES=6                 load processes (fewer add their own queueing to the upper stages' tails);
 //                                     WORKERS: server processes (the cores less the load processes)
 //   FLEET_DATABASE=postgres           on a throwaway PostgreSQL instead of SQLite
@@ -22,7 +24,7 @@ import { accounts, spot } from './load.ts';
 import { bareReference, postgresForBench, printColumns } from './run.ts';
 
 const GOAL_P99_MS = 50;
-const WARM_UP_MS = 6000;
+const WARM_UP_MS = Number(process.env.FLEET_WARM_UP_S ?? 6) * 1000;
 
 function positiveInteger(name: string, fallback: number): number {
   const text = process.env[name];

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type { Db } from './schema/index.ts';
 
 // Building a query with Kysely (parsing every reference, freezing every node, then compiling the tree to
@@ -57,6 +57,15 @@ const statementNames = new Map<string, string>();
 /** The name the statement with this SQL text goes by, when it is one of the prepared queries'. */
 export function statementNameOf(sqlText: string): string | undefined {
   return statementNames.get(sqlText);
+}
+
+/**
+ * A statement written out in one dialect's SQL, for what the query builder cannot say in a single
+ * statement, run as a named statement like the prepared queries' with each call's parameters.
+ */
+export function namedStatement<R>(sqlText: string): (db: Db, parameters: readonly unknown[]) => Promise<QueryResult<R>> {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `ombrix_${statementNames.size + 1}`);
+  return (db, parameters) => db.executeQuery<R>(CompiledQuery.raw(sqlText, [...parameters]));
 }
 
 /**

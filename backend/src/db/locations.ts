@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import { firstRow, prepared, type QueryArgs } from './compiled.ts';
+import { PostgresAdapter, type Insertable, type Selectable } from 'kysely';
+import { firstRow, namedStatement, prepared, type QueryArgs } from './compiled.ts';
 import type { Db } from './schema/index.ts';
 import { retryingConflictOnce } from './retry.ts';
 import type { DriverLocationsTable, DriverPositionsTable } from './schema/locations.ts';
@@ -89,18 +89,23 @@ interface Waiting extends Upload {
 const fixWriters = new WeakMap<Db, FixWriter>();
 
 /**
- * Writes the uploads of one process, several in one transaction when they arrived while the one before
- * was being written. Alone, an upload is written at once; under load, when the write lock is sought by
- * every process, the uploads that came in while this one waited for it share its turn, so that the lock
- * is taken once for all of them instead of once each. Each caller is answered only once its rows are
- * committed; an upload that fails a shared transaction is tried again on its own, so that it fails no
- * other one.
+ * Writes the uploads of one process, several in one go when they arrived while the one before was being
+ * written. Alone, an upload is written at once; under load the uploads that came in meanwhile share the
+ * next turn: on SQLite, where the write lock is sought by every process, the lock is taken once for all
+ * of them instead of once each; on PostgreSQL they go in one statement. Each caller is answered only once
+ * its rows are committed; an upload that fails a shared turn is tried again on its own, so that it fails
+ * no other one.
  */
 class FixWriter {
   #queue: Waiting[] = [];
   #writing = false;
+  readonly #writeRound: (db: Db, uploads: readonly Upload[]) => Promise<number[]>;
+  readonly #oneStatementARound: boolean;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.#oneStatementARound = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.#writeRound = this.#oneStatementARound ? writeRoundAtOnce : writeRoundInPieces;
+  }
 
   store(upload: Upload): Promise<number> {
     return new Promise((stored, failed) => {
@@ -130,23 +135,32 @@ class FixWriter {
   }
 
   /**
-   * One transaction over `batch`, which with `joinQueue` first takes in, once the transaction holds the
-   * lock, whatever arrived while it was awaited; how many rows each upload of the batch added.
+   * Writes `batch`, which with `joinQueue` first takes in whatever arrived while the turn was awaited
+   * (on SQLite once the transaction holds the lock); how many rows each upload of the batch added.
    */
   #write(batch: Waiting[], { joinQueue = false } = {}): Promise<number[]> {
-    return retryingConflictOnce(() => this.db.transaction().execute(async (trx) => {
-      if (joinQueue) batch.push(...this.#queue.splice(0));
+    const writeRounds = async (db: Db, rounds: { upload: Waiting; i: number }[][]) => {
       const counts = batch.map(() => 0);
-      for (const round of roundsOf(batch)) {
-        const added = new Map<number, number>();
-        for (const rows of piecesOf(round.flatMap(({ upload }) => upload.rows))) {
-          for (const { driver_id: driverId } of (await insertFixes(trx, { rows })).rows) added.set(driverId, (added.get(driverId) ?? 0) + 1);
-        }
-        for (const latest of piecesOf(round.map(({ upload }) => upload.rows.at(-1)!))) await moveLatestPositions(trx, { latest });
-        for (const { upload, i } of round) counts[i] = added.get(upload.driverId) ?? 0;
+      for (const round of rounds) {
+        const added = await this.#writeRound(db, round.map(({ upload }) => upload));
+        round.forEach(({ i }, j) => (counts[i] = added[j]!));
       }
       return counts;
-    }));
+    };
+    return retryingConflictOnce(() => {
+      // A single statement needs no transaction around it: the usual turn, one round, is one round trip
+      // that holds a connection only while the database runs it.
+      if (this.#oneStatementARound) {
+        if (joinQueue) batch.push(...this.#queue.splice(0));
+        const rounds = roundsOf(batch);
+        if (rounds.length === 1) return writeRounds(this.db, rounds);
+        return this.db.transaction().execute((trx) => writeRounds(trx, rounds));
+      }
+      return this.db.transaction().execute((trx) => {
+        if (joinQueue) batch.push(...this.#queue.splice(0));
+        return writeRounds(trx, roundsOf(batch));
+      });
+    });
   }
 }
 
@@ -166,6 +180,13 @@ function roundsOf(batch: readonly Waiting[]): { upload: Waiting; i: number }[][]
   return rounds.map((round) => round.sort((a, b) => a.upload.driverId - b.upload.driverId));
 }
 
+/** How many of each upload's rows were new, given the driver of every row that was. */
+function addedPerUpload(uploads: readonly Upload[], storedDrivers: readonly { driver_id: number }[]): number[] {
+  const added = new Map<number, number>();
+  for (const { driver_id: driverId } of storedDrivers) added.set(driverId, (added.get(driverId) ?? 0) + 1);
+  return uploads.map((upload) => added.get(upload.driverId) ?? 0);
+}
+
 /** Rows written by one statement at most: each count of rows is a statement of its own, prepared once. */
 const maxRowsPerStatement = 120;
 
@@ -173,6 +194,43 @@ function piecesOf<T>(rows: readonly T[]): T[][] {
   const pieces: T[][] = [];
   for (let start = 0; start < rows.length; start += maxRowsPerStatement) pieces.push(rows.slice(start, start + maxRowsPerStatement));
   return pieces;
+}
+
+/** A round in statements of the query builder: the fixes, then the latest positions, in pieces. */
+async function writeRoundInPieces(db: Db, uploads: readonly Upload[]): Promise<number[]> {
+  const stored: { driver_id: number }[] = [];
+  for (const rows of piecesOf(uploads.flatMap((upload) => upload.rows))) stored.push(...(await insertFixes(db, { rows })).rows);
+  for (const latest of piecesOf(uploads.map((upload) => upload.rows.at(-1)!))) await moveLatestPositions(db, { latest });
+  return addedPerUpload(uploads, stored);
+}
+
+const fixColumns = ['driver_id', 'at', 'lat', 'lng', 'heading', 'speed_kmh', 'accuracy_m', 'source', 'received_at'] as const;
+const quotedFixColumns = fixColumns.map((column) => `"${column}"`).join(', ');
+
+// PostgreSQL: the same two writes as `insertFixes` and `moveLatestPositions`, in that order, in one
+// statement, the rows given as one list per column (whatever their number, one statement to prepare);
+// `latest` marks each upload's last row, which moves the driver's position.
+const fixesAndPositions = namedStatement<{ driver_id: number }>(`WITH "fix" AS (
+  SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::double precision[], $4::double precision[], $5::integer[],
+    $6::double precision[], $7::double precision[], $8::text[], $9::bigint[], $10::boolean[])
+    WITH ORDINALITY AS "f"(${quotedFixColumns}, "latest", "n")
+), "stored" AS (
+  INSERT INTO "driver_locations" (${quotedFixColumns}) SELECT ${quotedFixColumns} FROM "fix" ORDER BY "n"
+  ON CONFLICT ("driver_id", "at") DO NOTHING
+  RETURNING "driver_id"
+), "moved" AS (
+  INSERT INTO "driver_positions" (${quotedFixColumns}) SELECT ${quotedFixColumns} FROM "fix" WHERE "latest" ORDER BY "n"
+  ON CONFLICT ("driver_id") DO UPDATE SET ${fixColumns.slice(1).map((column) => `"${column}" = "excluded"."${column}"`).join(', ')}
+  WHERE "driver_positions"."at" <= "excluded"."at" OR "driver_positions"."at" > "driver_positions"."received_at"
+)
+SELECT "driver_id" FROM "stored"`);
+
+/** A round in one statement (PostgreSQL). */
+async function writeRoundAtOnce(db: Db, uploads: readonly Upload[]): Promise<number[]> {
+  const rows = uploads.flatMap((upload) => upload.rows);
+  const latest = uploads.flatMap((upload) => upload.rows.map((_, i) => i === upload.rows.length - 1));
+  const { rows: stored } = await fixesAndPositions(db, [...fixColumns.map((column) => rows.map((row) => row[column])), latest]);
+  return addedPerUpload(uploads, stored);
 }
 
 type FixRow = Insertable<DriverLocationsTable> & QueryArgs;

@@ -1,4 +1,5 @@
 import { newToken } from '../domain/tokens.ts';
+import { batchedRead, paddedKeys } from './batched_reads.ts';
 import { firstRow, prepared } from './compiled.ts';
 import type { Service } from '../domain/service.ts';
 import type { Db } from './schema/index.ts';
@@ -35,31 +36,53 @@ export interface SessionView {
   service: Service;
 }
 
-const sessionByTokenHash = prepared((db, args: { tokenHash: string }) => db
+const sessionsByTokenHashes = prepared((db, args: { tokenHashes: string[] }) => db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .innerJoin('services', 'services.id', 'users.service_id')
   .selectAll('services')
   .select([
+    'sessions.token_hash as session_token_hash',
     'sessions.id as session_id', 'sessions.revoked_at as session_revoked_at', 'sessions.last_used_at as session_last_used_at',
     'users.id as user_id', 'users.service_id as user_service_id', 'users.role as user_role', 'users.email as user_email',
     'users.first_name as user_first_name', 'users.last_name as user_last_name', 'users.phone as user_phone',
     'users.vehicle as user_vehicle', 'users.plate as user_plate', 'users.vehicle_class as user_vehicle_class',
     'users.languages as user_languages', 'users.created_at as user_created_at',
   ])
-  .where('sessions.token_hash', '=', args.tokenHash));
+  .where('sessions.token_hash', 'in', args.tokenHashes));
+
+/**
+ * The sign-ins that these token hashes (a few dozen at most) belong to, with their users and services,
+ * in one query, by token hash; a hash that belongs to none is not among them.
+ */
+async function findSessions(db: Db, tokenHashes: readonly string[]): Promise<Map<string, SessionView>> {
+  const { rows } = await sessionsByTokenHashes(db, { tokenHashes: paddedKeys(tokenHashes) });
+  const sessions = new Map<string, SessionView>();
+  for (const row of rows) {
+    const user = userFromRow({
+      id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
+      first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
+      vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
+      created_at: row.user_created_at,
+    });
+    sessions.set(row.session_token_hash, {
+      sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row),
+    });
+  }
+  return sessions;
+}
 
 /** The sign-in that a token hash belongs to, with its user and service, in one query. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionView | null> {
-  const row = await firstRow(sessionByTokenHash(db, { tokenHash }));
-  if (!row) return null;
-  const user = userFromRow({
-    id: row.user_id, service_id: row.user_service_id, role: row.user_role, email: row.user_email,
-    first_name: row.user_first_name, last_name: row.user_last_name, phone: row.user_phone,
-    vehicle: row.user_vehicle, plate: row.user_plate, vehicle_class: row.user_vehicle_class, languages: row.user_languages,
-    created_at: row.user_created_at,
-  });
-  return { sessionId: row.session_id, revoked: row.session_revoked_at !== null, lastUsedAt: row.session_last_used_at, user, service: serviceFromRow(row) };
+  return (await findSessions(db, [tokenHash])).get(tokenHash) ?? null;
+}
+
+// After a restart, or when a crowd signs in at once, every server process reads every phone's sign-in once.
+const sessionsRead = batchedRead(64, findSessions);
+
+/** As `findSession`, read together with the other sign-ins asked for meanwhile (batched_reads.ts). */
+export async function findSessionBatched(db: Db, tokenHash: string): Promise<SessionView | null> {
+  return (await sessionsRead(db, tokenHash)) ?? null;
 }
 
 const generation = prepared((db) => db.selectFrom('auth_generation').select('value').where('id', '=', 1));

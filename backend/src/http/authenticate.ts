@@ -1,4 +1,4 @@
-import { authGeneration, findSession, lastUseStepMs, noteSessionUse, type SessionView } from '../db/sessions.ts';
+import { authGeneration, findSessionBatched, lastUseStepMs, noteSessionUse, type SessionView } from '../db/sessions.ts';
 import type { Db } from '../db/schema/index.ts';
 import { hashToken } from '../domain/tokens.ts';
 import { assertUsable } from '../actions/support/service_access.ts';
@@ -19,7 +19,7 @@ export interface ToldGeneration {
  * the database where it stands (one row of one small table), so a sign-in that was revoked, or whose
  * account or service changed, through any process, is read afresh once the generation moved; a sign-in
  * whose last use is more than the step old is read afresh as well, since another process may have noted
- * a later use.
+ * a later use. The sign-ins not at hand are read in batches with the others asked for meanwhile.
  */
 export class SessionCache {
   readonly #sessions = new Map<string, { generation: number; session: SessionView }>();
@@ -31,7 +31,7 @@ export class SessionCache {
     const cached = this.#sessions.get(tokenHash);
     if (cached && cached.generation === generation && now - cached.session.lastUsedAt < lastUseStepMs) return cached.session;
     this.#sessions.delete(tokenHash);
-    const session = await findSession(db, tokenHash);
+    const session = await findSessionBatched(db, tokenHash);
     if (!session || session.revoked) return session;
     if (this.#sessions.size >= this.capacity) this.#sessions.delete(this.#sessions.keys().next().value!);
     // Kept under the generation taken before it: a change that came between, told or read, shows at the next request.

@@ -48,6 +48,22 @@ describe.each(databaseKinds)('the session cache (%s)', (kind) => {
     expect((await cache.find(db(), hash, Date.now()))?.revoked).toBe(true);
   });
 
+  it('answers sign-ins asked at once each with its own, more of them than one read takes', async () => {
+    const cache = new SessionCache(new Told(await authGeneration(db())));
+    const service = await seedService(db());
+    const asked = await Promise.all(Array.from({ length: 70 }, async (_, i) => {
+      if (i % 10 === 3) return { hash: hashToken(`no sign-in ${i}`), userId: null, revoked: false };
+      const user = await seedPassenger(db(), service);
+      const hash = hashToken(await createSession(db(), user.id, { device: 'test', platform: 'web', appVersion: '1' }));
+      if (i % 10 === 7) await revokeSession(db(), hash);
+      return { hash, userId: user.id, revoked: i % 10 === 7 };
+    }));
+    // Each hash twice, in one burst: the first read goes alone, the others wait for the next ones.
+    const found = await Promise.all([...asked, ...asked].map(({ hash }) => cache.find(db(), hash, Date.now())));
+    expect(found.map((session) => session && { userId: session.user.id, revoked: session.revoked }))
+      .toEqual([...asked, ...asked].map(({ userId, revoked }) => userId && { userId, revoked }));
+  });
+
   it('keeps a sign-in read while a change was told under the generation taken before the read', async () => {
     const told = new Told(await authGeneration(db()));
     const cache = new SessionCache(told);
