@@ -107,6 +107,17 @@ function precompress(firstScreen: ReadonlySet<string>): Plugin {
 /** V8's hint that every function of the file runs as it loads. */
 const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
 
+/** The styles the given chunks bring, files as the bundle names them. */
+function stylesOf(chunks: readonly OutputChunk[], scripts: Iterable<string>): string[] {
+  const styles = [...scripts].flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
+  return [...new Set(styles)];
+}
+
+/** A page's link that has the browser fetch a script or a style up front. */
+function preloadLink(fileName: string): string {
+  return fileName.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="/${fileName}">` : `<link rel="modulepreload" crossorigin href="/${fileName}">`;
+}
+
 /** The chunks the given ones import, with them; files as the bundle names them. */
 function withImports(chunks: readonly OutputChunk[], roots: readonly OutputChunk[]): Set<string> {
   const files = new Set<string>();
@@ -122,8 +133,9 @@ function withImports(chunks: readonly OutputChunk[], roots: readonly OutputChunk
 /**
  * The scripts of the first screen: the entry with what it imports, and the chunks that the entry
  * itself imports as soon as it runs (React's DOM renderer, see main.tsx; the web side of the
- * preferences, which the first screen reads). index.html names the latter beside the entry, so
- * that the browser fetches them with it instead of one round trip after it. Each of them begins
+ * preferences, which the first screen reads; the connect screen, which the app's page opens on).
+ * index.html names the latter, with their styles, beside the entry, so that the browser fetches
+ * them with it instead of one round trip after it. Each of them begins
  * with V8's hint that all its functions run at load: they are compiled at once while the file
  * streams in, away from the page's thread, instead of one by one on the page's thread at their
  * first call, which on a slow phone holds the first screen up.
@@ -157,11 +169,11 @@ function firstScreenScripts(entry: RegExp, started: readonly RegExp[], hinted: S
       handler(html, context) {
         if (context.bundle === undefined || !context.path.endsWith('/index.html')) return html;
         const chunks = chunksOf(context.bundle);
-        const files = [...withImports(chunks, startedIn(chunks))].filter((fileName) => !html.includes(`/${fileName}"`));
-        return {
-          html,
-          tags: files.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' as const })),
-        };
+        const scripts = withImports(chunks, startedIn(chunks));
+        const files = [...scripts, ...stylesOf(chunks, scripts)].filter((fileName) => !html.includes(`/${fileName}"`));
+        const attrs = (fileName: string) =>
+          fileName.endsWith('.css') ? { rel: 'preload', as: 'style', crossorigin: true, href: `/${fileName}` } : { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` };
+        return { html, tags: files.map((fileName) => ({ tag: 'link', attrs: attrs(fileName), injectTo: 'head' as const })) };
       },
     },
   };
@@ -226,10 +238,12 @@ function barrelOf(info: (id: string) => ModuleInfo | null, ids: Iterable<string>
  * still waits on the browser's few connections for them. A chunk of its own stops the bundler from
  * folding the modules the entry shares with it into the first script, so the entry's page
  * (`entryPage`) gets a group of its own as well: its modules that the other pages lack, which stay
- * the first script as before. The barrel of Ionic's components (ui/ionic.ts) counts for only the
- * components each importer names, as the bundler counts it.
+ * the first script as before, and those that the role picker shares with the app's other first
+ * screen (`otherFirstScreen`, the connect screen), which either page draws first. The barrel of
+ * Ionic's components (ui/ionic.ts) counts for only the components each importer names, as the
+ * bundler counts it.
  */
-function firstScreenChunk(screen: RegExp, entryPage: RegExp, started: readonly RegExp[], barrel: { path: RegExp; file: string }) {
+function firstScreenChunk(screen: RegExp, otherFirstScreen: RegExp, entryPage: RegExp, started: readonly RegExp[], barrel: { path: RegExp; file: string }) {
   const screenModules = new Set<string>();
   const entryModules = new Set<string>();
   const plugin: Plugin = {
@@ -244,15 +258,23 @@ function firstScreenChunk(screen: RegExp, entryPage: RegExp, started: readonly R
       const reached = (roots: (id: string) => boolean) => staticImports(info, ids.filter(roots), ionic);
       const isPage = (id: string) => info(id)?.isEntry === true;
       const atStart = reached((id) => isPage(id) || started.some((module) => module.test(id)));
-      for (const id of reached((id) => screen.test(id))) if (!atStart.has(id)) screenModules.add(id);
+      const otherScreen = reached((id) => otherFirstScreen.test(id));
+      const bothScreens = new Set<string>();
+      for (const id of reached((id) => screen.test(id))) {
+        if (atStart.has(id)) continue;
+        if (otherScreen.has(id)) bothScreens.add(id);
+        else screenModules.add(id);
+      }
       const otherPages = reached((id) => isPage(id) && !entryPage.test(id));
-      for (const id of reached((id) => entryPage.test(id))) if (!otherPages.has(id)) entryModules.add(id);
+      for (const id of [...reached((id) => entryPage.test(id)), ...bothScreens]) if (!otherPages.has(id)) entryModules.add(id);
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      const own = chunks.find((chunk) => chunk.moduleIds.some((id) => screen.test(id)));
-      const leaking = chunks.filter((chunk) => chunk.isEntry && own !== undefined && chunk.imports.includes(own.fileName));
-      if (leaking.length > 0) this.warn(`${leaking.map((chunk) => chunk.fileName).join(', ')} imports the service link's first screen at once`);
+      for (const first of [screen, otherFirstScreen]) {
+        const own = chunks.find((chunk) => chunk.moduleIds.some((id) => first.test(id)));
+        const leaking = chunks.filter((chunk) => chunk.isEntry && own !== undefined && chunk.imports.includes(own.fileName));
+        if (leaking.length > 0) this.warn(`${leaking.map((chunk) => chunk.fileName).join(', ')} imports the first screen of ${own!.fileName} at once`);
+      }
     },
   };
   return {
@@ -266,11 +288,14 @@ function firstScreenChunk(screen: RegExp, entryPage: RegExp, started: readonly R
 
 /**
  * The backend's page for a known service's link ("service_link.html"): the app's page with the
- * role picker's scripts and styles, the screen such a link opens on, announced up front. Without it
- * the browser learns of each only once the one before has run: a chain of round trips.
+ * role picker's scripts and styles, the screen such a link opens on, announced up front, in place
+ * of the connect screen's (`appScreen`), which the app's page announces and such a link never
+ * shows. Without them the browser learns of each only once the one before has run: a chain of
+ * round trips.
  */
-function serviceLinkPage(screen: RegExp): Plugin {
+function serviceLinkPage(screen: RegExp, appScreen: RegExp): Plugin {
   let files: string[] | null = null;
+  let dropped: string[] = [];
   return {
     name: 'service-link-page',
     apply: (_config, { command, mode }) => command === 'build' && mode !== ANDROID_MODE,
@@ -282,18 +307,21 @@ function serviceLinkPage(screen: RegExp): Plugin {
         files = null;
         return;
       }
-      const scripts = [...withImports(chunks, roots)];
-      const styles = scripts.flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
-      files = [...scripts, ...new Set(styles)];
+      const scripts = withImports(chunks, roots);
+      files = [...scripts, ...stylesOf(chunks, scripts)];
+      const appScripts = withImports(chunks, chunks.filter((chunk) => chunk.moduleIds.some((id) => appScreen.test(id))));
+      dropped = [...appScripts, ...stylesOf(chunks, appScripts)].filter((fileName) => !files!.includes(fileName));
     },
     writeBundle(options) {
       if (files === null) return;
-      const page = readFileSync(join(options.dir ?? '', 'index.html'), 'utf8');
+      // Only the links that announce the connect screen's own files go; the entry's stay.
+      const page = dropped.reduce(
+        (html, fileName) => html.replace(new RegExp(`[ \\t]*<link rel="(?:modulepreload|preload)"[^>]*href="/${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">\\n?`), ''),
+        readFileSync(join(options.dir ?? '', 'index.html'), 'utf8'),
+      );
       const links = files
         .filter((fileName) => !page.includes(`/${fileName}"`))
-        .map((fileName) =>
-          fileName.endsWith('.css') ? `<link rel="preload" as="style" crossorigin href="/${fileName}">` : `<link rel="modulepreload" crossorigin href="/${fileName}">`,
-        )
+        .map(preloadLink)
         .join('\n    ');
       writeFileSync(join(options.dir ?? '', 'service_link.html'), page.replace('</head>', `  ${links}\n  </head>`));
     },
@@ -322,8 +350,9 @@ function androidBuild(): Plugin {
 /** The first screen's scripts, as the last build named them. */
 const firstScreenFiles = new Set<string>();
 const ROLE_PICKER = /\/src\/onboarding\/role_picker\/role_picker\.tsx$/;
+const CONNECT_SCREEN = /\/src\/onboarding\/setup\/setup\.tsx$/;
 const STARTED_BY_ENTRY = [/\/react-dom\/client\.js$/, /\/@capacitor\/preferences\/dist\/esm\/web\.js$/];
-const serviceLinkChunk = firstScreenChunk(ROLE_PICKER, /\/index\.html$/, STARTED_BY_ENTRY, { path: /\/src\/ui\/ionic\.ts$/, file: 'ionic.ts' });
+const serviceLinkChunk = firstScreenChunk(ROLE_PICKER, CONNECT_SCREEN, /\/index\.html$/, STARTED_BY_ENTRY, { path: /\/src\/ui\/ionic\.ts$/, file: 'ionic.ts' });
 
 // The backend serves dist/ at "/" and index.html at "/<code>" as well, so every asset URL must
 // be absolute ("/assets/..."): a relative one would resolve under the service code.
@@ -335,9 +364,9 @@ export default defineConfig({
     androidBuild(),
     react(),
     iconPerModule(),
-    firstScreenScripts(/\/src\/main\.tsx$/, STARTED_BY_ENTRY, firstScreenFiles),
+    firstScreenScripts(/\/src\/main\.tsx$/, [...STARTED_BY_ENTRY, CONNECT_SCREEN], firstScreenFiles),
     serviceLinkChunk.plugin,
-    serviceLinkPage(ROLE_PICKER),
+    serviceLinkPage(ROLE_PICKER, CONNECT_SCREEN),
     precompress(firstScreenFiles),
   ],
   build: {

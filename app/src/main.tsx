@@ -4,8 +4,9 @@
 // React's DOM renderer, the largest module of the first script, is imported only once the app's own
 // modules have run, in a task of its own: run together, the two would hold a slow phone's page for a
 // single long stretch. index.html names its chunk beside this one, so both are fetched at once.
-// The page of a service link names the role picker's chunks too, the screen it opens on: they are
-// loaded beside React's renderer, so that the router draws the picker at once.
+// The page names the chunks of the screen it opens on as well (the connect screen; for a service
+// link, the role picker): they are loaded beside React's renderer, so that the router draws that
+// screen at once.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  if (pageCameWithService()) fetchScreen('RolePickerScreen');
+  fetchScreen(pageCameWithService() ? 'RolePickerScreen' : 'SetupScreen');
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   const { createRoot } = await import('react-dom/client');
   createRoot(container).render(<OmbrixTransportApp />);

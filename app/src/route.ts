@@ -26,8 +26,8 @@ export function screenFor(state: RouterInput): Route {
   return { screen: 'PassengerShell' };
 }
 
-/** The screens the router loads on demand; the others come with the app's first script. */
-export type LazyScreen = 'ServiceInactiveScreen' | 'RolePickerScreen' | 'LoginScreen' | 'DriverHome' | 'PassengerShell';
+/** The screens the router loads on demand: all but the loading page. */
+export type LazyScreen = 'SetupScreen' | 'ServiceInactiveScreen' | 'RolePickerScreen' | 'LoginScreen' | 'DriverHome' | 'PassengerShell';
 
 /**
  * The screens that may come after the one shown, fetched ahead while the app is idle so that the

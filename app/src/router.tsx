@@ -1,15 +1,15 @@
 // The router: shows the one screen that the app state calls for (see route.ts), and follows
-// every change of it. The connect screen and the router itself come with the app's first script;
-// every other screen is a chunk of its own, loaded when it is first shown and fetched ahead once
-// the screen shown is on screen and the app is idle (route.ts says which).
+// every change of it. The router comes with the app's first script; every screen is a chunk of its
+// own, loaded when it is first shown and fetched ahead once the screen shown is on screen and the
+// app is idle (route.ts says which). The page names the chunk of its first screen up front (the
+// connect screen, or the role picker for a service link; see main.tsx).
 import { Component, Suspense, lazy, useEffect } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { useAppState, useObserved } from '#app/core/app_context.ts';
 import { startLateServices } from '#app/core/start_up.ts';
-import { SetupScreen } from '#app/onboarding/setup/setup.tsx';
 import { HubPillButton } from '#app/ui/controls/controls.tsx';
 import { TAXI_ICON } from '#app/ui/icons.ts';
-import { IonContent, IonPage, ionicOverlays } from '#app/ui/ionic.ts';
+import { IonContent, IonPage, ionicOverlays, startAppHelpers } from '#app/ui/ionic.ts';
 import { BreathingLogo } from '#app/ui/motion/motion.tsx';
 import { afterNextFrame } from '#app/ui/after_frame.ts';
 import { palette } from '#app/ui/theme/theme.ts';
@@ -54,8 +54,9 @@ function lazyScreen<M, P extends object>(chunk: Chunk<M>, pick: (module: M) => C
 }
 
 // The chunks of each lazily loaded screen; the driver home comes with the session that holds its Tracker.
-// All but the role picker, a first screen, wait for the start-up services as well.
+// All but the first screens (the connect screen and the role picker) wait for the start-up services as well.
 const chunks = {
+  setup: chunkOf(() => import('#app/onboarding/setup/setup.tsx')),
   serviceInactive: chunkOf(() => withServices(import('#app/onboarding/service_inactive/service_inactive.tsx'))),
   rolePicker: chunkOf(() => import('#app/onboarding/role_picker/role_picker.tsx')),
   login: chunkOf(() => withServices(import('#app/onboarding/login/login.tsx'))),
@@ -65,6 +66,7 @@ const chunks = {
 };
 
 const chunksOf: Record<LazyScreen, Chunk<unknown>[]> = {
+  SetupScreen: [chunks.setup],
   ServiceInactiveScreen: [chunks.serviceInactive],
   RolePickerScreen: [chunks.rolePicker],
   LoginScreen: [chunks.login],
@@ -72,6 +74,7 @@ const chunksOf: Record<LazyScreen, Chunk<unknown>[]> = {
   PassengerShell: [chunks.passengerShell],
 };
 
+const SetupScreen = lazyScreen(chunks.setup, (module) => module.SetupScreen);
 const ServiceInactiveScreen = lazyScreen(chunks.serviceInactive, (module) => module.ServiceInactiveScreen);
 const RolePickerScreen = lazyScreen(chunks.rolePicker, (module) => module.RolePickerScreen);
 const LoginScreen = lazyScreen(chunks.login, (module) => module.LoginScreen);
@@ -105,19 +108,24 @@ function useOnceDrawnAndIdle(key: string | null, work: (key: string) => void): v
   }, [key, work]);
 }
 
-/** Starts the start-up services that the first screens do without, once a screen is drawn. */
-function StartLateServices({ when }: { when: boolean }) {
-  useOnceDrawnAndIdle(when ? 'start' : null, startLateServicesNow);
+/** Starts what the first screen does without, once a screen is drawn: the start-up services and ion-app's helpers. */
+function AfterFirstScreen({ when }: { when: boolean }) {
+  useOnceDrawnAndIdle(when ? 'start' : null, afterFirstScreen);
   return null;
 }
 
-function startLateServicesNow(): void {
+function afterFirstScreen(): void {
+  startAppHelpers();
   startLateServices().catch((error: unknown) => console.warn('The start-up services could not be loaded: ', error));
 }
 
-/** What the app may need soon: the screens ahead (named, separated by spaces) and Ionic's dialogs. */
+/**
+ * What the app may need soon: the screens ahead (named, separated by spaces), the connect screen,
+ * the way back from every other screen (a service forgotten, or left for another one's link), and
+ * Ionic's dialogs.
+ */
 function fetchAheadOf(screens: string): void {
-  for (const screen of screens.split(' ') as LazyScreen[]) fetchScreen(screen);
+  for (const screen of [...(screens.split(' ') as LazyScreen[]), 'SetupScreen' as const]) fetchScreen(screen);
   ionicOverlays().catch(() => undefined); // fetched again when a dialog opens
 }
 
@@ -201,7 +209,7 @@ export function Router() {
     <ScreenLoadFailure>
       <Suspense fallback={<LoadingPage />}>
         <RouteScreen />
-        <StartLateServices when={screenFor(appState).screen !== 'Loading'} />
+        <AfterFirstScreen when={screenFor(appState).screen !== 'Loading'} />
         <FetchAhead screens={screensAhead(appState).join(' ')} />
       </Suspense>
     </ScreenLoadFailure>
