@@ -15,7 +15,7 @@ import '@ionic/core/css/padding.css';
 import '#app/ui/theme/theme.css';
 import { DeepLink } from '#app/core/deep_link.ts';
 import { pageCameWithService } from '#app/onboarding/setup/linked_service.ts';
-import { setupIonic } from '#app/ui/ionic.ts';
+import { holdAppHelpers, setupIonic } from '#app/ui/ionic.ts';
 import { applyTheme } from '#app/ui/theme/theme.ts';
 import { OmbrixTransportApp } from './root.tsx';
 import { fetchScreen } from './router.tsx';
@@ -24,6 +24,8 @@ const APP_TITLE = 'Transport System';
 
 async function main(): Promise<void> {
   setupIonic({ mode: 'md' });
+  // Ionic's small helpers wait for the first screen (the router lets them start).
+  holdAppHelpers();
   applyTheme();
   document.title = APP_TITLE;
   const container = document.getElementById('root');

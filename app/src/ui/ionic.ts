@@ -8,7 +8,7 @@ import type { IonicConfig } from '@ionic/core/components';
 import { initialize } from './ionic/initialize.ts';
 
 export { IonApp } from './ionic/ion_app.ts';
-export { startAppHelpers } from './ionic/ion_app.ts';
+export { holdAppHelpers, startAppHelpers } from './ionic/ion_app.ts';
 export { IonButton } from './ionic/ion_button.ts';
 export { IonButtons } from './ionic/ion_buttons.ts';
 export { IonContent } from './ionic/ion_content.ts';

@@ -5,13 +5,19 @@ import { ionicComponent } from './ionic_element.tsx';
 // Once drawn, ion-app starts its helpers (the tap ripple, the focus ring, the keyboard's and the back
 // button's), five small chunks, in the first idle moment: on a service link that moment comes while
 // the stored state is read, before the first screen, whose scripts they would race on a slow
-// network. They start once the first screen is drawn instead (`startAppHelpers`).
-let allowHelpers: () => void = () => {};
-const helpersAllowed = new Promise<void>((resolve) => (allowHelpers = resolve));
+// network. The app's entry holds them (`holdAppHelpers`) until the router has drawn the first screen
+// (`startAppHelpers`); anywhere else an ion-app starts them as Ionic does.
+let helpersHeld: Promise<void> | null = null;
+let releaseHelpers: () => void = () => {};
+
+/** Makes every ion-app wait for `startAppHelpers` before it starts its helpers. */
+export function holdAppHelpers(): void {
+  if (helpersHeld === null) helpersHeld = new Promise<void>((resolve) => (releaseHelpers = resolve));
+}
 
 /** Lets ion-app start its helpers; the router calls it once the first screen is drawn. */
 export function startAppHelpers(): void {
-  allowHelpers();
+  releaseHelpers();
 }
 
 type IdleRunner = (this: HTMLElement, work: () => void) => void;
@@ -26,7 +32,8 @@ function defineApp(): void {
   const runWhenIdle = prototype?.rIC;
   if (prototype === undefined || typeof runWhenIdle !== 'function') return;
   prototype.rIC = function (work) {
-    void helpersAllowed.then(() => runWhenIdle.call(this, work));
+    if (helpersHeld === null) runWhenIdle.call(this, work);
+    else void helpersHeld.then(() => runWhenIdle.call(this, work));
   };
 }
 
