@@ -14,8 +14,9 @@
 //
 //   npm run bench:navmap -w bench                    the full run
 //   NAVMAP_DRIVE_S=4 npm run bench:navmap -w bench   a short drive, to see that it works
+//   NAVMAP_CASES=2D npm run bench:navmap -w bench    the 2D map's cases only (or 3D)
 //   NAVMAP_PROFILE=1 npm run bench:navmap -w bench   instead, each case profiled at 4x CPU: the
-//                                                    main thread's self time by module
+//                                                    main thread's time by module and by cause
 /// <reference lib="dom" />
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WEBGL_ARGS, launchBrowser } from '../e2e/browser.ts';
@@ -40,7 +41,8 @@ const PROFILE = process.env.NAVMAP_PROFILE === '1';
 const ADDED_BEFORE_MS_PER_S = 154;
 
 type Case = '3D screen' | '3D bare' | '2D screen' | '2D bare';
-const CASES: Case[] = ['3D screen', '3D bare', '2D screen', '2D bare'];
+/** NAVMAP_CASES=3D (or 2D) runs the cases of that map only. */
+const CASES = (['3D screen', '3D bare', '2D screen', '2D bare'] as Case[]).filter((shown) => shown.startsWith(process.env.NAVMAP_CASES ?? ''));
 const isBare = (shown: Case) => shown.endsWith('bare');
 /** The route the stand-in router gives from home to the trip's pickup, which the bare maps draw. */
 const ROUTE = [HOME, north(5000)].map((p) => ({ lat: p.latitude, lng: p.longitude }));
@@ -227,6 +229,7 @@ async function drive(browser: Browser, context: BrowserContext, origin: string, 
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
 /**
@@ -269,26 +272,45 @@ async function profileCase(context: BrowserContext, origin: string, shown: Case)
     await driving;
     const selfUs = new Map<number, number>();
     profile.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0)));
-    const maps = new Map<string, Promise<(line: number) => string>>();
+    const maps = new Map<string, (line: number) => string>();
+    for (const { callFrame } of profile.nodes) if (!maps.has(callFrame.url)) maps.set(callFrame.url, await modulesOf(callFrame.url));
+    const parent = new Map<number, ProfileNode>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+    const moduleOf = ({ callFrame }: ProfileNode) => (callFrame.url === '' ? callFrame.functionName || '(native)' : maps.get(callFrame.url)!(callFrame.lineNumber));
+    const nameOf = (node: ProfileNode) => `${moduleOf(node)} ${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`;
+    // The page's counting of map frames wraps MapLibre's own drawing: it is not a cause.
+    const ours = (node: ProfileNode) => /^(app\/src|e2e)\//.test(moduleOf(node)) && !node.callFrame.functionName.startsWith('proto.');
+    /** The outermost function of a stack: what the event loop ran (a frame, a message, a timer). */
+    const entryOf = (node: ProfileNode) => {
+      let entry = node;
+      for (let up = parent.get(node.id); up && up.callFrame.functionName !== '(root)'; up = parent.get(up.id)) entry = up;
+      return entry;
+    };
     const byModule = new Map<string, number>();
     const byFunction = new Map<string, number>();
+    // The time of every sample goes to the innermost function of ours on its stack: the code of
+    // ours that caused the work, whatever it called (MapLibre, React, the DOM).
+    const byCause = new Map<string, number>();
+    const add = (into: Map<string, number>, key: string, us: number) => into.set(key, (into.get(key) ?? 0) + us);
     for (const node of profile.nodes) {
       const us = selfUs.get(node.id) ?? 0;
       if (us === 0) continue;
-      const { url, functionName, lineNumber } = node.callFrame;
-      if (!maps.has(url)) maps.set(url, modulesOf(url));
-      const module = url === '' ? functionName || '(anonymous native)' : (await maps.get(url)!)(lineNumber);
-      byModule.set(module, (byModule.get(module) ?? 0) + us);
-      const name = `${module} ${functionName || '(anonymous)'}:${lineNumber + 1}`;
-      byFunction.set(name, (byFunction.get(name) ?? 0) + us);
+      add(byModule, moduleOf(node), us);
+      add(byFunction, nameOf(node), us);
+      let cause: ProfileNode | undefined = node;
+      while (cause && !ours(cause)) cause = parent.get(cause.id);
+      add(byCause, cause ? nameOf(cause) : `(none of ours) ${moduleOf(node)}, run from ${nameOf(entryOf(node))}`, us);
     }
     const top = (entries: Map<string, number>, count: number, keep: (name: string) => boolean = () => true) =>
       [...entries].filter(([name]) => keep(name)).sort((a, b) => b[1] - a[1]).slice(0, count);
     const perS = (us: number) => `${(us / 1000 / seconds).toFixed(1)} ms/s`.padStart(11);
+    const busy = (name: string) => !name.startsWith('(program)') && !name.startsWith('(idle)');
     console.log(`\n${shown}, CPU 4x: main thread self time by module`);
-    for (const [name, us] of top(byModule, 25)) console.log(`${perS(us)}  ${name}`);
-    console.log(`${shown}, CPU 4x: the busiest functions outside MapLibre`);
-    for (const [name, us] of top(byFunction, 25, (name) => !name.includes('maplibre-gl') && !name.startsWith('('))) console.log(`${perS(us)}  ${name}`);
+    for (const [name, us] of top(byModule, 20)) console.log(`${perS(us)}  ${name}`);
+    console.log(`${shown}, CPU 4x: the busiest functions`);
+    for (const [name, us] of top(byFunction, 25, busy)) console.log(`${perS(us)}  ${name}`);
+    console.log(`${shown}, CPU 4x: time by the innermost function of ours on the stack`);
+    for (const [name, us] of top(byCause, 30, (name) => !name.startsWith('(none of ours) (program)') && !name.startsWith('(none of ours) (idle)'))) console.log(`${perS(us)}  ${name}`);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
     await cdp.detach().catch(() => undefined);

@@ -15,7 +15,7 @@ import { DriverSession, useTracker } from '../../../app/src/driver/driver_sessio
 import { DriverNavigation } from '../../../app/src/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '../../../app/src/lib/json.ts';
 import type { LatLng } from '../../../app/src/lib/geo.ts';
-import { navLayers } from '../../../app/src/maps/nav_map_3d/nav_layers.ts';
+import { navLayers, navSourceSpec } from '../../../app/src/maps/nav_map_3d/nav_layers.ts';
 import { FOLLOW_ZOOM, TILT_DEGREES } from '../../../app/src/maps/nav_map_3d/nav_map_3d_state.ts';
 import { styleFor, styleValue } from '../../../app/src/maps/nav_map_3d/nav_map_style.ts';
 import { DEFAULT_CENTER, engineZoom, loadMapLibre, serviceMapStyle } from '../../../app/src/maps/service_map.tsx';
@@ -117,7 +117,7 @@ async function showBareMap(kind: BareMapKind, route: readonly LatLng[]): Promise
       attributionControl: false,
     });
     await new Promise((resolve) => map.once('style.load', resolve));
-    map.addSource('nav-route', { type: 'geojson', data: line });
+    map.addSource('nav-route', navSourceSpec('nav-route', line));
     for (const layer of navLayers(true).filter((layer) => layer.id === 'nav-route-casing' || layer.id === 'nav-route-line')) map.addLayer(layer);
     await new Promise((resolve) => map.once('idle', resolve));
     window.navPage.bareCamera = (lat, lng) => map.jumpTo({ center: [lng, lat], zoom: FOLLOW_ZOOM, bearing: 0, pitch: TILT_DEGREES });
