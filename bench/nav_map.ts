@@ -9,6 +9,7 @@
 // shows; what the screen adds (its overlays, markers, React, speedometer, panel, timers, the tile
 // cache and its per-frame code) is the difference. Each case runs at 1x and at 4x CPU throttling
 // (as a mid-range phone); the figures to compare are those of one run, screen beside bare map.
+// The tracker's uploads are answered as the backend answers them, as on a phone with signal.
 // After the drive of each 1x screen, the frames, animation callbacks and style or source updates
 // per second once nothing moves (the goal: none).
 //
@@ -21,7 +22,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WEBGL_ARGS, launchBrowser } from '../e2e/browser.ts';
 import '../e2e/pages/driver_navigation/nav_page.ts';
-import { startNavigationWorld } from '../e2e/pages/driver_navigation/nav_stand_ins.ts';
+import { startNavigationWorld, type NavigationWorld } from '../e2e/pages/driver_navigation/nav_stand_ins.ts';
 
 /** A common Android phone's screen in CSS pixels, and its pixel ratio. */
 const VIEW = { width: 393, height: 851 };
@@ -130,8 +131,24 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 
+/** How long the tile servers must be quiet before the drive: the screen's prefetch of its route is over. */
+const PREFETCH_QUIET_MS = 1500;
+const PREFETCH_WAIT_MS = 60_000;
+
+/**
+ * Waits until neither tile server was asked anything for 1.5 s. Taking a route fetches its tiles
+ * ahead once (hundreds of them); on a busy machine that runs on into the drive or not, which would
+ * make the figures of the glide those of a download, more or less at random.
+ */
+async function prefetchDone(page: Page, world: NavigationWorld): Promise<void> {
+  const until = Date.now() + PREFETCH_WAIT_MS;
+  const last = () => Math.max(world.tiles.times.at(-1) ?? 0, world.styles.times.at(-1) ?? 0);
+  while (Date.now() - last() < PREFETCH_QUIET_MS && Date.now() < until) await page.waitForTimeout(250);
+}
+
 /** Opens the screen of the case, ready for the drive: the car at home, its route running north. */
-async function openCase(context: BrowserContext, origin: string, shown: Case): Promise<Page> {
+async function openCase(context: BrowserContext, world: NavigationWorld, shown: Case): Promise<Page> {
+  const origin = world.page.origin;
   await context.setGeolocation({ ...HOME, accuracy: 5 });
   const page = await context.newPage();
   page.on('crash', () => console.error('page crashed'));
@@ -157,6 +174,7 @@ async function openCase(context: BrowserContext, origin: string, shown: Case): P
     await page.locator('.nav-panel-content').waitFor({ state: 'detached' });
   }
   await page.waitForTimeout(3000);
+  await prefetchDone(page, world);
   return page;
 }
 
@@ -187,8 +205,8 @@ function startDrive(context: BrowserContext, page: Page, shown: Case): Promise<v
   })();
 }
 
-async function drive(browser: Browser, context: BrowserContext, origin: string, shown: Case, cpuRate: number): Promise<Drive> {
-  const page = await openCase(context, origin, shown);
+async function drive(browser: Browser, context: BrowserContext, world: NavigationWorld, shown: Case, cpuRate: number): Promise<Drive> {
+  const page = await openCase(context, world, shown);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('Performance.enable');
@@ -204,6 +222,10 @@ async function drive(browser: Browser, context: BrowserContext, origin: string, 
     const seconds = (Date.now() - startedAt) / 1000;
     const paints = paintsIn(await browser.stopTracing());
     await driving;
+    if (!isBare(shown)) {
+      const waiting = await page.evaluate(() => window.navPage.tracker().queuedCount);
+      if (waiting > 1) console.error(`${shown}: ${waiting} fixes wait for upload; the backend's stand-in did not take them`);
+    }
     const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) / seconds;
     let rest: Rest | null = null;
     if (cpuRate === 1 && !isBare(shown)) {
@@ -255,8 +277,8 @@ async function modulesOf(url: string): Promise<(line: number) => string> {
 }
 
 /** Profiles the main thread while the car glides at 4x CPU, and prints its self time by module and by function. */
-async function profileCase(context: BrowserContext, origin: string, shown: Case): Promise<void> {
-  const page = await openCase(context, origin, shown);
+async function profileCase(context: BrowserContext, world: NavigationWorld, shown: Case): Promise<void> {
+  const page = await openCase(context, world, shown);
   const cdp = await context.newCDPSession(page);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -352,7 +374,14 @@ function restTable(runs: Partial<Record<Case, Drive>>): void {
 }
 
 async function main(): Promise<void> {
-  const world = await startNavigationWorld({ temperature: 20, weathercode: 0 }, { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude });
+  // The tracker's uploads answered as the backend answers them: failed ones would pile up, be sent
+  // again in ever larger batches and put the no-signal banner on the screen, which a phone with
+  // signal does not do.
+  const world = await startNavigationWorld(
+    { temperature: 20, weathercode: 0 },
+    { name: 'Windhoek', lat: HOME.latitude, lng: HOME.longitude },
+    { answerUploads: true },
+  );
   const browser = await launchBrowser(WEBGL_ARGS);
   try {
     const context = await browser.newContext({
@@ -372,11 +401,11 @@ async function main(): Promise<void> {
         ` a drive of ${DRIVE_S} s at ${SPEED_MS * 3.6} km/h (the last ${DRIVE_S - 2} s measured), then ${REST_S} s at rest`,
     );
     if (PROFILE) {
-      for (const shown of CASES) await profileCase(context, world.page.origin, shown);
+      for (const shown of CASES) await profileCase(context, world, shown);
     } else {
       for (const cpuRate of CPU_RATES) {
         const runs: Partial<Record<Case, Drive>> = {};
-        for (const shown of CASES) runs[shown] = await drive(browser, context, world.page.origin, shown, cpuRate);
+        for (const shown of CASES) runs[shown] = await drive(browser, context, world, shown, cpuRate);
         table(`gliding, CPU ${cpuRate}x`, runs, [
           ['frame time median', (run) => quantile(run.frames, 0.5), 'ms'],
           ['frame time p99', (run) => quantile(run.frames, 0.99), 'ms'],

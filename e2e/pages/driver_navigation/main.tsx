@@ -31,7 +31,8 @@ const env = import.meta.env as Record<string, string | undefined>;
 const layer = (id: string, name: string, url: string) => ({ id, name, url, attribution: `${name} stand-in`, max_zoom: 19, dark: false, subdomains: '' });
 const signedIn = (async () => {
   await appState.setService(
-    window.location.origin,
+    // The page's own server, where uploads fail, unless the world stands in for the backend.
+    env.VITE_NAV_BACKEND ?? window.location.origin,
     Service.fromJson({
       uid: 'NAV',
       name: 'Navigation test',
