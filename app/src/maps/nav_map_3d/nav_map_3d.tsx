@@ -45,6 +45,7 @@ function engineOf(map: MapLibre.Map): NavMapEngine {
     addSource: (id, data) => map.addSource(id, navSourceSpec(id, data)),
     addLayer: (layer) => map.addLayer(layer),
     setData: (id, data) => (map.getSource(id) as GeoJSONSource | undefined)?.setData(data as unknown as GeoJsonData),
+    setVisible: (layer, visible) => map.setLayoutProperty(layer, 'visibility', visible ? 'visible' : 'none'),
     setPaint: (layer, paint) => {
       for (const [name, value] of Object.entries(paint)) map.setPaintProperty(layer, name as PaintName, value);
     },
