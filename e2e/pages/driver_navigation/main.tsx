@@ -14,10 +14,16 @@ import { AppState } from '../../../app/src/core/app_state.ts';
 import { DriverSession, useTracker } from '../../../app/src/driver/driver_session.tsx';
 import { DriverNavigation } from '../../../app/src/driver/navigation/driver_navigation.tsx';
 import type { JsonObject } from '../../../app/src/lib/json.ts';
-import { loadMapLibre } from '../../../app/src/maps/service_map.tsx';
+import type { LatLng } from '../../../app/src/lib/geo.ts';
+import { navLayers, navSourceSpec } from '../../../app/src/maps/nav_map_3d/nav_layers.ts';
+import { FOLLOW_ZOOM, TILT_DEGREES } from '../../../app/src/maps/nav_map_3d/nav_map_3d_state.ts';
+import { styleFor, styleValue } from '../../../app/src/maps/nav_map_3d/nav_map_style.ts';
+import { DEFAULT_CENTER, engineZoom, loadMapLibre, serviceMapStyle } from '../../../app/src/maps/service_map.tsx';
+import { palette } from '../../../app/src/ui/theme/theme.ts';
+import type { RasterSourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { memoryPreferences } from '../../../app/src/platform/preferences.ts';
 import { memorySecureStore } from '../../../app/src/platform/secure_storage.ts';
-import type { MapWork, NavPageMove } from './nav_page.ts';
+import type { BareMapKind, MapWork, NavPageMove } from './nav_page.ts';
 
 setupIonic({ mode: 'md' });
 const appState = new AppState({ preferences: memoryPreferences(), secureStore: memorySecureStore() });
@@ -25,7 +31,8 @@ const env = import.meta.env as Record<string, string | undefined>;
 const layer = (id: string, name: string, url: string) => ({ id, name, url, attribution: `${name} stand-in`, max_zoom: 19, dark: false, subdomains: '' });
 const signedIn = (async () => {
   await appState.setService(
-    window.location.origin,
+    // The page's own server, where uploads fail, unless the world stands in for the backend.
+    env.VITE_NAV_BACKEND ?? window.location.origin,
     Service.fromJson({
       uid: 'NAV',
       name: 'Navigation test',
@@ -86,20 +93,58 @@ const counted = loadMapLibre().then((maplibre) => {
   return maplibre;
 });
 
-window.navPage = {
-  work,
-  async showEmptyMap() {
-    const maplibre = await counted;
+/** The 2D screen's route colour and zoom, and the 3D screen's follow camera, as the screen sets them. */
+const ROUTE_2D = palette.indigo600;
+const ZOOM_2D = 15;
+
+/**
+ * A bare MapLibre map in place of the screen, with the style, tiles and route line of the screen's
+ * own map of that kind, read straight from the stand-ins (not through the app's tile cache); its
+ * camera is moved by `bareCamera` as the screen moves its map's camera.
+ */
+async function showBareMap(kind: BareMapKind, route: readonly LatLng[]): Promise<void> {
+  const maplibre = await counted;
+  const start = route[0] ?? DEFAULT_CENTER;
+  const container = document.getElementById('screen') as HTMLElement;
+  const line = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: route.map((p) => [p.lng, p.lat]) } };
+  if (kind === '3D') {
     const map = new maplibre.Map({
-      container: document.getElementById('screen') as HTMLElement,
-      style: { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#dfe3e8' } }] },
-      center: [17.0658, -22.5609],
-      zoom: 17,
-      pitch: 60,
+      container,
+      style: styleValue(styleFor('osm')) as StyleSpecification | string,
+      center: [start.lng, start.lat],
+      zoom: FOLLOW_ZOOM,
+      pitch: TILT_DEGREES,
+      maxPitch: 60,
       attributionControl: false,
     });
-    await new Promise((resolve) => map.once('load', resolve));
-    window.navPage.emptyMap = (lat, lng) => map.jumpTo({ center: [lng, lat] });
+    await new Promise((resolve) => map.once('style.load', resolve));
+    map.addSource('nav-route', navSourceSpec('nav-route', line));
+    for (const layer of navLayers(true).filter((layer) => layer.id === 'nav-route-casing' || layer.id === 'nav-route-line')) map.addLayer(layer);
+    await new Promise((resolve) => map.once('idle', resolve));
+    window.navPage.bareCamera = (lat, lng) => map.jumpTo({ center: [lng, lat], zoom: FOLLOW_ZOOM, bearing: 0, pitch: TILT_DEGREES });
+    return;
+  }
+  const layer = appState.layer;
+  const style = serviceMapStyle(layer, { route, routeColor: ROUTE_2D });
+  style.sources.tiles = { ...(style.sources.tiles as RasterSourceSpecification), tiles: [layer.url] };
+  const map = new maplibre.Map({
+    container,
+    style,
+    center: [start.lng, start.lat],
+    zoom: engineZoom(ZOOM_2D),
+    maxZoom: engineZoom(layer.maxZoom),
+    maxPitch: 0,
+    attributionControl: false,
+  });
+  await new Promise((resolve) => map.once('idle', resolve));
+  window.navPage.bareCamera = (lat, lng) => map.jumpTo({ center: [lng, lat] });
+}
+
+window.navPage = {
+  work,
+  async showBareMap(kind, route) {
+    await signedIn;
+    await showBareMap(kind, route);
   },
   async show(record) {
     await counted;

@@ -14,12 +14,18 @@ export interface MapWork {
   updates: number;
 }
 
+/** The screen's 3D vector map, or its 2D raster map. */
+export type BareMapKind = '3D' | '2D';
+
 export interface NavPage {
   readonly work: MapWork;
-  /** Shows a bare MapLibre map of the page's size in place of the screen, the reference of the benchmark. */
-  showEmptyMap(): Promise<void>;
-  /** Moves the bare map's camera (after `showEmptyMap`). */
-  emptyMap?: (lat: number, lng: number) => void;
+  /**
+   * Shows, in place of the screen, a bare MapLibre map of the page's size with the style, tiles and
+   * route line of the screen's map of that kind: the benchmark's reference for that map.
+   */
+  showBareMap(kind: BareMapKind, route: readonly { lat: number; lng: number }[]): Promise<void>;
+  /** Moves the bare map's camera to a point as the screen follows its vehicle (after `showBareMap`). */
+  bareCamera?: (lat: number, lng: number) => void;
   /** Mounts the screen for the trip (a `driver_active` trip record), or gives the mounted screen a newer record. */
   show(trip: Record<string, unknown>): Promise<void>;
   /** The status moves the screen asked its host for, in order. */

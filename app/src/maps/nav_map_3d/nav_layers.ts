@@ -1,11 +1,26 @@
 // What the navigation adds to any 3D style: its images, its GeoJSON sources (in drawing order)
 // and its layers bottom to top, with the pulse's two looks (a car's violet, a pin's indigo).
-import type { LayerSpecification } from 'maplibre-gl';
+import type { GeoJSONSourceSpecification, LayerSpecification } from 'maplibre-gl';
 import type { LatLng } from '#app/lib/geo.ts';
 import { palette } from '#app/ui/theme/theme.ts';
 
 export const SOURCES = ['nav-route', 'nav-route-dash', 'nav-places', 'nav-me', 'nav-me-pin', 'nav-car3d', 'nav-bus', 'nav-pulse'] as const;
 export type NavSource = (typeof SOURCES)[number];
+
+/**
+ * The deepest zoom each source is cut into tiles at; deeper views draw those tiles scaled up. A
+ * rewrite of a source cuts all its tiles in view again, and the line is rewritten at every fix:
+ * tiles of zoom 15 (a few centimetres fine) cover the tilted view in a few tiles where those of
+ * zoom 18 take a dozen or more. The vehicle's own sources keep the finest tiles, so that a car
+ * drawn in the map keeps its shape and moves smoothly at any zoom.
+ */
+const SOURCE_MAX_ZOOM: Partial<Record<NavSource, number>> = { 'nav-route': 15, 'nav-route-dash': 15, 'nav-places': 15 };
+
+/** A navigation source holding `data`, as added to the map's style. */
+export function navSourceSpec(id: NavSource, data: FeatureCollection | Feature): GeoJSONSourceSpecification {
+  const maxzoom = SOURCE_MAX_ZOOM[id];
+  return { type: 'geojson', data: data as GeoJSONSourceSpecification['data'], ...(maxzoom === undefined ? {} : { maxzoom }) };
+}
 
 /** The images of a style and their assets; the bus's two only for a fleet vehicle. */
 export function navImages(vehicleAsset: string | null): [name: string, asset: string][] {

@@ -6,7 +6,7 @@
 // regions, the satellite imagery through the tile cache.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as MapLibre from 'maplibre-gl';
-import type { GeoJSONSource, GeoJSONSourceSpecification, StyleSpecification } from 'maplibre-gl';
+import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
 
 type GeoJsonData = Parameters<GeoJSONSource['setData']>[0];
 type PaintName = Parameters<MapLibre.Map['setPaintProperty']>[1];
@@ -19,6 +19,7 @@ import { useMovingTurn, type MovingVehicle } from '#app/maps/markers/moving_vehi
 import { BusPuck, CarMarker, PinMarker, PulseRing, assetUrl } from '#app/maps/markers/nav_markers.tsx';
 import { loadMapLibre } from '#app/maps/service_map.tsx';
 import { NavMap3DState, type NavMap3DKey, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
+import { navSourceSpec } from './nav_layers.ts';
 import { styleValue } from './nav_map_style.ts';
 import './nav_map_3d.css';
 
@@ -41,9 +42,10 @@ function engineOf(map: MapLibre.Map): NavMapEngine {
       if (map.hasImage(name)) map.removeImage(name);
       map.addImage(name, data, { pixelRatio });
     },
-    addSource: (id, data) => map.addSource(id, { type: 'geojson', data } as GeoJSONSourceSpecification),
+    addSource: (id, data) => map.addSource(id, navSourceSpec(id, data)),
     addLayer: (layer) => map.addLayer(layer),
     setData: (id, data) => (map.getSource(id) as GeoJSONSource | undefined)?.setData(data as unknown as GeoJsonData),
+    setVisible: (layer, visible) => map.setLayoutProperty(layer, 'visibility', visible ? 'visible' : 'none'),
     setPaint: (layer, paint) => {
       for (const [name, value] of Object.entries(paint)) map.setPaintProperty(layer, name as PaintName, value);
     },

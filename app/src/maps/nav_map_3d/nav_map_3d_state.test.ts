@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayerSpecification } from 'maplibre-gl';
 import type { LatLng } from '#app/lib/geo.ts';
 import type { FeatureCollection, NavSource, Paint } from './nav_layers.ts';
 import { NavMap3DState, sameLine, type CameraTarget, type NavMap3DProps, type NavMapEngine } from './nav_map_3d_state.ts';
@@ -10,6 +11,8 @@ class RecordingMap implements NavMapEngine {
   readonly paint = new Map<string, Paint>();
   readonly cameras: { how: 'jump' | 'ease'; camera: CameraTarget; at: number }[] = [];
   layers: string[] = [];
+  /** The layers not drawn now. */
+  readonly hidden = new Set<string>();
   zoomNow: number | null = 17;
 
   setStyle(style: string) {
@@ -21,8 +24,13 @@ class RecordingMap implements NavMapEngine {
   addSource(id: NavSource, data: FeatureCollection) {
     this.data.set(id, data);
   }
-  addLayer(layer: { id: string }) {
+  addLayer(layer: LayerSpecification) {
     this.layers.push(layer.id);
+    if (layer.layout?.visibility === 'none') this.hidden.add(layer.id);
+  }
+  setVisible(layer: string, visible: boolean) {
+    if (visible) this.hidden.delete(layer);
+    else this.hidden.add(layer);
   }
   setData(id: NavSource, data: FeatureCollection) {
     this.calls.push(`data ${id}`);
@@ -203,6 +211,17 @@ describe('updates', () => {
     expect(state.props).toMatchObject({ me: PICKUP, heading: 100, route: ROUTE, pickup: PICKUP });
     state.moveVehicle(PICKUP, 100);
     expect(map.take()).toEqual([]);
+  });
+
+  it('shows the layers of a source only while it holds something', async () => {
+    const { map, set } = await loaded(props({ follow: false }));
+    expect([...map.hidden].sort()).toEqual(['nav-bus-badge', 'nav-bus-dir', 'nav-me-icon', 'nav-me-pin-icon', 'nav-route-dash-line']);
+    set({ follow: true });
+    expect([...map.hidden].sort()).toEqual([
+      'nav-bus-badge', 'nav-bus-dir', 'nav-car3d-model', 'nav-me-icon', 'nav-me-pin-icon', 'nav-pulse-halo', 'nav-pulse-ring', 'nav-route-dash-line',
+    ]);
+    set({ follow: false, dashed: true, tilt: false });
+    expect([...map.hidden].sort()).toEqual(['nav-bus-badge', 'nav-bus-dir', 'nav-car3d-model', 'nav-me-pin-icon', 'nav-route-casing', 'nav-route-line']);
   });
 
   it('draws the pin in pin mode', async () => {

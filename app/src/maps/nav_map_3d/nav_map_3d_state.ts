@@ -1,5 +1,6 @@
 // The 3D map's own behaviour apart from its view: adding the navigation's images, sources and
-// layers once a style has loaded, rewriting a source only when what it shows changed, the pulse,
+// layers once a style has loaded, rewriting a source only when what it shows changed, showing a
+// source's layers only while it holds something, the pulse,
 // and the camera (its throttle, the frame-by-frame follow of the overlay vehicle, the zoom). It
 // talks to the map view through `NavMapEngine`, so that tests drive it with a recording stand-in.
 import type { LayerSpecification } from 'maplibre-gl';
@@ -45,6 +46,7 @@ export interface NavMapEngine {
   addSource(id: NavSource, data: FeatureCollection): void;
   addLayer(layer: LayerSpecification): void;
   setData(id: NavSource, data: FeatureCollection): void;
+  setVisible(layer: string, visible: boolean): void;
   setPaint(layer: string, paint: Paint): void;
   jumpTo(camera: CameraTarget): void;
   easeTo(camera: CameraTarget, durationMs: number): void;
@@ -136,6 +138,8 @@ export class NavMap3DState {
   private pulseStartedAt = 0;
   /** Sources known to hold nothing, which an empty collection need not be written to again. */
   private readonly empty = new Set<NavSource>();
+  /** The layers drawn from each source. */
+  private readonly layersOf = new Map<NavSource, string[]>();
   private styleLoads = 0;
 
   constructor(
@@ -181,7 +185,13 @@ export class NavMap3DState {
         engine.addSource(id, fc());
         this.empty.add(id);
       }
-      for (const layer of navLayers(this.carMode)) engine.addLayer(layer);
+      this.layersOf.clear();
+      // Every source starts empty, so every layer starts hidden.
+      for (const layer of navLayers(this.carMode)) {
+        const source = 'source' in layer ? (layer.source as NavSource) : null;
+        if (source !== null) this.layersOf.set(source, [...(this.layersOf.get(source) ?? []), layer.id]);
+        engine.addLayer({ ...layer, layout: { ...layer.layout, visibility: 'none' } } as LayerSpecification);
+      }
     } catch (error) {
       this.log(`NavMap3D setup failed: ${String(error)}`);
       return;
@@ -286,14 +296,29 @@ export class NavMap3DState {
     }
   }
 
+  /**
+   * Writes a source, showing its layers only while it holds something: MapLibre works out the
+   * tiles of every source a shown layer draws at every camera move (in a tilted view, a costly
+   * search of the view), and loads them, even for a source that holds nothing. While following,
+   * most of the navigation's sources are empty.
+   */
   private write(id: NavSource, features: readonly unknown[]): void {
+    const engine = this.engine;
+    if (engine === null) return;
     if (features.length === 0) {
       if (this.empty.has(id)) return;
       this.empty.add(id);
-    } else {
-      this.empty.delete(id);
+      this.showLayersOf(id, false);
+      engine.setData(id, fc());
+      return;
     }
-    this.engine?.setData(id, fc(features as FeatureCollection['features']));
+    const wasEmpty = this.empty.delete(id);
+    engine.setData(id, fc(features as FeatureCollection['features']));
+    if (wasEmpty) this.showLayersOf(id, true);
+  }
+
+  private showLayersOf(id: NavSource, visible: boolean): void {
+    for (const layer of this.layersOf.get(id) ?? []) this.engine?.setVisible(layer, visible);
   }
 
   /**

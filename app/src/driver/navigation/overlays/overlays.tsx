@@ -20,6 +20,7 @@ import {
   thunderstorm,
   warning,
 } from 'ionicons/icons';
+import { memo } from 'react';
 import type { Tracker } from '#app/tracking/tracker.ts';
 import { IonIcon, IonSpinner } from '#app/ui/ionic.ts';
 import type { DriverNavigationState } from '../driver_navigation_state.ts';
@@ -53,32 +54,47 @@ const WEATHER_ICONS: Record<WeatherIcon, string> = {
 
 export type OverlayTracker = Pick<Tracker, 'fix' | 'weakSignal' | 'queuedCount' | 'liveHeading' | 'liveSpeedKmh' | 'topSpeedKmh'>;
 
-function WeatherChip({ state }: { state: DriverNavigationState }) {
-  const point = state.weatherPoint;
+// The parts below that a fix rarely changes are given what they show as props of their own (the
+// state only for its actions), so that the build of each fix passes them by.
+
+interface WeatherChipProps {
+  state: DriverNavigationState;
+  hasPoint: boolean;
+  temperatureC: number | null;
+  label: string | null;
+  placeName: string | null;
+  busy: boolean;
+}
+
+const WeatherChip = memo(function WeatherChip({ state, hasPoint, temperatureC, label, placeName, busy }: WeatherChipProps) {
   return (
     <button
       type="button"
       className="nav-weather"
-      disabled={point === null}
+      disabled={!hasPoint}
       aria-label="Weather, tap to look again"
-      onClick={() => point !== null && void state.fetchWeather(point)}
+      onClick={() => {
+        // Looked up where the vehicle is at the tap.
+        const point = state.weatherPoint;
+        if (point !== null) void state.fetchWeather(point);
+      }}
     >
-      <IonIcon icon={WEATHER_ICONS[weatherIconOf(state.weatherLabel)] ?? cloud} aria-hidden="true" />
+      <IonIcon icon={WEATHER_ICONS[weatherIconOf(label)] ?? cloud} aria-hidden="true" />
       <span className="nav-weather-lines">
-        <span className="nav-weather-temp">{temperatureText(state.temperatureC)}</span>
-        <span className="nav-weather-label">{weatherLine(state.weatherLabel, state.weatherBusy)}</span>
-        <span className="nav-weather-place">{placeLine(state.placeName)}</span>
+        <span className="nav-weather-temp">{temperatureText(temperatureC)}</span>
+        <span className="nav-weather-label">{weatherLine(label, busy)}</span>
+        <span className="nav-weather-place">{placeLine(placeName)}</span>
       </span>
     </button>
   );
-}
+});
 
-function RouteToggle({ state }: { state: DriverNavigationState }) {
+const RouteToggle = memo(function RouteToggle({ state, directMode }: { state: DriverNavigationState; directMode: boolean }) {
   const chip = (direct: boolean, icon: string, label: string) => (
     <button
       type="button"
-      className={`nav-route-chip${state.directMode === direct ? ' nav-active' : ''}`}
-      aria-pressed={state.directMode === direct}
+      className={`nav-route-chip${directMode === direct ? ' nav-active' : ''}`}
+      aria-pressed={directMode === direct}
       onClick={() => state.setDirectMode(direct)}
     >
       <IonIcon icon={icon} aria-hidden="true" />
@@ -91,7 +107,7 @@ function RouteToggle({ state }: { state: DriverNavigationState }) {
       {chip(false, car, 'Navigation')}
     </div>
   );
-}
+});
 
 function TurnBanner({ state, hasFix }: { state: DriverNavigationState; hasFix: boolean }) {
   const { instruction, arrival } = state.shown;
@@ -121,6 +137,24 @@ function RoundButton({ icon, label, active = false, disabled = false, onClick }:
   );
 }
 
+interface MapButtonsProps {
+  state: DriverNavigationState;
+  following: boolean;
+  hasPosition: boolean;
+  trackUp: boolean;
+}
+
+const MapButtons = memo(function MapButtons({ state, following, hasPosition, trackUp }: MapButtonsProps) {
+  return (
+    <div className="nav-round-buttons">
+      <RoundButton icon={add} label="Zoom in" onClick={() => state.zoom(1)} />
+      <RoundButton icon={remove} label="Zoom out" onClick={() => state.zoom(-1)} />
+      <RoundButton icon={locate} label="My location" active={following} disabled={!hasPosition} onClick={() => state.recenter()} />
+      <RoundButton icon={compass} label={trackUp ? 'Track up' : 'North up'} active={trackUp} onClick={() => state.toggleTrackUp()} />
+    </div>
+  );
+});
+
 export function NavigationOverlays({ state, tracker }: { state: DriverNavigationState; tracker: OverlayTracker }) {
   const hidden = state.locationHidden;
   const fix = tracker.fix;
@@ -129,10 +163,17 @@ export function NavigationOverlays({ state, tracker }: { state: DriverNavigation
   return (
     <div className="nav-overlays">
       <div className="nav-top-left">
-        <WeatherChip state={state} />
+        <WeatherChip
+          state={state}
+          hasPoint={state.weatherPoint !== null}
+          temperatureC={state.temperatureC}
+          label={state.weatherLabel}
+          placeName={state.placeName}
+          busy={state.weatherBusy}
+        />
       </div>
       <div className="nav-top-right">
-        <RouteToggle state={state} />
+        <RouteToggle state={state} directMode={state.directMode} />
       </div>
       {hidden ? (
         <div className="nav-approval-card nav-top-card" role="status">
@@ -178,12 +219,7 @@ export function NavigationOverlays({ state, tracker }: { state: DriverNavigation
       </div>
       <div className="nav-bottom-right">
         <div className="nav-speed-wide">{speedometer}</div>
-        <div className="nav-round-buttons">
-          <RoundButton icon={add} label="Zoom in" onClick={() => state.zoom(1)} />
-          <RoundButton icon={remove} label="Zoom out" onClick={() => state.zoom(-1)} />
-          <RoundButton icon={locate} label="My location" active={state.follow && hasPosition} disabled={!hasPosition} onClick={() => state.recenter()} />
-          <RoundButton icon={compass} label={state.trackUp ? 'Track up' : 'North up'} active={state.trackUp} onClick={() => state.toggleTrackUp()} />
-        </div>
+        <MapButtons state={state} following={state.follow && hasPosition} hasPosition={hasPosition} trackUp={state.trackUp} />
       </div>
     </div>
   );

@@ -2,7 +2,7 @@
 // scale runs to 280 km/h or the top speed; beside it "SPEED" and the trip's top speed. The dial has
 // a canvas of its own and repaints only when the needle visibly moves or the scale changes; its face
 // (arcs, ticks, numbers) is painted once per scale and copied under the needle.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { animationFrameClock } from '#app/lib/clock.ts';
 import { roundHalfAway } from '#app/lib/num.ts';
 import { EasedNumber } from './eased_number.ts';
@@ -123,13 +123,14 @@ class Dial {
   }
 }
 
-export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSpeedKmh: number }) {
+/** Built again only when the speed or the top speed changed. */
+export const Speedometer = memo(function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSpeedKmh: number }) {
   const maxKmh = scaleMaxKmh(topSpeedKmh);
   const canvas = useRef<HTMLCanvasElement>(null);
   const value = useRef<HTMLSpanElement>(null);
   const scale = useRef(maxKmh);
   const eased = useRef<EasedNumber | null>(null);
-  const drawn = useRef<Dial | null>(null);
+  const drawn = useRef<Pick<Dial, 'paint'> | null>(null);
 
   // The easing draws the dial and the number itself: a new speed re-renders nothing per frame,
   // and the number's text (the one thing that can move the layout) is written only when it changes.
@@ -139,13 +140,28 @@ export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSp
     if (!dial || !number) return;
     const text = new ShownText(number);
     const painter = new Dial(dial);
-    drawn.current = painter;
+    // The screen holds two speedometers, one for each layout, and hides one: the hidden dial is
+    // not painted, and is painted at the speed shown when it comes into view.
+    let hidden = false;
+    drawn.current = {
+      paint: (kmh, maxKmh) => {
+        if (!hidden) painter.paint(kmh, maxKmh);
+      },
+    };
     const easing = new EasedNumber(animationFrameClock, EASE_MS, speedKmh, (kmh) => {
-      painter.paint(kmh, scale.current);
+      drawn.current?.paint(kmh, scale.current);
       text.set(String(roundHalfAway(kmh)));
     });
     eased.current = easing;
+    const shown = new ResizeObserver(([entry]) => {
+      const nowHidden = entry !== undefined && entry.contentRect.width === 0;
+      if (nowHidden === hidden) return;
+      hidden = nowHidden;
+      if (!hidden) painter.paint(easing.value, scale.current);
+    });
+    shown.observe(dial);
     return () => {
+      shown.disconnect();
       easing.stop();
       eased.current = null;
     };
@@ -178,4 +194,4 @@ export function Speedometer({ speedKmh, topSpeedKmh }: { speedKmh: number; topSp
       </div>
     </div>
   );
-}
+});
