@@ -13,7 +13,7 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-type Handler = (url: URL, response: ServerResponse) => void;
+type Handler = (url: URL, response: ServerResponse, request: IncomingMessage) => void;
 
 // The app's page is served by the backend on another port: every reply must allow that origin.
 const CORS = {
@@ -22,17 +22,18 @@ const CORS = {
   'access-control-allow-methods': 'GET, OPTIONS',
 };
 
-async function listen(handle: Handler): Promise<StandIn> {
+/** `cors`: the headers of the answer to a preflight (every stand-in's own by default). */
+async function listen(handle: Handler, cors: Record<string, string> = CORS): Promise<StandIn> {
   const requests: string[] = [];
   const times: number[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, CORS).end();
+      response.writeHead(204, cors).end();
       return;
     }
     requests.push(request.url ?? '');
     times.push(Date.now());
-    handle(new URL(request.url ?? '/', 'http://stand-in'), response);
+    handle(new URL(request.url ?? '/', 'http://stand-in'), response, request);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

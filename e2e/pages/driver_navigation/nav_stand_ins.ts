@@ -1,9 +1,8 @@
 // The navigation test page built against a stand-in for every public service it reaches: the
 // router, the street tiles, the 3D styles, the satellite imagery, the weather and place names; on
 // request also the backend's answer to the tracker's uploads.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { startImagery, startVectorStyles, startWeather } from '../../map_stand_ins.ts';
-import { startGeocoder, startRouter, startTileServer, type RouterStandIn, type StandIn } from '../../stand_ins.ts';
+import { listenStandIn, startGeocoder, startRouter, startTileServer, type RouterStandIn, type StandIn } from '../../stand_ins.ts';
 import { buildTestPage, type TestPage } from '../build_page.ts';
 
 export interface NavigationWorld {
@@ -31,38 +30,22 @@ const BACKEND_CORS = {
  */
 async function startUploadBackend(): Promise<StandIn & { actions: string[] }> {
   const actions: string[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, BACKEND_CORS).end();
-      return;
-    }
+  const standIn = await listenStandIn((url, response, request) => {
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', () => {
       const action = new URLSearchParams(body).get('action') ?? '';
       actions.push(action);
-      if (request.url !== '/transport_api.php' || action !== 'location') {
+      if (url.pathname !== '/transport_api.php' || action !== 'location') {
         response.writeHead(404, BACKEND_CORS).end();
         return;
       }
       response.writeHead(200, { ...BACKEND_CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(JSON.stringify({ ok: true, server_utc_offset_min: 0 }));
     });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    requests: [],
-    times: [],
-    actions,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  }, BACKEND_CORS);
+  return Object.assign(standIn, { actions });
 }
 
 /**

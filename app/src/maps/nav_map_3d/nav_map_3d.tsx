@@ -2,8 +2,8 @@
 // the route, the pins and the vehicle, following the vehicle. While it follows, the vehicle is drawn
 // over the map at the centre of the view (the camera keeps it there), so the map's data are not
 // rewritten at every position. The vehicle's glide reaches the map's state at each frame without a
-// build of the view; only the overlay's turn is built again, when it changed. Its style, tile lists and tiles are read through the offline
-// regions, the satellite imagery through the tile cache.
+// build of the view; only the overlay's turn is built again, when it changed. Its style, tile lists
+// and tiles are read through the offline regions, the satellite imagery through the tile cache.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type * as MapLibre from 'maplibre-gl';
 import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';

@@ -1,8 +1,8 @@
 // The 3D map's own behaviour apart from its view: adding the navigation's images, sources and
 // layers once a style has loaded, rewriting a source only when what it shows changed, showing a
-// source's layers only while it holds something, the pulse,
-// and the camera (its throttle, the frame-by-frame follow of the overlay vehicle, the zoom). It
-// talks to the map view through `NavMapEngine`, so that tests drive it with a recording stand-in.
+// source's layers only while it holds something, the pulse, and the camera (its throttle, the
+// frame-by-frame follow of the overlay vehicle, the zoom). It talks to the map view through
+// `NavMapEngine`, so that tests drive it with a recording stand-in.
 import type { LayerSpecification } from 'maplibre-gl';
 import { systemClock, type Clock } from '#app/lib/clock.ts';
 import type { LatLng } from '#app/lib/geo.ts';
