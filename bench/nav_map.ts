@@ -416,12 +416,17 @@ async function main(): Promise<void> {
         ]);
         if (cpuRate === 1) restTable(runs);
         else {
-          const added = (map: '3D' | '2D') => (runs[`${map} screen`]?.scriptMsPerS ?? NaN) - (runs[`${map} bare`]?.scriptMsPerS ?? NaN);
           const goal = ADDED_BEFORE_MS_PER_S / 4;
+          // Only the maps whose screen and bare map both ran (NAVMAP_CASES may leave one out).
+          const added = (['3D', '2D'] as const).flatMap((map) => {
+            const screen = runs[`${map} screen`];
+            const bare = runs[`${map} bare`];
+            return screen && bare ? [{ map, ms: screen.scriptMsPerS - bare.scriptMsPerS }] : [];
+          });
           console.log(
-            `\nscript the screen adds at 4x CPU: 3D ${added('3D').toFixed(1)} ms/s, 2D ${added('2D').toFixed(1)} ms/s;` +
+            `\nscript the screen adds at 4x CPU: ${added.map(({ map, ms }) => `${map} ${ms.toFixed(1)} ms/s`).join(', ')};` +
               ` goal at most ${goal.toFixed(1)} ms/s (a quarter of the ${ADDED_BEFORE_MS_PER_S} ms/s of the 2D screen before):` +
-              ` 3D ${added('3D') <= goal ? 'met' : 'not met'}, 2D ${added('2D') <= goal ? 'met' : 'not met'}`,
+              ` ${added.map(({ map, ms }) => `${map} ${ms <= goal ? 'met' : 'not met'}`).join(', ')}`,
           );
         }
       }
