@@ -112,6 +112,11 @@ export class TestDriver {
     return this.call('trip_scan', { trip_id: String(tripId), stage, code });
   }
 
+  /** Confirms a check-in without its code, as a driver whose camera fails does. */
+  async confirmWithReason(tripId: number, stage: 'pickup' | 'dropoff', reason: string): Promise<JsonObject> {
+    return this.call('trip_scan', { trip_id: String(tripId), stage, reason });
+  }
+
   /** The driver's poll: `trip` (or null) and `cancelled_trip`. */
   active(): Promise<JsonObject> {
     return this.call('driver_active');

@@ -171,8 +171,14 @@ export function useRoad(options: RoadOptions = {}): Road {
     const held = (await driver.active()).trip;
     if (isJsonObject(held)) {
       const id = tripIdOf(held);
-      // A ride under way is completed; one whose drop-off check-in the test never reached cannot be, and is cancelled.
-      if (held.status !== 'in_progress' || !(await driver.status(id, 'completed').then(() => true, () => false))) await driver.status(id, 'cancelled', 'Test over');
+      // A ride under way cannot be cancelled: it is completed, its drop-off check-in confirmed first
+      // where the test never reached it. Any other trip is cancelled.
+      if (held.status === 'in_progress') {
+        if (held.qr_required === true && held.dropoff_confirmed !== true) await driver.confirmWithReason(id, 'dropoff', 'The test ended first');
+        await driver.status(id, 'completed');
+      } else {
+        await driver.status(id, 'cancelled', 'Test over');
+      }
     }
     // A trip the passenger cancelled last would greet the next sign-in with its card.
     const cancelled = (await driver.active()).cancelled_trip;

@@ -25,7 +25,8 @@ interface Told {
   failures: number;
 }
 
-describe('a server killed under load (SQLite)', () => {
+// Each test waits on whole server processes to start, which on a busy machine takes many seconds.
+describe('a server killed under load (SQLite)', { timeout: 90_000 }, () => {
   let dataDir: string;
   let port: number;
   let server: ServerProcess;
