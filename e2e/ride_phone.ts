@@ -155,8 +155,33 @@ export async function watchLinks(page: Page): Promise<string[]> {
   return opened;
 }
 
-/** The element as the phone's screen shows it, in grey. */
+/** Whether anything else lies over the element's middle or near its corners (a dialog, say). */
+function coveredAt(element: Locator): Promise<boolean> {
+  return element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    const spots = [[0.5, 0.5], [0.1, 0.1], [0.9, 0.1], [0.1, 0.9], [0.9, 0.9]] as const;
+    return spots.some(([x, y]) => {
+      const hit = document.elementFromPoint(box.left + box.width * x, box.top + box.height * y);
+      return hit === null || !(hit === target || target.contains(hit));
+    });
+  });
+}
+
+/**
+ * The element as the phone's screen shows it, in grey, with nothing over it. A dialog that opens of
+ * itself (the Safety PIN offer as a ride starts) would be in the picture: the trial click runs the
+ * page's locator handlers, which close such dialogs, and waits until the element is clear; and a
+ * dialog that opened while the picture was taken stays until closed, so the check after it tells.
+ */
 export async function greyPictureOf(element: Locator): Promise<GreyPicture> {
+  for (;;) {
+    await element.click({ trial: true });
+    const picture = await pictureOf(element);
+    if (!(await coveredAt(element))) return picture;
+  }
+}
+
+async function pictureOf(element: Locator): Promise<GreyPicture> {
   const png = (await element.screenshot()).toString('base64');
   const { width, height, grey } = await element.page().evaluate(async (data) => {
     const image = new Image();
