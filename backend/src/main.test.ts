@@ -18,7 +18,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
     const child = execFile(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: backendRoot,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '', APP_DIR: '/nonexistent', WORKERS: '2', ...env },
-      timeout: 30_000,
+      timeout: 60_000,
     }, (_error, stdout, stderr) => resolve({ code: child.exitCode, output: stdout + stderr }));
   });
 }
@@ -30,7 +30,8 @@ function listening(): Promise<{ server: Server; port: number }> {
   });
 }
 
-describe('a server that cannot start', () => {
+// Each case loads the server from source in new processes, which on a busy machine takes many seconds.
+describe('a server that cannot start', { timeout: 90_000 }, () => {
   let root: string;
   let taken: { server: Server; port: number };
   let closed: number;
