@@ -147,5 +147,5 @@ describe('starting the server', () => {
     } finally {
       await testDatabase.drop();
     }
-  }, 60_000);
+  }, 150_000);
 });

@@ -30,7 +30,7 @@ function listening(): Promise<{ server: Server; port: number }> {
   });
 }
 
-// Each case loads the server from source in new processes, which on a busy machine takes many seconds.
+// Longer than the server's own limit in `start`, which then ends it with what it printed.
 describe('a server that cannot start', { timeout: 90_000 }, () => {
   let root: string;
   let taken: { server: Server; port: number };
